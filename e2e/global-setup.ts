@@ -1,0 +1,58 @@
+// Starts the whole product on free ports with fresh data for the browser tests.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (process.env.E2E_BASE_URL) return async () => {}
+  const [port, chatPort] = [await freePort(), await freePort()]
+  const work = mkdtempSync(path.join(tmpdir(), 'tavelorn-e2e-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      CHAT_PORT: String(chatPort),
+      DATA_DIR: path.join(work, 'data'),
+      DIST_DIR: path.join(work, 'dist'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`product did not start:\n${output}`)), 240_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('is running on')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`product exited with ${code}:\n${output}`))
+    })
+  })
+  process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`
+  process.env.E2E_CHAT_PORT = String(chatPort)
+  return async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    rmSync(work, { recursive: true, force: true })
+  }
+}

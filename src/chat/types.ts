@@ -1,0 +1,88 @@
+// The app's view of the chat service: a client object that keeps the link, and cloud functions.
+
+export interface ChatUser {
+  _id: string
+  username: string
+  nickname?: string
+  avatar?: string
+  [field: string]: unknown
+}
+
+export interface ChatMessage {
+  _id: string
+  chat_type: 'group' | 'user' | string
+  to_id: string
+  to_name?: string
+  to_avatar?: string
+  from_id: string
+  from_name: string
+  from_avatar?: string
+  type?: string
+  msg_type?: string
+  data: string
+  isremove: 0 | 1
+  create_time: number
+  [field: string]: unknown
+}
+
+export interface Conversation {
+  id: string
+  name: string
+  chat_type: string
+  user_id: string
+  avatar: string
+  users?: unknown[]
+  avatarList?: string[]
+  [field: string]: unknown
+}
+
+export interface ChatGroup {
+  _id: string
+  title: string
+  admin_id: string
+  avatar: string
+  users: { user_id: string; [field: string]: unknown }[]
+  avatarList: string[]
+  [field: string]: unknown
+}
+
+export interface SendInput {
+  type?: string
+  data: string
+  to_id: string
+  to_name?: string
+  to_avatar?: string
+  chat_type: string
+  msg_type?: string
+}
+
+export interface ChatClient {
+  checkToken(): void
+  getChatList(): Conversation[]
+  getChatDetail(isPage: false, id: string, page: 1): ChatMessage[] | undefined
+  readChatItem(id: string): void
+  updateGroupUsers(group: { _id: string }, users: { _id: string }[]): Promise<void>
+  createChatObject(conversation: Pick<Conversation, 'id' | 'name' | 'chat_type' | 'user_id'>): void
+  updateChatItem(key: { id: string; chat_type: string }, conversation: Conversation): void
+  destoryChatObject(): void
+  formatSendData(input: SendInput): ChatMessage
+  send(message: ChatMessage): void
+  close(): void
+  logout(): void
+}
+
+export interface CloudCall {
+  $url: string
+  token: string
+  data: Record<string, unknown>
+}
+
+/** A cloud function resolves to `{ result }`; a failed call rejects. */
+export type CallFunction = (name: 'login' | 'user', call: CloudCall) => Promise<{ result: any }>
+
+/** What the user store needs of the chat package; tests install a fake. */
+export interface ChatService {
+  createClient(options: { url: string }): ChatClient
+  createUtils(): unknown
+  callFunction: CallFunction
+}

@@ -1,0 +1,135 @@
+// Interfaces of what the phone provides. Web implementations live in ./web, test fakes in tests/fakes.
+
+export interface Storage {
+  /** A missing key reads as empty text. */
+  get<T = any>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  header?: Record<string, string>
+  /** Already encoded by the caller (JSON or form text). */
+  body?: string
+  /** Defaults to the app's 60000 ms. */
+  timeout?: number
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  /** Parsed JSON, or the text when the body is not JSON. */
+  data: T
+  header: Record<string, string>
+}
+
+/** What a failed result carries when no answer arrived. */
+export interface HttpFailure {
+  errMsg: string
+}
+
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+
+export interface UploadRequest {
+  url: string
+  /** A file picked by the image chooser. */
+  file: Blob
+  fileName?: string
+  /** Name of the file part. */
+  name: string
+  formData?: Record<string, string | number>
+  header?: Record<string, string>
+  timeout?: number
+  onProgress?: (percent: number) => void
+}
+
+export interface Http {
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  download(req: { url: string; timeout?: number }): Promise<DownloadResult>
+  upload<T = unknown>(req: UploadRequest): Promise<HttpResponse<T>>
+}
+
+export interface SocketTask {
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (data: string) => void): void
+  onClose(cb: (event: { code: number; reason: string }) => void): void
+  onError(cb: (error: unknown) => void): void
+}
+
+export interface Socket {
+  connect(url: string): SocketTask
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Feedback {
+  /** Text-only or with the success mark; 1500 ms unless said otherwise. */
+  toast(options: { title: string; icon?: 'none' | 'success'; duration?: number }): void
+  modal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
+  showLoading(options: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+}
+
+export interface Runtime {
+  /** The installed version name. */
+  getVersion(): { name: string; code: number }
+  /** The launch link, handed over once. */
+  takeLaunchArguments(): string
+  installPackage(path: string, options: { force: boolean }): Promise<void>
+  restart(): void
+}
+
+export type PayProvider = 'wxpay' | 'alipay'
+
+export interface Payment {
+  /** Resolves on success; rejects on a cancel or any failure. */
+  requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void>
+}
+
+export interface Share {
+  shareImage(options: { scene: 'WXSceneSession' | 'WXSceneTimeline'; imageUrl: string; title?: string }): Promise<void>
+}
+
+export interface Dialer {
+  call(phoneNumber: string): void
+}
+
+export interface SystemInfo {
+  get(): { windowHeight: number; windowWidth: number; screenHeight: number; screenWidth: number }
+}
+
+export interface ChosenImage {
+  file: Blob
+  /** An address the page can show at once. */
+  previewUrl: string
+  name: string
+}
+
+export interface Media {
+  chooseImage(options?: { count?: number }): Promise<ChosenImage[]>
+}
+
+export interface Platform {
+  storage: Storage
+  http: Http
+  socket: Socket
+  feedback: Feedback
+  runtime: Runtime
+  payment: Payment
+  share: Share
+  dialer: Dialer
+  system: SystemInfo
+  media: Media
+}
