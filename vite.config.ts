@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { rpxToCalc } from './scripts/rpx'
+import { rpxToCalc } from './src/platform/rpx'
 
 // Sizes are written in rpx (1/750 of the phone frame's width); the browser gets calc() on a variable.
 const rpx = { postcssPlugin: 'rpx', Declaration(decl: { value: string }) { decl.value = rpxToCalc(decl.value) } }

@@ -22,6 +22,8 @@ export interface ChatMessage {
   data: string
   isremove: 0 | 1
   create_time: number
+  /** The service's order of stored messages; absent while one of ours is on its way. */
+  seq?: number
   [field: string]: unknown
 }
 

@@ -85,6 +85,8 @@ export interface Feedback {
 export interface Runtime {
   /** The installed version name. */
   getVersion(): { name: string; code: number }
+  /** The framework hands over the address that launched or woke the app. */
+  setLaunchArguments(text: string): void
   /** The launch link, handed over once. */
   takeLaunchArguments(): string
   installPackage(path: string, options: { force: boolean }): Promise<void>

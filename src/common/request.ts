@@ -1,0 +1,68 @@
+// The request layer: every call to the REST service goes through one of these four variants.
+import { platform } from '@/platform'
+
+export type Body = Record<string, string | number | boolean | null | undefined>
+
+/** The answer of every REST endpoint. */
+export interface Envelope<T = any> {
+  code: number
+  msg?: string
+  data?: T
+}
+
+const JSON_TYPE = 'application/json;charset=utf-8'
+
+function storedToken(): string {
+  const token = platform.storage.get('token')
+  return token === '' || token === null || token === undefined ? '' : String(token)
+}
+
+function formEncode(body: Body): string {
+  return Object.entries(body)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`)
+    .join('&')
+}
+
+async function send<T>(method: string, url: string, header: Record<string, string>, body: string): Promise<Envelope<T>> {
+  try {
+    const res = await platform.http.request<Envelope<T>>({ url, method: method as 'POST', header, body })
+    return res.data
+  } finally {
+    platform.feedback.hideLoading()
+  }
+}
+
+function plain<T = any>(method: string, url: string, body: Body = {}): Promise<Envelope<T>> {
+  platform.feedback.hideLoading()
+  return send<T>(method, url, { 'Content-Type': JSON_TYPE }, JSON.stringify(body))
+}
+
+export const axios = {
+  axiosLogin: plain,
+  axios: plain,
+
+  /** Sends the stored token (even when empty) as a header and as the body field `token`. */
+  axiosTokens<T = any>(method: string, url: string, body: Body = {}): Promise<Envelope<T>> {
+    const token = storedToken()
+    body.token = token
+    return send<T>(method, url, { 'Content-Type': JSON_TYPE, token }, JSON.stringify(body))
+  },
+
+  /** Form-encoded; the only variant that refuses to send without a token. */
+  axiosTokens1<T = any>(method: string, url: string, body: Body = {}): Promise<Envelope<T>> {
+    const token = storedToken()
+    if (!token) {
+      platform.feedback.toast({ title: '请先登录', icon: 'none' })
+      return Promise.reject({ code: 500, msg: '请先登录' })
+    }
+    body.token = token
+    return send<T>(method, url, { 'content-Type': 'application/x-www-form-urlencoded', token }, formEncode(body))
+  },
+}
+
+export type RequestLayer = typeof axios
+
+/** Success is the number 200; a text "200" or a body without `code` is not. */
+export function succeeded(res: unknown): res is Envelope {
+  return typeof res === 'object' && res !== null && (res as Envelope).code === 200
+}

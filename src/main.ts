@@ -1,0 +1,24 @@
+// Start-up: the store, the four global services, then the app object.
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createChatService } from '@/chat/service'
+import { installChatService } from '@/chat'
+import { paths } from '@/common/paths'
+import { axios } from '@/common/request'
+import { tools } from '@/common/tools'
+import { settings } from '@/config/settings'
+import { installPlatform } from '@/platform'
+import { webPlatform } from '@/platform/web'
+import { registerServiceWorker } from '@/platform/web/service-worker'
+import { createStore, installStore } from '@/store'
+import './styles/app.css'
+
+installPlatform(webPlatform())
+installChatService(createChatService(settings))
+const store = installStore(createStore())
+
+const app = createApp(App)
+app.use(store.pinia)
+Object.assign(app.config.globalProperties, { store, axios, paths, tools })
+app.mount('#app')
+registerServiceWorker()

@@ -1,0 +1,40 @@
+// Keeps the address bar on the top page ("#/route?query") and turns the browser's back button
+// into a navigation back.
+import type { HistoryDriver } from './navigator'
+
+export function browserHistory(options: { depth: () => number; currentUrl: () => string; back: (delta: number) => void }): HistoryDriver {
+  // Replacements to make once a history.go() we started has landed.
+  const pending: (() => void)[] = []
+  let browserMoved = false
+
+  window.addEventListener('popstate', (event) => {
+    const landed = pending.shift()
+    if (landed) return landed()
+    const target = (event.state as { depth?: number } | null)?.depth
+    const current = options.depth()
+    if (typeof target === 'number' && target > current) {
+      // The forward button: return to where the stack is.
+      pending.push(() => {})
+      window.history.go(current - target)
+    } else if (current > 1) {
+      browserMoved = true
+      options.back(typeof target === 'number' && target >= 1 ? current - target : 1)
+    } else {
+      window.history.replaceState({ depth: 1 }, '', options.currentUrl())
+    }
+  })
+
+  return {
+    push: (url, depth) => window.history.pushState({ depth }, '', url),
+    replace: (url, depth) => window.history.replaceState({ depth }, '', url),
+    back(steps, url, depth) {
+      if (browserMoved || steps <= 0) {
+        browserMoved = false
+        window.history.replaceState({ depth }, '', url)
+        return
+      }
+      pending.push(() => window.history.replaceState({ depth }, '', url))
+      window.history.go(-steps)
+    },
+  }
+}

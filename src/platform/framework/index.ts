@@ -1,0 +1,75 @@
+// Our page framework: a stack of page instances over Vue, with the tab bar, the navigation bar,
+// page and app lifecycles, the address bar and the event bus.
+import { app as appConfig, findPage, isTabRoute } from '@/config/pages'
+import { browserHistory } from './history'
+import {
+  configureNavigator,
+  currentPage,
+  dispatchApp,
+  navigateBack,
+  navigateTo,
+  setAppVisible,
+  state,
+  switchTab,
+  type PageLoader,
+} from './navigator'
+import { parseRoute } from './route'
+
+export { bus } from './bus'
+export {
+  onLoad, onShow, onReady, onHide, onUnload, onReachBottom, usePage,
+  onLaunch, onAppShow, onAppHide, onAppUnload, onAppError,
+} from './hooks'
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, setNavigationBarTitle, currentPage, state } from './navigator'
+export type { PageInstance, NavigationFailure, PageLoader } from './navigator'
+export type { Query } from './route'
+export { default as FrameworkRoot } from './FrameworkRoot.vue'
+
+/** What the address names when the app starts: a page to reopen, or a launch link. */
+export function readStartAddress(href: string, hash: string): { restore?: string; launchArguments: string } {
+  const path = hash.startsWith('#/') ? hash.slice(2) : ''
+  const parsed = parseRoute(path)
+  if (parsed.route && findPage(parsed.route)) return { restore: '/' + path, launchArguments: '' }
+  return { launchArguments: href }
+}
+
+/**
+ * Starts the app after its root component has registered the app hooks: launch, show, then the
+ * entry page (or the page the address names, over the entry page).
+ */
+export function startFramework(options: { loader: PageLoader; onLaunchArguments: (text: string) => void }): Promise<void> {
+  const start = readStartAddress(window.location.href, window.location.hash)
+  configureNavigator({
+    loader: options.loader,
+    history: browserHistory({
+      depth: () => state.stack.length,
+      currentUrl: () => window.location.hash,
+      back: (delta) => navigateBack({ delta }).catch(() => undefined),
+    }),
+  })
+  options.onLaunchArguments(start.launchArguments)
+
+  document.addEventListener('visibilitychange', () => setAppVisible(document.visibilityState === 'visible'))
+  window.addEventListener('pagehide', () => dispatchApp('unload'))
+  window.addEventListener('error', (event) => dispatchApp('error', event.error ?? event.message))
+  window.addEventListener('unhandledrejection', (event) => dispatchApp('error', event.reason))
+  // A link opened while the app runs (#/?id=...) wakes it like a launch link.
+  window.addEventListener('hashchange', () => {
+    const again = readStartAddress(window.location.href, window.location.hash)
+    if (!again.restore && again.launchArguments.includes('?')) {
+      options.onLaunchArguments(again.launchArguments)
+      const top = currentPage()
+      if (top) window.history.replaceState({ depth: state.stack.length }, '', '#/' + top.route + (top.queryText ? '?' + top.queryText : ''))
+      dispatchApp('show')
+    }
+  })
+
+  // The entry page is opened first; navigations that the launch and show handlers ask for queue behind it.
+  const restoreRoute = start.restore ? parseRoute(start.restore.slice(1)).route : ''
+  const opened = isTabRoute(restoreRoute)
+    ? switchTab(start.restore!)
+    : switchTab('/' + appConfig.entryPage).then(() => (start.restore ? navigateTo(start.restore) : undefined))
+  dispatchApp('launch')
+  dispatchApp('show')
+  return opened
+}

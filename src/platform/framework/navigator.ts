@@ -1,0 +1,275 @@
+// The navigation stack of page instances. Every instance on the stack stays mounted; tab pages
+// are created on first visit and kept alive until a relaunch.
+import { markRaw, reactive, ref, shallowReactive, type Component } from 'vue'
+import { findPage, isTabRoute, type PageEntry } from '@/config/pages'
+import { parseRoute, type Query } from './route'
+
+export type PageHook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom'
+export type AppHook = 'launch' | 'show' | 'hide' | 'unload' | 'error'
+
+export interface PageInstance {
+  id: number
+  route: string
+  query: Query
+  queryText: string
+  entry: PageEntry
+  component: Component
+  title: string
+  hooks: Record<PageHook, ((arg?: any) => void)[]>
+  loaded: boolean
+}
+
+export interface NavigationFailure {
+  errMsg: string
+}
+
+/** Loads a page's component; the app maps routes to lazily imported files. */
+export type PageLoader = (route: string) => Promise<Component>
+
+/** Keeps the address bar and the browser's history in step with the stack. */
+export interface HistoryDriver {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  /** Goes back `steps` entries, then replaces the entry with `url`. */
+  back(steps: number, url: string, depth: number): void
+}
+
+const noHistory: HistoryDriver = { push() {}, replace() {}, back() {} }
+
+let nextId = 1
+let loader: PageLoader = () => Promise.reject(new Error('no page loader'))
+let history: HistoryDriver = noHistory
+const appHooks: Record<AppHook, ((arg?: any) => void)[]> = { launch: [], show: [], hide: [], unload: [], error: [] }
+
+export const state = reactive({
+  /** stack[0] is the root (a tab page or a relaunched page); the last entry is showing. */
+  stack: shallowReactive<PageInstance[]>([]),
+  /** Tab pages created so far, by route. */
+  tabs: shallowReactive(new Map<string, PageInstance>()),
+  appVisible: true,
+})
+/** Bumped whenever a title changes, so the navigation bar redraws. */
+export const titleVersion = ref(0)
+
+let running: PageInstance | undefined
+
+// Navigations run one after another, in the order they were asked for.
+let chain: Promise<unknown> = Promise.resolve()
+function serial<T>(run: () => Promise<T>): Promise<T> {
+  const next = chain.then(run)
+  chain = next.catch(() => undefined)
+  return next
+}
+
+export function configureNavigator(options: { loader?: PageLoader; history?: HistoryDriver }): void {
+  if (options.loader) loader = options.loader
+  if (options.history) history = options.history
+}
+
+export function currentPage(): PageInstance | undefined {
+  return state.stack[state.stack.length - 1]
+}
+
+/** The page whose hook is running, else the page showing. */
+export function activePage(): PageInstance | undefined {
+  return running ?? currentPage()
+}
+
+export function dispatchPage(instance: PageInstance, hook: PageHook, arg?: unknown): void {
+  const previous = running
+  running = instance
+  try {
+    for (const fn of [...instance.hooks[hook]]) {
+      try {
+        fn(arg)
+      } catch (error) {
+        dispatchApp('error', error)
+      }
+    }
+  } finally {
+    running = previous
+  }
+}
+
+export function addAppHook(hook: AppHook, fn: (arg?: any) => void): void {
+  appHooks[hook].push(fn)
+}
+
+export function dispatchApp(hook: AppHook, arg?: unknown): void {
+  for (const fn of [...appHooks[hook]]) {
+    try {
+      fn(arg)
+    } catch (error) {
+      if (hook === 'error') console.error(error)
+      else dispatchApp('error', error)
+    }
+  }
+}
+
+/** Called by the page host once the page's component is mounted: load, show, ready. */
+export function pageMounted(instance: PageInstance): void {
+  if (instance.loaded) return
+  instance.loaded = true
+  dispatchPage(instance, 'load', { ...instance.query })
+  if (instance === currentPage() && state.appVisible) dispatchPage(instance, 'show')
+  dispatchPage(instance, 'ready')
+}
+
+export function urlOf(instance: PageInstance): string {
+  return '#/' + instance.route + (instance.queryText ? '?' + instance.queryText : '')
+}
+
+function fail(errMsg: string): Promise<never> {
+  return Promise.reject<never>({ errMsg } satisfies NavigationFailure)
+}
+
+async function create(url: string, op: string): Promise<PageInstance | NavigationFailure> {
+  const parsed = parseRoute(url, currentPage()?.route)
+  const entry = findPage(parsed.route)
+  if (!entry) return { errMsg: `${op}:fail page "${parsed.route}" is not found` }
+  let component: Component
+  try {
+    component = await loader(parsed.route)
+  } catch (error) {
+    return { errMsg: `${op}:fail ${(error as Error).message}` }
+  }
+  return {
+    id: nextId++,
+    ...parsed,
+    entry,
+    component: markRaw(component),
+    title: entry.title ?? '',
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] },
+    loaded: false,
+  }
+}
+
+function hideTop(): void {
+  const top = currentPage()
+  if (top?.loaded && state.appVisible) dispatchPage(top, 'hide')
+}
+
+function unload(instance: PageInstance): void {
+  if (instance.loaded) dispatchPage(instance, 'unload')
+  if (instance.entry.tab) state.tabs.delete(instance.route)
+}
+
+function showTop(): void {
+  const top = currentPage()
+  if (top?.loaded && state.appVisible) dispatchPage(top, 'show')
+}
+
+export function navigateTo(url: string): Promise<void> {
+  return serial(() => navigateToNow(url))
+}
+
+async function navigateToNow(url: string): Promise<void> {
+  const made = await create(url, 'navigateTo')
+  if ('errMsg' in made) return fail(made.errMsg)
+  if (made.entry.tab) return fail(`navigateTo:fail can not navigateTo a tabbar page`)
+  hideTop()
+  state.stack.push(made)
+  history.push(urlOf(made), state.stack.length)
+}
+
+export function redirectTo(url: string): Promise<void> {
+  return serial(() => redirectToNow(url))
+}
+
+async function redirectToNow(url: string): Promise<void> {
+  const made = await create(url, 'redirectTo')
+  if ('errMsg' in made) return fail(made.errMsg)
+  if (made.entry.tab) return fail(`redirectTo:fail can not redirectTo a tabbar page`)
+  const old = state.stack.pop()
+  if (old) unload(old)
+  state.stack.push(made)
+  history.replace(urlOf(made), state.stack.length)
+}
+
+export function reLaunch(url: string): Promise<void> {
+  return serial(() => reLaunchNow(url))
+}
+
+async function reLaunchNow(url: string): Promise<void> {
+  const made = await create(url, 'reLaunch')
+  if ('errMsg' in made) return fail(made.errMsg)
+  const depth = state.stack.length
+  const closing = [...state.stack].reverse()
+  for (const tab of state.tabs.values()) if (!closing.includes(tab)) closing.push(tab)
+  hideTop()
+  state.stack.splice(0)
+  for (const instance of closing) unload(instance)
+  state.tabs.clear()
+  if (made.entry.tab) state.tabs.set(made.route, made)
+  state.stack.push(made)
+  history.back(depth - 1, urlOf(made), 1)
+}
+
+export function switchTab(url: string): Promise<void> {
+  return serial(() => switchTabNow(url))
+}
+
+async function switchTabNow(url: string): Promise<void> {
+  const parsed = parseRoute(url, currentPage()?.route)
+  if (!findPage(parsed.route)) return fail(`switchTab:fail page "${parsed.route}" is not found`)
+  if (!isTabRoute(parsed.route)) return fail(`switchTab:fail can not switch to no-tabBar page`)
+  let tab = state.tabs.get(parsed.route)
+  if (!tab) {
+    const made = await create('/' + parsed.route, 'switchTab')
+    if ('errMsg' in made) return fail(made.errMsg)
+    tab = made
+    state.tabs.set(tab.route, tab)
+  }
+  if (currentPage() === tab) return
+  const depth = state.stack.length
+  hideTop()
+  for (const instance of state.stack.splice(0).reverse()) if (!instance.entry.tab) unload(instance)
+  state.stack.push(tab)
+  history.back(depth - 1, urlOf(tab), 1)
+  showTop()
+}
+
+export function navigateBack(options: { delta?: number } = {}): Promise<void> {
+  return serial(() => navigateBackNow(options))
+}
+
+async function navigateBackNow(options: { delta?: number }): Promise<void> {
+  const delta = Math.max(1, options.delta ?? 1)
+  if (state.stack.length <= 1) return fail('navigateBack:fail cannot navigate back at first page')
+  const steps = Math.min(delta, state.stack.length - 1)
+  // Pages that close get their unload, not a hide first.
+  for (const instance of state.stack.splice(state.stack.length - steps).reverse()) unload(instance)
+  history.back(steps, urlOf(currentPage()!), state.stack.length)
+  showTop()
+}
+
+export function setNavigationBarTitle(title: string): void {
+  const page = activePage()
+  if (!page) return
+  page.title = title
+  titleVersion.value++
+}
+
+export function setAppVisible(visible: boolean): void {
+  if (visible === state.appVisible) return
+  if (visible) {
+    state.appVisible = true
+    dispatchApp('show')
+    showTop()
+  } else {
+    hideTop()
+    state.appVisible = false
+    dispatchApp('hide')
+  }
+}
+
+/** Tests start from an empty stack and no hooks. */
+export function resetNavigator(): void {
+  state.stack.splice(0)
+  state.tabs.clear()
+  state.appVisible = true
+  for (const list of Object.values(appHooks)) list.splice(0)
+  history = noHistory
+  running = undefined
+  chain = Promise.resolve()
+}

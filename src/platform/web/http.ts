@@ -1,0 +1,84 @@
+import type { Http, HttpFailure, HttpResponse } from '../types'
+
+const DEFAULT_TIMEOUT = 60000
+
+function failure(errMsg: string): HttpFailure {
+  return { errMsg }
+}
+
+function headersOf(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {}
+  headers.forEach((value, key) => (out[key] = value))
+  return out
+}
+
+/** The body as JSON when it parses, else as the text it is. */
+export function parseBody(text: string): unknown {
+  if (text === '') return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeout)
+  try {
+    return await run(controller.signal)
+  } catch (error) {
+    if (controller.signal.aborted) throw failure('request:fail timeout')
+    throw failure(`request:fail ${(error as Error)?.message ?? 'network error'}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function webHttp(): Http {
+  return {
+    request<T>(req: Parameters<Http['request']>[0]) {
+      return withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+        const res = await fetch(req.url, {
+          method: req.method ?? 'POST',
+          headers: req.header,
+          body: req.body,
+          signal,
+          credentials: 'include',
+        })
+        const text = await res.text()
+        return { statusCode: res.status, data: parseBody(text) as T, header: headersOf(res.headers) }
+      })
+    },
+
+    download(req) {
+      return withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+        const res = await fetch(req.url, { signal, credentials: 'include' })
+        if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' }
+        const blob = await res.blob()
+        return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+      })
+    },
+
+    // XMLHttpRequest, because fetch reports no upload progress.
+    upload<T>(req: Parameters<Http['upload']>[0]) {
+      return new Promise<HttpResponse<T>>((resolve, reject) => {
+        const form = new FormData()
+        for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, String(value))
+        form.append(req.name, req.file, req.fileName ?? 'upload')
+        const xhr = new XMLHttpRequest()
+        xhr.open('POST', req.url)
+        xhr.withCredentials = true
+        xhr.timeout = req.timeout ?? DEFAULT_TIMEOUT
+        for (const [key, value] of Object.entries(req.header ?? {})) xhr.setRequestHeader(key, value)
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
+        }
+        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText as T, header: {} })
+        xhr.onerror = () => reject(failure('uploadFile:fail network error'))
+        xhr.ontimeout = () => reject(failure('uploadFile:fail timeout'))
+        xhr.send(form)
+      })
+    },
+  }
+}

@@ -1,0 +1,25 @@
+import type { Platform } from '../types'
+import { webDialer, webSystem } from './device'
+import { webFeedback } from './feedback'
+import { webHttp } from './http'
+import { webMedia } from './media'
+import { webPayment } from './payment'
+import { webRuntime } from './runtime'
+import { webShare } from './share'
+import { webSocket } from './socket'
+import { webStorage } from './storage'
+
+export function webPlatform(): Platform {
+  return {
+    storage: webStorage(),
+    http: webHttp(),
+    socket: webSocket(),
+    feedback: webFeedback(),
+    runtime: webRuntime(),
+    payment: webPayment(),
+    share: webShare(),
+    dialer: webDialer(),
+    system: webSystem(),
+    media: webMedia(),
+  }
+}

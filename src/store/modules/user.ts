@@ -1,0 +1,144 @@
+// The user store keeps the chat login: the chat user, its token, the chat client, conversations
+// and groups. It restores the client at every show of the app and closes its link at every hide.
+import { defineStore } from 'pinia'
+import { markRaw } from 'vue'
+import { chatService, type ChatClient, type ChatUser, type Conversation } from '@/chat'
+import { settings } from '@/config/settings'
+import { platform } from '@/platform'
+import { bus, reLaunch } from '@/platform/framework'
+
+interface UserState {
+  url: string
+  user: ChatUser | false
+  user_token: string
+  webSocket: ChatClient | null
+  utils: unknown
+  sessionList: Conversation[]
+  groupList: unknown[]
+}
+
+function log(...values: unknown[]): void {
+  console.log('[store/modules/user]', ...values)
+}
+
+function asList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+export const useUserStore = defineStore('user', {
+  state: (): UserState => ({
+    url: settings.chatUrl,
+    user: false,
+    user_token: '',
+    webSocket: null,
+    utils: null,
+    sessionList: [],
+    groupList: [],
+  }),
+
+  actions: {
+    /** A fresh chat client from the login of this run. */
+    openClient(): void {
+      const chat = chatService()
+      this.webSocket = markRaw(chat.createClient({ url: this.url }))
+      const utils = chat.createUtils()
+      this.utils = utils && typeof utils === 'object' ? markRaw(utils) : utils
+    },
+
+    login(user: ChatUser): void {
+      log('login', user)
+      this.user = user
+      this.user_token = String(platform.storage.get('token') ?? '')
+      platform.storage.set('user', user)
+      platform.storage.set('uid', user._id)
+      this.openClient()
+      this.getSessionList()
+      this.getGroupIds()
+    },
+
+    initLogin(): void {
+      const stored = platform.storage.get<ChatUser>('user')
+      if (!stored) return
+      this.user = stored
+      this.user_token = String(platform.storage.get('token') ?? '')
+      this.groupList = asList(platform.storage.get('groupList'))
+      this.openClient()
+      log('链接成功')
+      this.getSessionList()
+      this.webSocket!.checkToken()
+      log('链接成功2')
+    },
+
+    getSessionList(): void {
+      this.sessionList = this.webSocket?.getChatList() ?? []
+      // One subscription however often this runs.
+      bus.$off('onUpdateSessionList', this.onUpdateSessionList)
+      bus.$on('onUpdateSessionList', this.onUpdateSessionList)
+    },
+
+    onUpdateSessionList(list: Conversation[]): void {
+      this.sessionList = list
+    },
+
+    onUpdateGroupList(list: unknown[]): void {
+      this.groupList = list
+    },
+
+    async getGroupIds(): Promise<void> {
+      bus.$off('onUpdateGroupList', this.onUpdateGroupList)
+      bus.$on('onUpdateGroupList', this.onUpdateGroupList)
+      if (!this.user) return
+      try {
+        const res = await chatService().callFunction('user', { $url: 'getGroups', token: this.user_token, data: { id: this.user._id } })
+        if (res?.result?.data) {
+          platform.storage.set('groupList', res.result.data)
+          this.groupList = res.result.data
+        }
+      } catch (error) {
+        log('getGroups failed', error)
+      }
+    },
+
+    closeWebSocket(): void {
+      this.webSocket?.close()
+    },
+
+    logout(): Promise<void> {
+      this.closeWebSocket()
+      this.webSocket?.logout()
+      this.user = false
+      this.webSocket = null
+      this.user_token = ''
+      this.sessionList = []
+      for (const key of ['token', 'user', 'uid', 'groupList']) platform.storage.remove(key)
+      return reLaunch('/user/Login/Login').catch(() => undefined)
+    },
+
+    async getUserInfo(): Promise<void> {
+      if (!this.user) return
+      try {
+        const res = await chatService().callFunction('user', { $url: 'getUserByUid', token: this.user_token, data: { uid: this.user._id } })
+        this.updateUser(res.result.data[0])
+      } catch {
+        // Nothing changes when the chat service cannot answer.
+      }
+    },
+
+    updateUser(user: ChatUser): void {
+      this.user = user
+      platform.storage.set('user', user)
+      platform.storage.set('uid', user._id)
+    },
+  },
+})
+
+export type UserStore = ReturnType<typeof useUserStore>
+
+/** Mutations, reached by name through `store.commit`. */
+export const userMutations = {
+  updateUser(store: UserStore, { k, v }: { k: string; v: unknown }): void {
+    if (!store.user) return
+    store.user = { ...store.user, [k]: v }
+    platform.storage.set('user', store.user)
+  },
+}

@@ -1,0 +1,168 @@
+// An in-memory platform for tests: it records every toast, modal, loading change, request,
+// download, payment, share and call, and answers modals and payments as the test says.
+import type { ChosenImage, HttpRequest, HttpResponse, Platform, PayProvider, SocketTask } from '@/platform'
+
+export type RequestHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
+
+export interface FakePlatform extends Platform {
+  toasts: { title: string; icon: string; duration: number }[]
+  modals: { title?: string; content?: string; showCancel?: boolean }[]
+  /** Every showLoading and hideLoading, in order. */
+  loading: ({ show: string; mask: boolean } | 'hide')[]
+  loadingVisible: boolean
+  requests: HttpRequest[]
+  downloads: string[]
+  payments: { provider: PayProvider; orderInfo: unknown }[]
+  shares: { scene: string; imageUrl: string }[]
+  calls: string[]
+  installs: string[]
+  restarts: number
+  store: Map<string, string>
+  /** Answers for the next modals, in order; confirm when none is left. */
+  modalAnswers: boolean[]
+  paymentOutcome: 'success' | 'fail'
+  shareOutcome: 'success' | 'fail'
+  installFailure: string | null
+  downloadStatus: number | 'fail'
+  chosenImages: ChosenImage[]
+  version: string
+  onRequest: RequestHandler
+  sockets: { url: string; task: SocketTask }[]
+}
+
+export function fakePlatform(): FakePlatform {
+  let launchArguments = ''
+  const fake: FakePlatform = {
+    toasts: [],
+    modals: [],
+    loading: [],
+    loadingVisible: false,
+    requests: [],
+    downloads: [],
+    payments: [],
+    shares: [],
+    calls: [],
+    installs: [],
+    restarts: 0,
+    store: new Map(),
+    modalAnswers: [],
+    paymentOutcome: 'success',
+    shareOutcome: 'success',
+    installFailure: null,
+    downloadStatus: 200,
+    chosenImages: [],
+    version: '1.1.8',
+    sockets: [],
+    onRequest: (req) => {
+      throw new Error(`unexpected request ${req.url}`)
+    },
+
+    storage: {
+      get(key) {
+        const raw = fake.store.get(key)
+        return raw === undefined || raw === '' ? '' : JSON.parse(raw)
+      },
+      set(key, value) {
+        fake.store.set(key, JSON.stringify(value))
+      },
+      remove(key) {
+        fake.store.delete(key)
+      },
+    },
+
+    http: {
+      async request(req) {
+        fake.requests.push(req)
+        return fake.onRequest(req) as never
+      },
+      async download({ url }) {
+        fake.downloads.push(url)
+        if (fake.downloadStatus === 'fail') throw { errMsg: 'downloadFile:fail' }
+        return { statusCode: fake.downloadStatus, tempFilePath: 'blob:package' }
+      },
+      async upload(req) {
+        fake.requests.push({ url: req.url, method: 'POST', header: req.header, body: JSON.stringify(req.formData ?? {}) })
+        req.onProgress?.(100)
+        return fake.onRequest({ url: req.url, method: 'POST', header: req.header, body: JSON.stringify(req.formData ?? {}) }) as never
+      },
+    },
+
+    socket: {
+      connect(url) {
+        const task: SocketTask = { send() {}, close() {}, onOpen() {}, onMessage() {}, onClose() {}, onError() {} }
+        fake.sockets.push({ url, task })
+        return task
+      },
+    },
+
+    feedback: {
+      toast({ title, icon = 'none', duration = 1500 }) {
+        fake.toasts.push({ title, icon, duration })
+      },
+      async modal(options) {
+        fake.modals.push({ title: options.title, content: options.content, showCancel: options.showCancel })
+        const confirm = fake.modalAnswers.length ? fake.modalAnswers.shift()! : true
+        return { confirm, cancel: !confirm }
+      },
+      showLoading({ title = '', mask = false }) {
+        fake.loading.push({ show: title, mask })
+        fake.loadingVisible = true
+      },
+      hideLoading() {
+        fake.loading.push('hide')
+        fake.loadingVisible = false
+      },
+    },
+
+    runtime: {
+      getVersion: () => ({ name: fake.version, code: 118 }),
+      setLaunchArguments(text) {
+        launchArguments = text
+      },
+      takeLaunchArguments() {
+        const text = launchArguments
+        launchArguments = ''
+        return text
+      },
+      async installPackage(path) {
+        fake.installs.push(path)
+        if (fake.installFailure) throw new Error(fake.installFailure)
+      },
+      restart() {
+        fake.restarts++
+      },
+    },
+
+    payment: {
+      async requestPayment(provider, orderInfo) {
+        fake.payments.push({ provider, orderInfo })
+        if (fake.paymentOutcome === 'fail') throw { errMsg: 'requestPayment:fail cancel' }
+      },
+    },
+
+    share: {
+      async shareImage({ scene, imageUrl }) {
+        fake.shares.push({ scene, imageUrl })
+        if (fake.shareOutcome === 'fail') throw { errMsg: 'share:fail' }
+      },
+    },
+
+    dialer: {
+      call(phoneNumber) {
+        fake.calls.push(phoneNumber)
+      },
+    },
+
+    system: {
+      get: () => ({ windowHeight: 844, windowWidth: 390, screenHeight: 844, screenWidth: 390 }),
+    },
+
+    media: {
+      async chooseImage() {
+        if (!fake.chosenImages.length) throw { errMsg: 'chooseImage:fail cancel' }
+        return fake.chosenImages
+      },
+    },
+  }
+  return fake
+}
