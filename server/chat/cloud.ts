@@ -1,0 +1,100 @@
+// Cloud functions over HTTP: POST /cloud/<name> with { $url, token, data } answers { result }.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { ChatUser } from '../../src/chat/types'
+import type { ChatStore } from './store'
+
+export type Authenticate = (cookieHeader: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string } | null>
+
+/** Answered as an HTTP error: the caller's promise rejects with `msg`. */
+export class CloudError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+interface Call {
+  $url: string
+  token: string
+  data: Record<string, unknown>
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest()
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** Refusals of the login; `code` 0 is success. */
+export const LoginRefusal = {
+  password: { code: 1, msg: '聊天密码错误' },
+  noSession: { code: 2, msg: '请先登录' },
+  otherUser: { code: 3, msg: '聊天账号与当前登录用户不符' },
+} as const
+
+export function createCloud(store: ChatStore, options: { password: string; authenticate: Authenticate }) {
+  const password = digest(options.password)
+
+  async function login(call: Call, req: IncomingMessage) {
+    if (call.$url === 'logout') {
+      store.revokeToken(call.token)
+      return { code: 0, msg: '已退出' }
+    }
+    if (call.$url !== 'login') throw new CloudError(404, `没有这个操作：${call.$url}`)
+    const username = text(call.data.username)
+    // the shared password proves only that the caller is our app; the session says who it is
+    if (!timingSafeEqual(digest(text(call.data.password)), password)) return LoginRefusal.password
+    const customer = await options.authenticate(req.headers.cookie)
+    if (!customer) return LoginRefusal.noSession
+    if (!username || customer.cloudId !== username) return LoginRefusal.otherUser
+    const user = store.ensureUser(username, { nickname: customer.name, avatar: customer.avatar })
+    return { code: 0, msg: '登录成功', token: store.issueToken(user._id), uid: user._id }
+  }
+
+  function user(call: Call, me: ChatUser) {
+    const data = call.data
+    switch (call.$url) {
+      case 'getUserByUid': {
+        const found = store.userById(text(data.uid))
+        return { code: 0, data: found ? [found] : [] }
+      }
+      case 'getGroups':
+        if (text(data.id) !== me._id) throw new CloudError(403, '只能查看自己的群组')
+        return { code: 0, data: store.groupsOf(me._id) }
+      case 'isHaveQun': {
+        const groupId = text(data.group_id)
+        const members = store.group(groupId) ? store.members(groupId) : []
+        const userId = text(data.user_id)
+        return { code: 0, data: { data: members, isHave: members.some((m) => m.user_id === userId) } }
+      }
+      case 'getGroupById': {
+        const group = store.group(text(data.id))
+        return { code: 0, data: group ? [group] : [] }
+      }
+      default:
+        throw new CloudError(404, `没有这个操作：${call.$url}`)
+    }
+  }
+
+  return {
+    async call(name: string, body: unknown, req: IncomingMessage): Promise<unknown> {
+      if (!body || typeof body !== 'object') throw new CloudError(400, '请求格式错误')
+      const raw = body as Record<string, unknown>
+      const call: Call = {
+        $url: text(raw.$url),
+        token: text(raw.token),
+        data: raw.data && typeof raw.data === 'object' ? (raw.data as Record<string, unknown>) : {},
+      }
+      if (name === 'login') return login(call, req)
+      if (name !== 'user') throw new CloudError(404, `没有这个云函数：${name}`)
+      const me = store.userOfToken(call.token)
+      if (!me) throw new CloudError(401, '登录已失效，请重新登录')
+      return user(call, me)
+    },
+  }
+}

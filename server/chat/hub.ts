@@ -1,0 +1,290 @@
+// The WebSocket side: authenticated links, group delivery, catch-up, flood and backpressure limits.
+import { WebSocket } from 'ws'
+import type { ChatUser } from '../../src/chat/types'
+import { CloseCode } from '../../src/chat/protocol'
+import type { ClientFrame, NackReason, OutgoingMessage, ServerFrame, StoredMessage } from '../../src/chat/protocol'
+import type { ChatStore } from './store'
+import { TokenBucket } from './rate'
+
+export interface LinkLimits {
+  /** Largest frame a client may send, in bytes. */
+  maxPayload: number
+  /** Characters a member may have unread (sent, not acknowledged, or still buffered) before it is cut off. */
+  sendBuffer: number
+  postBurst: number
+  postsPerSecond: number
+  /** Any frame at all; past this the link is closed as a flood. */
+  frameBurst: number
+  framesPerSecond: number
+  authTimeoutMs: number
+  pingIntervalMs: number
+  /** Messages a member gets of a chat it has never seen (first link, joining). */
+  historyLimit: number
+  /** Messages per chat a reconnecting member gets; past this the chat is reset to its latest ones. */
+  catchUpLimit: number
+}
+
+export const defaultLimits: LinkLimits = {
+  maxPayload: 64 * 1024,
+  sendBuffer: 256 * 1024,
+  postBurst: 20,
+  postsPerSecond: 5,
+  frameBurst: 100,
+  framesPerSecond: 50,
+  authTimeoutMs: 10_000,
+  pingIntervalMs: 30_000,
+  historyLimit: 50,
+  catchUpLimit: 500,
+}
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
+const WORD_PATTERN = /^[a-z_]{1,32}$/
+
+interface Link {
+  ws: WebSocket
+  user?: ChatUser
+  /** Characters written to the link, and how many of them the client says it has read. */
+  sent: number
+  acked: number
+  alive: boolean
+  posts: TokenBucket
+  frames: TokenBucket
+  authTimer?: NodeJS.Timeout
+}
+
+export interface HubStats {
+  links: number
+  delivered: number
+  cutOff: number
+}
+
+function validMessage(value: unknown): value is OutgoingMessage {
+  if (!value || typeof value !== 'object') return false
+  const m = value as Record<string, unknown>
+  return (
+    typeof m._id === 'string' &&
+    ID_PATTERN.test(m._id) &&
+    m.chat_type === 'group' &&
+    typeof m.to_id === 'string' &&
+    m.to_id.length > 0 &&
+    m.to_id.length <= 128 &&
+    typeof m.data === 'string' &&
+    m.data.length > 0 &&
+    (m.type === undefined || (typeof m.type === 'string' && WORD_PATTERN.test(m.type))) &&
+    (m.msg_type === undefined || (typeof m.msg_type === 'string' && WORD_PATTERN.test(m.msg_type)))
+  )
+}
+
+export function createHub(store: ChatStore, limits: LinkLimits) {
+  const linksByUser = new Map<string, Set<Link>>()
+  const membersByGroup = new Map<string, Set<string>>()
+  const stats = { delivered: 0, cutOff: 0 }
+
+  for (const { group_id, user_id } of store.allMemberships()) addMembership(group_id, user_id)
+
+  function addMembership(groupId: string, uid: string): void {
+    let members = membersByGroup.get(groupId)
+    if (!members) membersByGroup.set(groupId, (members = new Set()))
+    members.add(uid)
+  }
+
+  function isMember(groupId: string, uid: string): boolean {
+    return membersByGroup.get(groupId)?.has(uid) ?? false
+  }
+
+  function cutOff(link: Link): void {
+    stats.cutOff++
+    // terminate, not close: a close frame would only queue behind what the member is not reading
+    link.ws.terminate()
+  }
+
+  function write(link: Link, text: string, bytes?: Buffer): void {
+    if (link.ws.readyState !== WebSocket.OPEN) return
+    link.ws.send(bytes ?? text, { binary: false })
+    link.sent += text.length
+    stats.delivered++
+    if (link.sent - link.acked > limits.sendBuffer || link.ws.bufferedAmount > limits.sendBuffer) cutOff(link)
+  }
+
+  function reply(link: Link, frame: ServerFrame): void {
+    write(link, JSON.stringify(frame))
+  }
+
+  function toUser(uid: string, frame: ServerFrame): void {
+    const links = linksByUser.get(uid)
+    if (!links) return
+    const text = JSON.stringify(frame)
+    for (const link of links) write(link, text)
+  }
+
+  function broadcast(message: StoredMessage, except: Link): void {
+    const text = JSON.stringify({ type: 'message', message } satisfies ServerFrame)
+    const bytes = Buffer.from(text)
+    for (const uid of membersByGroup.get(message.to_id) ?? []) {
+      for (const link of linksByUser.get(uid) ?? []) if (link !== except) write(link, text, bytes)
+    }
+  }
+
+  function nack(link: Link, id: unknown, reason: NackReason, retryAfter?: number): void {
+    reply(link, { type: 'nack', _id: typeof id === 'string' ? id : '', reason, ...(retryAfter ? { retry_after: retryAfter } : {}) })
+  }
+
+  function authenticate(link: Link, token: unknown, since: unknown): void {
+    const user = typeof token === 'string' ? store.userOfToken(token) : undefined
+    if (!user) {
+      reply(link, { type: 'error', msg: '登录已失效，请重新登录' })
+      link.ws.close(CloseCode.badToken, 'bad token')
+      return
+    }
+    clearTimeout(link.authTimer)
+    link.user = user
+    let links = linksByUser.get(user._id)
+    if (!links) linksByUser.set(user._id, (links = new Set()))
+    links.add(link)
+    const cursor = typeof since === 'number' && Number.isSafeInteger(since) && since > 0 ? since : 0
+    const groups = store.groupsOf(user._id)
+    reply(link, {
+      type: 'ready',
+      user,
+      groups,
+      sessions: groups.map((g) => store.conversation(g._id, user._id)!),
+      backlog: groups.map((g) => store.backlog(g._id, cursor, cursor ? limits.catchUpLimit : limits.historyLimit)),
+    })
+  }
+
+  function post(link: Link, user: ChatUser, message: unknown): void {
+    const id = (message as { _id?: unknown } | null)?._id
+    if (!link.posts.take()) return nack(link, id, 'rate_limited', link.posts.wait())
+    if (!validMessage(message)) return nack(link, id, 'invalid')
+    const stored = store.messageById(message._id)
+    if (stored) {
+      // a resend after a dropped link: answer again, store and deliver nothing new
+      if (stored.from_id === user._id) return reply(link, { type: 'ack', message: stored })
+      return nack(link, id, 'duplicate_id')
+    }
+    if (!isMember(message.to_id, user._id)) return nack(link, id, 'not_member')
+    const saved = store.insertMessage(message, user)
+    reply(link, { type: 'ack', message: saved })
+    broadcast(saved, link)
+  }
+
+  function join(link: Link, user: ChatUser, req: unknown, groupId: unknown, userIds: unknown): void {
+    const answer = (ok: boolean, msg?: string) => reply(link, { type: 'result', req: Number(req), ok, ...(msg ? { msg } : {}) })
+    if (typeof groupId !== 'string' || !Array.isArray(userIds) || userIds.length === 0 || userIds.length > 100) {
+      return answer(false, '参数错误')
+    }
+    const admin = store.groupAdmin(groupId)
+    if (!admin) return answer(false, '该群组不存在')
+    const ids = [...new Set(userIds.map(String))]
+    // live-room groups are open: anyone may join, but only the admin may add others
+    if (admin !== user._id && ids.some((id) => id !== user._id)) return answer(false, '只有群主可以添加其他成员')
+    if (ids.some((id) => !store.userById(id))) return answer(false, '用户不存在')
+    const added = store.addMembers(groupId, ids)
+    const group = store.group(groupId)!
+    for (const uid of added) {
+      addMembership(groupId, uid)
+      toUser(uid, {
+        type: 'joined',
+        group,
+        session: store.conversation(groupId, uid)!,
+        backlog: store.backlog(groupId, 0, limits.historyLimit),
+      })
+    }
+    answer(true)
+  }
+
+  function handle(link: Link, text: string): void {
+    if (!link.frames.take()) {
+      link.ws.close(CloseCode.flood, 'flood')
+      return
+    }
+    let frame: ClientFrame
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      link.ws.close(CloseCode.protocol, 'not json')
+      return
+    }
+    if (!frame || typeof frame !== 'object') return void link.ws.close(CloseCode.protocol, 'not a frame')
+    const user = link.user
+    if (!user) {
+      if (frame.type === 'auth') return authenticate(link, frame.token, frame.since)
+      return void link.ws.close(CloseCode.protocol, 'auth first')
+    }
+    switch (frame.type) {
+      case 'send':
+        return post(link, user, frame.message)
+      case 'join':
+        return join(link, user, frame.req, frame.group_id, frame.user_ids)
+      case 'read':
+        if (typeof frame.chat_id === 'string' && isMember(frame.chat_id, user._id)) store.markRead(frame.chat_id, user._id)
+        return
+      case 'ack':
+        if (typeof frame.received === 'number') link.acked = Math.min(link.sent, Math.max(link.acked, frame.received))
+        return
+      case 'ping':
+        return reply(link, { type: 'pong' })
+      default:
+        link.ws.close(CloseCode.protocol, 'unknown frame')
+    }
+  }
+
+  function accept(ws: WebSocket): void {
+    const link: Link = {
+      ws,
+      sent: 0,
+      acked: 0,
+      alive: true,
+      posts: new TokenBucket(limits.postBurst, limits.postsPerSecond),
+      frames: new TokenBucket(limits.frameBurst, limits.framesPerSecond),
+    }
+    link.authTimer = setTimeout(() => ws.close(CloseCode.authTimeout, 'auth timeout'), limits.authTimeoutMs)
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return void ws.close(CloseCode.protocol, 'text only')
+      handle(link, data.toString())
+    })
+    ws.on('pong', () => (link.alive = true))
+    ws.on('error', () => ws.terminate())
+    ws.on('close', () => {
+      clearTimeout(link.authTimer)
+      if (!link.user) return
+      const links = linksByUser.get(link.user._id)
+      links?.delete(link)
+      if (links?.size === 0) linksByUser.delete(link.user._id)
+    })
+    all.add(link)
+    ws.once('close', () => all.delete(link))
+  }
+
+  const all = new Set<Link>()
+  // the usual ws heartbeat: a link that missed a whole ping interval is gone
+  const heartbeat = setInterval(() => {
+    for (const link of all) {
+      if (!link.alive) {
+        link.ws.terminate()
+        continue
+      }
+      link.alive = false
+      link.ws.ping()
+    }
+  }, limits.pingIntervalMs)
+  heartbeat.unref()
+
+  return {
+    accept,
+
+    /** Keeps the in-memory membership in step after the store changed it. */
+    syncGroup(groupId: string): void {
+      for (const { user_id } of store.members(groupId)) addMembership(groupId, user_id)
+    },
+
+    stats(): HubStats {
+      return { links: all.size, ...stats }
+    },
+
+    close(): void {
+      clearInterval(heartbeat)
+      for (const link of all) link.ws.terminate()
+    },
+  }
+}
