@@ -1,6 +1,8 @@
 import type { Http, HttpFailure, HttpResponse } from '../types'
 
-const DEFAULT_TIMEOUT = 60000
+import { app } from '@/config/pages'
+
+const DEFAULT_TIMEOUT = app.networkTimeout.request
 
 function failure(errMsg: string): HttpFailure {
   return { errMsg }
@@ -35,10 +37,11 @@ async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Pro
   }
 }
 
-export function webHttp(): Http {
+export function webHttp(defaults: { timeout?: number } = {}): Http {
+  const timeoutOf = (timeout?: number) => timeout ?? defaults.timeout ?? DEFAULT_TIMEOUT
   return {
     request<T>(req: Parameters<Http['request']>[0]) {
-      return withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+      return withTimeout(timeoutOf(req.timeout), async (signal) => {
         const res = await fetch(req.url, {
           method: req.method ?? 'POST',
           headers: req.header,
@@ -52,7 +55,7 @@ export function webHttp(): Http {
     },
 
     download(req) {
-      return withTimeout(req.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+      return withTimeout(timeoutOf(req.timeout), async (signal) => {
         const res = await fetch(req.url, { signal, credentials: 'include' })
         if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' }
         const blob = await res.blob()
@@ -69,7 +72,7 @@ export function webHttp(): Http {
         const xhr = new XMLHttpRequest()
         xhr.open('POST', req.url)
         xhr.withCredentials = true
-        xhr.timeout = req.timeout ?? DEFAULT_TIMEOUT
+        xhr.timeout = timeoutOf(req.timeout)
         for (const [key, value] of Object.entries(req.header ?? {})) xhr.setRequestHeader(key, value)
         xhr.upload.onprogress = (e) => {
           if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
