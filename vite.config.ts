@@ -9,9 +9,30 @@ import { rpxToCalc } from './src/platform/rpx.ts'
 // Sizes are written in rpx (1/750 of the phone frame's width); the browser gets calc() on a variable.
 const rpx = { postcssPlugin: 'rpx', Declaration(decl: { value: string }) { decl.value = rpxToCalc(decl.value) } }
 
+// Vant inlines its icon font into the CSS (about 27 KB gzip). As a file of its own, the browser
+// fetches it only when an icon is drawn, so it stays out of the first paint.
+function extractInlineFonts(): Plugin {
+  return {
+    name: 'extract-inline-fonts',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
+        const css = String(asset.source)
+        const replaced = css.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_, data: string) => {
+          const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') })
+          return `url(./${this.getFileName(ref).split('/').pop()})`
+        })
+        if (replaced !== css) asset.source = replaced
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    extractInlineFonts(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     VitePWA({
       injectRegister: false,

@@ -24,16 +24,19 @@ export function browserHistory(options: { depth: () => number; currentUrl: () =>
     }
   })
 
+  // The launch link's own query is dropped once it has been handed over.
+  const address = (hash: string) => window.location.pathname + hash
+
   return {
-    push: (url, depth) => window.history.pushState({ depth }, '', url),
-    replace: (url, depth) => window.history.replaceState({ depth }, '', url),
+    push: (url, depth) => window.history.pushState({ depth }, '', address(url)),
+    replace: (url, depth) => window.history.replaceState({ depth }, '', address(url)),
     back(steps, url, depth) {
       if (browserMoved || steps <= 0) {
         browserMoved = false
-        window.history.replaceState({ depth }, '', url)
+        window.history.replaceState({ depth }, '', address(url))
         return
       }
-      pending.push(() => window.history.replaceState({ depth }, '', url))
+      pending.push(() => window.history.replaceState({ depth }, '', address(url)))
       window.history.go(-steps)
     },
   }

@@ -3,7 +3,6 @@ import { settings } from '@/config/settings'
 import { platform } from '../index'
 import type { Payment, PayProvider } from '../types'
 import { nativeBridge } from './bridge'
-import SandboxCashier from './SandboxCashier.vue'
 
 interface Envelope {
   code?: number
@@ -20,7 +19,9 @@ async function sandbox(path: 'describe' | 'confirm', provider: PayProvider, orde
   return typeof res.data === 'object' && res.data ? res.data : { msg: '支付服务暂时不可用' }
 }
 
-function openCashier(provider: PayProvider, orderInfo: unknown): Promise<void> {
+async function openCashier(provider: PayProvider, orderInfo: unknown): Promise<void> {
+  // Loaded on first use: most visits never pay.
+  const { default: SandboxCashier } = await import('./SandboxCashier.vue')
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

@@ -1,0 +1,71 @@
+import { build } from 'esbuild'
+import path from 'node:path'
+import { test, expect } from './fixtures'
+
+const tab = (page: import('@playwright/test').Page, label: string) => page.getByRole('tab', { name: label })
+const showing = (page: import('@playwright/test').Page) => page.locator('.page:not([aria-hidden="true"])')
+
+test('opens on the home tab; the four tabs switch and keep their pages', async ({ page }) => {
+  await page.goto('/')
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
+  await expect(showing(page).locator('.nav-bar__title')).toHaveText('Tavelorn')
+  // Mark the home page's element: a kept-alive page is the same element when it shows again.
+  await showing(page).evaluate((el) => el.setAttribute('data-marked', '1'))
+  for (const [label, title] of [['商城', '商城'], ['直播', '直播'], ['我的', '我的']]) {
+    await tab(page, label).click()
+    await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true')
+    await expect(showing(page).locator('.nav-bar__title')).toHaveText(title)
+  }
+  await tab(page, '首页').click()
+  await expect(showing(page)).toHaveAttribute('data-marked', '1')
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+})
+
+test('a launch link opens the goods details page; the browser back button returns; a reload reopens the top page', async ({ page }) => {
+  await page.goto('/?id=7&type=10000')
+  await expect(showing(page).locator('.nav-bar__title')).toHaveText('商品详情')
+  await expect(page).toHaveURL(/#\/pages1\/shangpinxinagqing\/shangpinxinagqing\?id=7$/)
+  await page.reload()
+  await expect(showing(page).locator('.nav-bar__title')).toHaveText('商品详情')
+  await page.goBack()
+  await expect(showing(page).locator('.nav-bar__title')).toHaveText('Tavelorn')
+  await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
+})
+
+test('the page carries its manifest and registers its service worker', async ({ page }) => {
+  await page.goto('/')
+  const manifest = await page.request.get('/manifest.webmanifest')
+  expect(await manifest.json()).toMatchObject({ name: 'Tavelorn', theme_color: '#3D7EFF' })
+  await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true)
+})
+
+test('a rich-text block with a hostile fixture runs no script', async ({ page }) => {
+  // The app's own formatter and sanitizer, bundled for the page.
+  const bundle = await build({
+    stdin: {
+      contents: `import { formatRichText } from '@/common/rich-text'; import { sanitizeRichText } from '@/platform/controls/sanitize';
+        window.renderRichText = (html) => { const el = document.createElement('div'); el.className = 'rich-text'; el.innerHTML = sanitizeRichText(formatRichText(html)); document.body.appendChild(el) }`,
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    alias: { '@': path.resolve('src') },
+  })
+  await page.goto('/')
+  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+  const hostile = [
+    '<img src="missing.png" onerror="window.__pwned=1">',
+    '<a id="js" href="javascript:window.__pwned=2">点我</a>',
+    '<svg><script>window.__pwned=3</script></svg>',
+    '<iframe srcdoc="<script>parent.__pwned=4</script>"></iframe>',
+    '<form><input autofocus onfocus="window.__pwned=5"></form>',
+    '<p style="width:900px;color:red">正文</p>',
+  ].join('')
+  await page.evaluate((html) => (window as unknown as { renderRichText(h: string): void }).renderRichText(html), hostile)
+  await page.locator('#js').click()
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  await expect(page.locator('.rich-text p')).toHaveText('正文')
+})
