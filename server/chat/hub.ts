@@ -9,8 +9,12 @@ import { TokenBucket } from './rate'
 export interface LinkLimits {
   /** Largest frame a client may send, in bytes. */
   maxPayload: number
-  /** Characters a member may have unread (sent, not acknowledged, or still buffered) before it is cut off. */
+  /**
+   * Characters a member may have unread: it is cut off once that much is still buffered here, or
+   * once it has been that far behind without acknowledging anything for `stallMs`.
+   */
   sendBuffer: number
+  stallMs: number
   postBurst: number
   postsPerSecond: number
   /** Any frame at all; past this the link is closed as a flood. */
@@ -27,6 +31,7 @@ export interface LinkLimits {
 export const defaultLimits: LinkLimits = {
   maxPayload: 64 * 1024,
   sendBuffer: 256 * 1024,
+  stallMs: 2000,
   postBurst: 20,
   postsPerSecond: 5,
   frameBurst: 100,
@@ -46,8 +51,12 @@ interface Link {
   /** Characters written to the link, and how many of them the client says it has read. */
   sent: number
   acked: number
+  /** Runs out when the member has been more than `sendBuffer` behind for `stallMs` with no acknowledgement. */
+  stallTimer?: NodeJS.Timeout
   alive: boolean
   posts: TokenBucket
+  /** After a refused post, later ones wait too, so a member's messages keep their order. */
+  postsBlockedUntil: number
   frames: TokenBucket
   authTimer?: NodeJS.Timeout
 }
@@ -103,7 +112,14 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     link.ws.send(bytes ?? text, { binary: false })
     link.sent += text.length
     stats.delivered++
-    if (link.sent - link.acked > limits.sendBuffer || link.ws.bufferedAmount > limits.sendBuffer) cutOff(link)
+    // what the kernel holds is not our memory, so a burst may run ahead of the acknowledgements for a while
+    if (link.ws.bufferedAmount > limits.sendBuffer) return cutOff(link)
+    if (link.sent - link.acked > limits.sendBuffer && !link.stallTimer) watchStall(link)
+  }
+
+  function watchStall(link: Link): void {
+    clearTimeout(link.stallTimer)
+    link.stallTimer = setTimeout(() => cutOff(link), limits.stallMs)
   }
 
   function reply(link: Link, frame: ServerFrame): void {
@@ -154,7 +170,12 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
 
   function post(link: Link, user: ChatUser, message: unknown): void {
     const id = (message as { _id?: unknown } | null)?._id
-    if (!link.posts.take()) return nack(link, id, 'rate_limited', link.posts.wait())
+    const now = Date.now()
+    if (now < link.postsBlockedUntil) return nack(link, id, 'rate_limited', link.postsBlockedUntil - now)
+    if (!link.posts.take()) {
+      link.postsBlockedUntil = now + link.posts.wait()
+      return nack(link, id, 'rate_limited', link.postsBlockedUntil - now)
+    }
     if (!validMessage(message)) return nack(link, id, 'invalid')
     const stored = store.messageById(message._id)
     if (stored) {
@@ -194,6 +215,8 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
   }
 
   function handle(link: Link, text: string): void {
+    // once closing, nothing more counts: a later frame must not overtake one refused before it
+    if (link.ws.readyState !== WebSocket.OPEN) return
     if (!link.frames.take()) {
       link.ws.close(CloseCode.flood, 'flood')
       return
@@ -220,7 +243,15 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
         if (typeof frame.chat_id === 'string' && isMember(frame.chat_id, user._id)) store.markRead(frame.chat_id, user._id)
         return
       case 'ack':
-        if (typeof frame.received === 'number') link.acked = Math.min(link.sent, Math.max(link.acked, frame.received))
+        if (typeof frame.received === 'number' && frame.received > link.acked) {
+          link.acked = Math.min(link.sent, frame.received)
+          // reading, if slowly: the clock of falling behind starts again
+          if (link.sent - link.acked > limits.sendBuffer) watchStall(link)
+          else {
+            clearTimeout(link.stallTimer)
+            link.stallTimer = undefined
+          }
+        }
         return
       case 'ping':
         return reply(link, { type: 'pong' })
@@ -236,6 +267,7 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       acked: 0,
       alive: true,
       posts: new TokenBucket(limits.postBurst, limits.postsPerSecond),
+      postsBlockedUntil: 0,
       frames: new TokenBucket(limits.frameBurst, limits.framesPerSecond),
     }
     link.authTimer = setTimeout(() => ws.close(CloseCode.authTimeout, 'auth timeout'), limits.authTimeoutMs)
@@ -247,6 +279,7 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     ws.on('error', () => ws.terminate())
     ws.on('close', () => {
       clearTimeout(link.authTimer)
+      clearTimeout(link.stallTimer)
       if (!link.user) return
       const links = linksByUser.get(link.user._id)
       links?.delete(link)

@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer } from 'ws'
+import { ACK_EVERY_CHARS } from '../../src/chat/protocol'
 import { openChatStore } from './store'
 import { createCloud, CloudError, type Authenticate } from './cloud'
 import { createHub, defaultLimits, type HubStats, type LinkLimits } from './hub'
@@ -45,14 +46,11 @@ function readBody(req: IncomingMessage): Promise<string> {
     let size = 0
     req.on('data', (chunk: Buffer) => {
       size += chunk.length
-      if (size > MAX_BODY_BYTES) {
-        reject(new CloudError(413, '请求过大'))
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
+      // past the limit: read on without keeping it, so the caller still gets the answer
+      if (size > MAX_BODY_BYTES) chunks.length = 0
+      else chunks.push(chunk)
     })
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('end', () => (size > MAX_BODY_BYTES ? reject(new CloudError(413, '请求过大')) : resolve(Buffer.concat(chunks).toString('utf8'))))
     req.on('error', reject)
   })
 }
@@ -66,6 +64,8 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 export async function startChatServer(options: ChatServerOptions): Promise<ChatServer> {
   if (!options.password) throw new Error('the chat password setting is empty')
   const limits: LinkLimits = { ...defaultLimits, ...options.limits }
+  // a reading member may be up to one acknowledgement behind, and then some
+  if (limits.sendBuffer < 2 * ACK_EVERY_CHARS) throw new Error(`limits.sendBuffer must be at least ${2 * ACK_EVERY_CHARS}`)
   const allowed = new Set(options.allowedOrigins)
   const store = openChatStore(options.dbPath)
   const cloud = createCloud(store, { password: options.password, authenticate: options.authenticate })
