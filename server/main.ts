@@ -1,20 +1,186 @@
-// Starts the product for `npm start`: builds the app when its build is missing, then serves it.
-import { existsSync } from 'node:fs'
-import { execSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+// Starts the whole product for `npm start`: secrets, the app build, the database, the REST
+// service with the built app, and the chat service. `--reset` starts from fresh data.
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import Fastify from 'fastify'
-import fastifyStatic from '@fastify/static'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { isEmpty, migrate, openDatabase } from './db/index.ts'
+import { seed, type DemoAccount } from './db/seed.ts'
+import { buildApp } from './rest/app.ts'
+import type { RestConfig } from './rest/config.ts'
+import { chatIdentity } from './rest/chat-identity.ts'
+import { Refusal } from './rest/errors.ts'
+import { DevSmsGateway, type SmsGateway } from './rest/sms.ts'
 
-const root = path.resolve(fileURLToPath(import.meta.url), '../..')
-const dist = path.join(root, 'dist')
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const host = '127.0.0.1'
 const port = Number(process.env.PORT ?? 8080)
+const chatPort = Number(process.env.CHAT_PORT ?? 1001)
+const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(root, 'data'))
+const distDir = path.resolve(process.env.DIST_DIR ?? path.join(root, 'dist'))
+const mode: RestConfig['mode'] = process.env.NODE_ENV === 'production' ? 'production' : process.env.NODE_ENV === 'test' ? 'test' : 'development'
+const reset = process.argv.includes('--reset')
 
-if (!existsSync(path.join(dist, 'index.html'))) {
-  execSync('npx vite build', { cwd: root, stdio: 'inherit' })
+interface Secrets {
+  session: string
+  wxpayKey: string
+  alipayKey: string
+  chatPassword: string
+  demoPasswords: { parent: string; lecturer: string }
 }
 
-const app = Fastify({ logger: false })
-await app.register(fastifyStatic, { root: dist })
-await app.listen({ host: '127.0.0.1', port })
-console.log(`Tavelorn is running on http://127.0.0.1:${port}`)
+// Generated once into DATA_DIR/secrets.json (readable by its owner only); the environment wins.
+function loadSecrets(): Secrets {
+  const file = path.join(dataDir, 'secrets.json')
+  const stored: Partial<Secrets> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}
+  const token = () => randomBytes(32).toString('base64url')
+  const devPassword = () => `Tv${randomBytes(4).toString('hex')}${randomInt(10, 99)}`
+  const generated: Secrets = {
+    session: stored.session ?? token(),
+    wxpayKey: stored.wxpayKey ?? token(),
+    alipayKey: stored.alipayKey ?? token(),
+    chatPassword: stored.chatPassword ?? String(randomInt(0, 1_000_000)).padStart(6, '0'),
+    demoPasswords: stored.demoPasswords ?? { parent: devPassword(), lecturer: devPassword() },
+  }
+  writeFileSync(file, JSON.stringify(generated, null, 2), { mode: 0o600 })
+  return {
+    ...generated,
+    session: process.env.SESSION_SECRET || generated.session,
+    wxpayKey: process.env.SANDBOX_WXPAY_KEY || generated.wxpayKey,
+    alipayKey: process.env.SANDBOX_ALIPAY_KEY || generated.alipayKey,
+    chatPassword: process.env.CHAT_PASSWORD || generated.chatPassword,
+  }
+}
+
+function newestMtime(target: string): number {
+  if (!existsSync(target)) return 0
+  const stat = statSync(target)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  return readdirSync(target).reduce((newest, name) => Math.max(newest, newestMtime(path.join(target, name))), stat.mtimeMs)
+}
+
+// Rebuilds the app when its build is missing, older than its sources, or made with other settings.
+// The stamp keeps a hash of the settings, never the chat password itself.
+function ensureBuild(chatPassword: string): void {
+  const settings: Record<string, string> = { VITE_CHAT_PORT: String(chatPort), VITE_CHAT_PASSWORD: chatPassword }
+  for (const [key, value] of Object.entries(process.env)) if (key.startsWith('VITE_') && !(key in settings)) settings[key] = value ?? ''
+  const settingsHash = createHash('sha256')
+    .update(JSON.stringify(Object.keys(settings).sort().map((k) => [k, settings[k]])))
+    .digest('hex')
+  const stampFile = path.join(distDir, '.tavelorn-build.json')
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.app.json'].map((p) => path.join(root, p))
+  const sourceTime = Math.max(...sources.map(newestMtime))
+  if (existsSync(stampFile) && existsSync(path.join(distDir, 'index.html'))) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settingsHash: string; builtAt: number }
+    if (stamp.settingsHash === settingsHash && stamp.builtAt >= sourceTime) return
+  }
+  console.log('Building the app…')
+  const started = Date.now()
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], {
+    cwd: root,
+    env: { ...process.env, ...settings },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  if (result.status !== 0) throw new Error('The app build failed; see the output above.')
+  writeFileSync(stampFile, JSON.stringify({ settingsHash, builtAt: Math.max(started, sourceTime) }))
+}
+
+// Without a provider there is nobody to send a code in production, so sending is refused plainly.
+const noSmsProvider: SmsGateway = {
+  async send() {
+    throw new Refusal('短信服务暂未开通，请使用密码登录')
+  },
+}
+
+function clearData(): void {
+  for (const name of readdirSync(dataDir)) if (name !== 'secrets.json') rmSync(path.join(dataDir, name), { recursive: true, force: true })
+}
+
+async function startChat(options: { password: string; authenticate: (cookie: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string } | null> }) {
+  const entry = path.join(root, 'server/chat/index.ts')
+  if (!existsSync(entry)) return null
+  const chat = (await import(pathToFileURL(entry).href)) as {
+    startChatServer(options: object): Promise<{
+      port: number
+      close(): Promise<void>
+      ensureGroup(group: { id: string; title: string; adminCloudId: string; avatar: string; memberCloudIds?: string[] }): void
+    }>
+  }
+  return chat.startChatServer({
+    host,
+    port: chatPort,
+    dbPath: path.join(dataDir, 'chat.db'),
+    password: options.password,
+    allowedOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    authenticate: options.authenticate,
+  })
+}
+
+async function main() {
+  mkdirSync(dataDir, { recursive: true })
+  if (reset) clearData()
+  const secrets = loadSecrets()
+  ensureBuild(secrets.chatPassword)
+
+  const db = openDatabase(path.join(dataDir, 'tavelorn.db'))
+  migrate(db)
+  const mediaDir = path.join(dataDir, 'media')
+  let demo: DemoAccount[] = [
+    { role: '家长', phone: '13800000001', password: secrets.demoPasswords.parent },
+    { role: '讲师', phone: '13800000002', password: secrets.demoPasswords.lecturer },
+  ]
+  if (isEmpty(db)) demo = await seed(db, { mediaDir, now: Date.now(), passwords: secrets.demoPasswords })
+
+  const shareBase = process.env.SHARE_BASE || process.env.VITE_SHARE_BASE
+  const config: RestConfig = {
+    mode,
+    secrets: { session: secrets.session, wxpayKey: secrets.wxpayKey, alipayKey: secrets.alipayKey },
+    uploadsDir: path.join(dataDir, 'uploads'),
+    mediaDir,
+    distDir,
+    shareBases: shareBase ? [shareBase] : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    latestVersion: process.env.APP_LATEST_VERSION || '1.1.8',
+    commissionRate: 0.1,
+    chatPort,
+    agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
+    sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
+    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  }
+  const app = await buildApp({ db, config })
+  await app.listen({ host, port })
+
+  const chat = await startChat({
+    password: secrets.chatPassword,
+    authenticate: async (cookie) => chatIdentity(app.repos, cookie, Date.now()),
+  })
+  if (chat) {
+    for (const room of app.repos.liveRooms.all()) {
+      chat.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
+    }
+  } else {
+    console.log('Chat service not found (server/chat/index.ts); live-room chat is off.')
+  }
+
+  console.log(`Tavelorn is running on http://${host}:${port}`)
+  if (chat) console.log(`Chat service on ws://${host}:${chatPort}`)
+  console.log('Demo accounts (development passwords):')
+  for (const account of demo) console.log(`  ${account.role}  ${account.phone}  ${account.password}`)
+
+  let closing = false
+  const stop = async () => {
+    if (closing) return
+    closing = true
+    await chat?.close()
+    await app.close()
+    db.close()
+    process.exit(0)
+  }
+  process.on('SIGTERM', stop)
+  process.on('SIGINT', stop)
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,13 @@
+#!/usr/bin/env sh
+# Renders the short sample course video from ffmpeg's built-in test sources, so no outside media is used.
+# Needs ffmpeg (Debian: apt-get install ffmpeg). Output: server/media/sample.webm (VP9 + Opus, plays in Chromium).
+set -eu
+cd "$(dirname "$0")"
+ffmpeg -y -loglevel error \
+  -f lavfi -i "testsrc2=size=480x270:rate=24:duration=6" \
+  -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=6" \
+  -vf "drawbox=x=0:y=ih-40:w=iw:h=40:color=black@0.5:t=fill" \
+  -c:v libvpx-vp9 -b:v 220k -deadline good -cpu-used 4 -row-mt 1 \
+  -c:a libopus -b:a 32k -ac 1 \
+  -shortest sample.webm
+ls -l sample.webm

@@ -1,0 +1,52 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.ts'
+import type { RestConfig } from './config.ts'
+import repositories from './plugins/repositories.ts'
+import sessions from './plugins/sessions.ts'
+import errors from './plugins/errors.ts'
+import security from './plugins/security.ts'
+import forms from './plugins/forms.ts'
+import files from './plugins/files.ts'
+import accountRoutes, { devRoutes } from './routes/accounts.ts'
+import courseRoutes from './routes/courses.ts'
+import shopRoutes from './routes/shop.ts'
+import paymentRoutes, { sandboxRoutes } from './routes/payments.ts'
+import promotionRoutes from './routes/promotion.ts'
+import toolRoutes from './routes/tools.ts'
+import liveRoutes from './routes/live.ts'
+import mediaRoutes, { publicMediaRoutes } from './routes/media.ts'
+
+export const apiPrefix = '/prod-api/api'
+
+// The REST service: plugins first, then the routes of each area. Tests drive it with inject().
+export async function buildApp({ db, config }: { db: Db; config: RestConfig }): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+  })
+  await app.register(repositories, { db, config })
+  await app.register(errors)
+  await app.register(security)
+  await app.register(sessions)
+  await app.register(forms)
+  await app.register(files)
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes)
+      await api.register(courseRoutes)
+      await api.register(shopRoutes)
+      await api.register(paymentRoutes)
+      await api.register(promotionRoutes)
+      await api.register(toolRoutes)
+      await api.register(liveRoutes)
+      await api.register(mediaRoutes)
+    },
+    { prefix: apiPrefix },
+  )
+  await app.register(sandboxRoutes, { prefix: '/sandbox/pay' })
+  await app.register(publicMediaRoutes)
+  if (config.mode !== 'production') await app.register(devRoutes, { prefix: '/dev' })
+  return app
+}

@@ -1,0 +1,33 @@
+import type { SmsGateway } from './sms.ts'
+
+// Everything the REST service needs to know about its surroundings; main.ts fills it from the
+// environment and the secrets file, tests fill it by hand.
+export interface RestConfig {
+  mode: 'production' | 'development' | 'test'
+  secrets: { session: string; wxpayKey: string; alipayKey: string }
+  // Folders outside the code tree: uploaded images, generated media (seed images, posters).
+  uploadsDir: string
+  mediaDir: string
+  // The built app, served at "/" when set.
+  distDir?: string
+  // Share links on posters must start with one of these.
+  shareBases: string[]
+  latestVersion: string
+  // Commission the inviter earns on a brought-in buyer's payment.
+  commissionRate: number
+  // scrypt cost; lowered in tests only.
+  scryptN?: number
+  loginThrottle?: { freeTries: number; lockAfter: number; lockMs: number; baseDelayMs: number }
+  // For the page's Content-Security-Policy.
+  chatPort?: number
+  agreementHosts?: string[]
+  sms: SmsGateway
+  now?: () => number
+  logger?: boolean | { level: string }
+  // Merchant identifiers shown in the sandbox pay answers.
+  wxAppId?: string
+  wxMchId?: string
+  alipayAppId?: string
+}
+
+export const defaultThrottle = { freeTries: 3, lockAfter: 8, lockMs: 15 * 60_000, baseDelayMs: 2_000 }

@@ -1,0 +1,33 @@
+// Envelope codes the app relies on, and the refusal that routes and repositories throw.
+
+export const Code = {
+  ok: 200,
+  passwordChanged: 1,
+  refused: 400,
+  notFound: 404,
+  tooLarge: 413,
+  tooMany: 429,
+  loginRequired: 500,
+  unavailable: 503,
+} as const
+
+export class Refusal extends Error {
+  readonly code: number
+  constructor(msg: string, code: number = Code.refused) {
+    super(msg)
+    this.code = code
+  }
+}
+
+export const loginRequired = () => new Refusal('请先登录', Code.loginRequired)
+export const notFound = (what = '内容') => new Refusal(`${what}不存在或已下架`, Code.notFound)
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data?: T
+}
+
+export function ok<T>(data?: T, msg = '操作成功'): Envelope<T> {
+  return data === undefined ? { code: Code.ok, msg } : { code: Code.ok, msg, data }
+}

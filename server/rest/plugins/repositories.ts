@@ -1,0 +1,62 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../../db/index.ts'
+import { defaultThrottle, type RestConfig } from '../config.ts'
+import { LoginThrottle, Sessions, SmsCodes } from '../repositories/auth.ts'
+import { Content } from '../repositories/content.ts'
+import { Courses } from '../repositories/courses.ts'
+import { Customers } from '../repositories/customers.ts'
+import { Goods } from '../repositories/goods.ts'
+import { Addresses } from '../repositories/addresses.ts'
+import { Orders } from '../repositories/orders.ts'
+import { Payments } from '../repositories/payments.ts'
+import { Promotion } from '../repositories/promotion.ts'
+import { Activities, Clocks, LiveRooms, Problems } from '../repositories/tools.ts'
+
+export function createRepositories(db: Db, config: RestConfig) {
+  return {
+    customers: new Customers(db),
+    sessions: new Sessions(db, config.secrets.session),
+    throttle: new LoginThrottle(db, config.loginThrottle ?? defaultThrottle),
+    smsCodes: new SmsCodes(db, config.secrets.session),
+    content: new Content(db),
+    courses: new Courses(db),
+    goods: new Goods(db),
+    addresses: new Addresses(db),
+    orders: new Orders(db),
+    payments: new Payments(db, {
+      wxpayKey: config.secrets.wxpayKey,
+      alipayKey: config.secrets.alipayKey,
+      wxAppId: config.wxAppId ?? 'wxsandbox0000000001',
+      wxMchId: config.wxMchId ?? '1900000109',
+      alipayAppId: config.alipayAppId ?? '2021000000000001',
+      commissionRate: config.commissionRate,
+    }),
+    promotion: new Promotion(db),
+    clocks: new Clocks(db),
+    activities: new Activities(db),
+    problems: new Problems(db),
+    liveRooms: new LiveRooms(db),
+  }
+}
+
+export type Repositories = ReturnType<typeof createRepositories>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: RestConfig
+    repos: Repositories
+    now(): number
+  }
+}
+
+export default fp<{ db: Db; config: RestConfig }>(
+  async (app, { db, config }) => {
+    app.decorate('db', db)
+    app.decorate('config', config)
+    app.decorate('repos', createRepositories(db, config))
+    const now = config.now ?? Date.now
+    app.decorate('now', () => now())
+  },
+  { name: 'repositories' },
+)

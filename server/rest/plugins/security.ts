@@ -1,0 +1,59 @@
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
+
+// Headers on every answer, and the Content-Security-Policy of the app's page.
+
+const plainHost = /^(?:[a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i
+
+export function pageCsp(request: FastifyRequest, chatPort: number | undefined, agreementHosts: string[]): string {
+  const host = plainHost.test(request.hostname) ? request.hostname : '127.0.0.1'
+  const chat = chatPort ? [`ws://${host}:${chatPort}`, `wss://${host}:${chatPort}`, `http://${host}:${chatPort}`, `https://${host}:${chatPort}`] : []
+  const frames = agreementHosts.length ? agreementHosts.flatMap((h) => [`http://${h}`, `https://${h}`]) : ["'self'"]
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vant and the rich-text renderer set inline styles; scripts stay strict.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${chat.join(' ')}`.trim(),
+    `frame-src ${frames.join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+// Stored media: never run as a document, even an SVG opened on its own.
+export const mediaCsp = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox"
+export const documentCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'"
+
+export default fp(
+  async (app) => {
+    const { chatPort, agreementHosts = [] } = app.config
+    app.addHook('onSend', async (request, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin')
+      if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000')
+      if (!reply.hasHeader('Content-Security-Policy')) {
+        const type = String(reply.getHeader('Content-Type') ?? '')
+        if (type.startsWith('text/html')) {
+          reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts))
+        } else {
+          reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
+        }
+      }
+      if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
+      if (request.url.startsWith('/prod-api/') || request.url.startsWith('/sandbox/') || request.url.startsWith('/dev/')) {
+        reply.header('Cache-Control', 'no-store')
+      }
+      return payload
+    })
+  },
+  { name: 'security', dependencies: ['repositories'] },
+)

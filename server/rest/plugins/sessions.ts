@@ -1,0 +1,68 @@
+import fp from 'fastify-plugin'
+import cookie from '@fastify/cookie'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { loginRequired } from '../errors.ts'
+import { parseId } from '../format.ts'
+
+export const sessionCookie = 'tavelorn_sid'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    // The logged-in customer's id, or null; looked up once per request, when first asked.
+    sessionCustomer(): number | null
+  }
+}
+
+export function startSession(request: FastifyRequest, reply: FastifyReply, customerId: number): void {
+  const { sid, maxAgeS } = request.server.repos.sessions.create(customerId, request.server.now())
+  reply.setCookie(sessionCookie, sid, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    maxAge: maxAgeS,
+  })
+}
+
+export function endSession(request: FastifyRequest, reply: FastifyReply): void {
+  const sid = request.cookies[sessionCookie]
+  if (sid) request.server.repos.sessions.end(sid)
+  reply.clearCookie(sessionCookie, { path: '/' })
+}
+
+export function currentSid(request: FastifyRequest): string | undefined {
+  return request.cookies[sessionCookie]
+}
+
+// The request names a customer (by `customerId` and the like): it must be the session's.
+export function own(request: FastifyRequest, named: unknown): number {
+  const customerId = request.sessionCustomer()
+  if (customerId === null || parseId(named) !== customerId) throw loginRequired()
+  return customerId
+}
+
+// Reads that work for visitors too: an empty id names nobody; any other id must be the session's.
+export function ownOptional(request: FastifyRequest, named: unknown): number | null {
+  if (String(named ?? '').trim() === '') return null
+  return own(request, named)
+}
+
+export function requireSession(request: FastifyRequest): number {
+  const customerId = request.sessionCustomer()
+  if (customerId === null) throw loginRequired()
+  return customerId
+}
+
+export default fp(
+  async (app) => {
+    await app.register(cookie)
+    app.decorateRequest('sessionCustomer', function (this: FastifyRequest) {
+      const cache = this as FastifyRequest & { sessionCustomerCache?: number | null }
+      if (cache.sessionCustomerCache === undefined) {
+        cache.sessionCustomerCache = app.repos.sessions.customerOf(this.cookies[sessionCookie], app.now())
+      }
+      return cache.sessionCustomerCache
+    })
+  },
+  { name: 'sessions', dependencies: ['repositories'] },
+)

@@ -1,0 +1,160 @@
+import type { Db } from '../../db/index.ts'
+import { Refusal, notFound } from '../errors.ts'
+import { formatTime, yuan } from '../format.ts'
+
+export type Series = 'family' | 'education' | 'chinese' | 'welfare' | 'baby'
+
+export interface CourseRow {
+  id: number
+  type: number
+  series: Series | null
+  name: string
+  image: string
+  video: string
+  price_fen: number
+  sale_cnt: number
+  study_cnt: number
+  recommended: number
+  content: string
+  created_at: number
+}
+
+type ListRow = Pick<CourseRow, 'id' | 'type' | 'name' | 'image' | 'price_fen' | 'sale_cnt' | 'study_cnt' | 'created_at'>
+
+const listColumns = 'id, type, name, image, price_fen, sale_cnt, study_cnt, created_at'
+
+// A course tile; `recommFlag` is the learner count the details header shows before "次学习".
+export function courseTile(row: ListRow) {
+  return {
+    id: row.id,
+    type: row.type,
+    name: row.name,
+    image: row.image,
+    price: yuan(row.price_fen),
+    saleCnt: row.sale_cnt,
+    recommFlag: row.study_cnt,
+    createTime: formatTime(row.created_at),
+  }
+}
+
+export class Courses {
+  private readonly db: Db
+  private readonly pageStmt
+  private readonly pageAllStmt
+  private readonly recommendedStmt
+  private readonly recommendedAllStmt
+  private readonly byIdStmt
+
+  constructor(db: Db) {
+    this.db = db
+    this.pageStmt = db.prepare<[number, number, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?`)
+    this.pageAllStmt = db.prepare<[number, number], ListRow>(`SELECT ${listColumns} FROM courses ORDER BY type, sort, id LIMIT ? OFFSET ?`)
+    this.recommendedStmt = db.prepare<[number, number, number], ListRow>(
+      `SELECT ${listColumns} FROM courses WHERE type = ? AND recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
+    )
+    this.recommendedAllStmt = db.prepare<[number, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`)
+    this.byIdStmt = db.prepare<[number], CourseRow>('SELECT * FROM courses WHERE id = ?')
+  }
+
+  types() {
+    return this.db.prepare('SELECT id, name FROM course_types ORDER BY id').all() as { id: number; name: string }[]
+  }
+
+  page(query: { type: number | null; recommended: boolean; size: number; index: number }) {
+    const offset = (query.index - 1) * query.size
+    const rows =
+      query.type === null
+        ? (query.recommended ? this.recommendedAllStmt : this.pageAllStmt).all(query.size, offset)
+        : (query.recommended ? this.recommendedStmt : this.pageStmt).all(query.type, query.size, offset)
+    return rows.map(courseTile)
+  }
+
+  featured() {
+    return this.recommendedAllStmt.all(20, 0).map(courseTile)
+  }
+
+  bySeries(series: Series, recommended: boolean) {
+    const rows = this.db
+      .prepare<[string], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ${recommended ? 'AND recommended = 1' : ''} ORDER BY sort, id`)
+      .all(series)
+    return rows.map(courseTile)
+  }
+
+  byId(id: number): CourseRow | undefined {
+    return this.byIdStmt.get(id)
+  }
+
+  mustGet(id: number, series?: Series): CourseRow {
+    const row = this.byId(id)
+    if (!row || (series && row.series !== series)) throw notFound('课程')
+    return row
+  }
+
+  bought(customerId: number, courseId: number): boolean {
+    return !!this.db.prepare('SELECT 1 FROM course_purchases WHERE customer_id = ? AND course_id = ?').get(customerId, courseId)
+  }
+
+  enrolled(customerId: number, courseId: number): boolean {
+    return !!this.db.prepare('SELECT 1 FROM enrollments WHERE customer_id = ? AND course_id = ?').get(customerId, courseId)
+  }
+
+  // The details record; `watchFlag` says, for a paid course, whether this customer bought it and,
+  // for a free one, whether they signed up for it.
+  details(id: number, customerId: number | null, series?: Series) {
+    const row = this.mustGet(id, series)
+    this.db.prepare('UPDATE courses SET sale_cnt = sale_cnt + 1 WHERE id = ?').run(id)
+    let watchFlag = 0
+    if (customerId !== null) {
+      watchFlag = (row.price_fen > 0 ? this.bought(customerId, id) : this.enrolled(customerId, id)) ? 1 : 0
+    }
+    return {
+      ...courseTile({ ...row, sale_cnt: row.sale_cnt + 1 }),
+      video: row.video,
+      content: row.content,
+      watchFlag,
+    }
+  }
+
+  enroll(input: { customerId: number; courseId: number; typeId: number | null; name: string; phone: string; sex: string; now: number }): void {
+    this.mustGet(input.courseId)
+    this.db.transaction(() => {
+      const info = this.db
+        .prepare(
+          `INSERT INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(customer_id, course_id) DO UPDATE SET name = excluded.name, phone = excluded.phone, sex = excluded.sex`,
+        )
+        .run(input.customerId, input.courseId, input.typeId, input.name, input.phone, input.sex, input.now)
+      if (info.changes > 0) this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(input.courseId)
+      this.db.prepare('UPDATE customers SET watch_flag = 1 WHERE id = ?').run(input.customerId)
+    })()
+  }
+
+  comments(courseId: number) {
+    const rows = this.db
+      .prepare<[number], { id: number; content: string; created_at: number; customer_id: number; name: string; phone: string | null; avatar: string }>(
+        `SELECT m.id, m.content, m.created_at, m.customer_id, c.name, c.phone, c.avatar
+         FROM comments m JOIN customers c ON c.id = m.customer_id
+         WHERE m.course_id = ? AND c.deleted_at IS NULL ORDER BY m.created_at DESC, m.id DESC LIMIT 100`,
+      )
+      .all(courseId)
+    return rows.map((r) => ({
+      id: r.id,
+      avatar: r.avatar,
+      customerName: r.name || maskPhone(r.phone),
+      customerId: r.customer_id,
+      createTime: formatTime(r.created_at),
+      content: r.content,
+    }))
+  }
+
+  addComment(courseId: number, customerId: number, content: string, now: number): void {
+    this.mustGet(courseId)
+    if (!content) throw new Refusal('请输入评论内容')
+    this.db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)').run(courseId, customerId, content, now)
+  }
+}
+
+export function maskPhone(phone: string | null): string {
+  if (!phone) return '家长'
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`
+}

@@ -1,0 +1,173 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Db } from '../../db/index.ts'
+import { Refusal, notFound } from '../errors.ts'
+import { yuan } from '../format.ts'
+
+export interface CustomerRow {
+  id: number
+  phone: string | null
+  password_hash: string
+  name: string
+  avatar: string
+  age: number | null
+  sex: number
+  type: number
+  watch_flag: number
+  card_until: number
+  money_fen: number
+  code: string
+  cloud_id: string
+  current_address: string
+  push_url: string
+  live_id: string
+  inviter_id: number | null
+  created_at: number
+  deleted_at: number | null
+}
+
+// The customer record as the app reads it.
+export function customerRecord(row: CustomerRow, now: number) {
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone ?? '',
+    avatar: row.avatar,
+    age: row.age,
+    sex: row.sex,
+    openFlag: row.card_until > now ? 1 : 0,
+    cardEndTime: row.card_until > now ? row.card_until : null,
+    watchFlag: row.watch_flag === 1,
+    type: row.type,
+    money: yuan(row.money_fen),
+    qrcode: `/media/qrcode/${row.code}.svg`,
+    code: row.code,
+    cloudId: row.cloud_id,
+    currentAddress: row.current_address,
+    pushUrl: row.push_url,
+    liveId: row.live_id,
+  }
+}
+
+export interface ProfileChange {
+  name?: string
+  avatar?: string
+  age?: number | null
+  sex?: number
+  currentAddress?: string
+  watchFlag?: boolean
+}
+
+const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function promotionCode(): string {
+  let code = ''
+  for (let i = 0; i < 8; i++) code += codeAlphabet[randomInt(codeAlphabet.length)]
+  return code
+}
+
+export class Customers {
+  private readonly db: Db
+  private readonly byIdStmt
+  private readonly byPhoneStmt
+
+  constructor(db: Db) {
+    this.db = db
+    this.byIdStmt = db.prepare<[number], CustomerRow>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL')
+    this.byPhoneStmt = db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE phone = ? AND deleted_at IS NULL')
+  }
+
+  byId(id: number): CustomerRow | undefined {
+    return this.byIdStmt.get(id)
+  }
+
+  mustGet(id: number): CustomerRow {
+    const row = this.byId(id)
+    if (!row) throw notFound('账号')
+    return row
+  }
+
+  byPhone(phone: string): CustomerRow | undefined {
+    return this.byPhoneStmt.get(phone)
+  }
+
+  create(input: {
+    phone: string | null
+    passwordHash: string
+    name?: string
+    avatar?: string
+    sex?: number
+    age?: number | null
+    type?: number
+    inviterId?: number | null
+    now: number
+  }): CustomerRow {
+    if (input.phone && this.byPhone(input.phone)) throw new Refusal('该手机号已注册，请直接登录')
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const info = this.db
+          .prepare(
+            `INSERT INTO customers (phone, password_hash, name, avatar, sex, age, type, code, cloud_id, inviter_id, invited_at, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            input.phone,
+            input.passwordHash,
+            input.name ?? '',
+            input.avatar ?? '',
+            input.sex ?? 0,
+            input.age ?? null,
+            input.type ?? 1,
+            promotionCode(),
+            `tv${randomBytes(6).toString('hex')}`,
+            input.inviterId ?? null,
+            input.inviterId ? input.now : null,
+            input.now,
+          )
+        return this.mustGet(Number(info.lastInsertRowid))
+      } catch (err) {
+        // A clash of the random code or chat name: draw again.
+        if (attempt < 5 && String(err).includes('UNIQUE') && !String(err).includes('customers.phone')) continue
+        if (String(err).includes('customers.phone')) throw new Refusal('该手机号已注册，请直接登录')
+        throw err
+      }
+    }
+  }
+
+  byCode(code: string): CustomerRow | undefined {
+    return this.db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE code = ? AND deleted_at IS NULL').get(code)
+  }
+
+  setPassword(id: number, passwordHash: string): void {
+    this.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+  }
+
+  updateProfile(id: number, change: ProfileChange): void {
+    const sets: string[] = []
+    const values: (string | number | null)[] = []
+    const put = (column: string, value: string | number | null) => {
+      sets.push(`${column} = ?`)
+      values.push(value)
+    }
+    if (change.name !== undefined) put('name', change.name)
+    if (change.avatar !== undefined) put('avatar', change.avatar)
+    if (change.age !== undefined) put('age', change.age)
+    if (change.sex !== undefined) put('sex', change.sex)
+    if (change.currentAddress !== undefined) put('current_address', change.currentAddress)
+    if (change.watchFlag) put('watch_flag', 1)
+    if (sets.length === 0) return
+    this.db.prepare(`UPDATE customers SET ${sets.join(', ')} WHERE id = ?`).run(...values, id)
+  }
+
+  hasEnrollment(id: number): boolean {
+    return !!this.db.prepare('SELECT 1 FROM enrollments WHERE customer_id = ? LIMIT 1').get(id)
+  }
+
+  // The record stays for the orders and payments that name it; the number is freed for a new account.
+  softDelete(id: number, now: number): void {
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE customers SET deleted_at = ?, phone = NULL, password_hash = '', name = '', avatar = '' WHERE id = ?").run(now, id)
+      this.db.prepare('DELETE FROM addresses WHERE customer_id = ?').run(id)
+      this.db.prepare('UPDATE live_rooms SET is_online = 0 WHERE customer_id = ?').run(id)
+    })()
+  }
+}

@@ -1,0 +1,133 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../../db/index.ts'
+import { Refusal, loginRequired, notFound } from '../errors.ts'
+import { formatTime, yuan } from '../format.ts'
+
+export interface OrderRow {
+  id: number
+  order_code: string
+  customer_id: number
+  status: number
+  total_num: number
+  total_fen: number
+  pay_type: number
+  name: string
+  phone: string
+  address: string
+  created_at: number
+}
+
+export const OrderStatus = { awaitingPayment: 1, paid: 2, shipped: 3, received: 4, cancelled: 5 } as const
+
+export interface OrderInput {
+  lines: { productId: number; cnt: number }[]
+  name: string
+  phone: string
+  address: string
+  payType: number
+}
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0')
+
+// Date and time in China Standard Time followed by six random digits.
+function orderCode(now: number): string {
+  const d = new Date(now + 8 * 3600_000)
+  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1, 2)}${pad(d.getUTCDate(), 2)}${pad(d.getUTCHours(), 2)}${pad(d.getUTCMinutes(), 2)}${pad(d.getUTCSeconds(), 2)}`
+  return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`
+}
+
+export class Orders {
+  private readonly db: Db
+
+  constructor(db: Db) {
+    this.db = db
+  }
+
+  // The server prices every line from its own goods records, at the member price.
+  create(customerId: number, input: OrderInput, now: number): OrderRow {
+    if (input.lines.length === 0 || input.lines.length > 20) throw new Refusal('订单商品有误，请重新下单')
+    if (!input.name || !input.phone || !input.address) throw new Refusal('请选择地址')
+    const priced = input.lines.map((line) => {
+      if (!Number.isInteger(line.cnt) || line.cnt < 1 || line.cnt > 99) throw new Refusal('商品数量有误')
+      const good = this.db
+        .prepare<[number], { id: number; name: string; image: string; vip_price_fen: number }>('SELECT id, name, image, vip_price_fen FROM goods WHERE id = ?')
+        .get(line.productId)
+      if (!good) throw notFound('商品')
+      return { good, cnt: line.cnt }
+    })
+    const totalNum = priced.reduce((n, l) => n + l.cnt, 0)
+    const totalFen = priced.reduce((n, l) => n + l.cnt * l.good.vip_price_fen, 0)
+    if (totalFen <= 0) throw new Refusal('订单金额有误')
+    return this.db.transaction(() => {
+      let id = 0
+      for (let attempt = 0; !id; attempt++) {
+        try {
+          id = Number(
+            this.db
+              .prepare(
+                'INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)',
+              )
+              .run(orderCode(now), customerId, totalNum, totalFen, input.payType, input.name, input.phone, input.address, now).lastInsertRowid,
+          )
+        } catch (err) {
+          if (attempt > 5 || !String(err).includes('order_code')) throw err
+        }
+      }
+      const insertLine = this.db.prepare('INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)')
+      for (const l of priced) insertLine.run(id, l.good.id, l.good.name, l.good.image, l.good.vip_price_fen, l.cnt)
+      return this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)!
+    })()
+  }
+
+  // The order when it belongs to the customer.
+  owned(customerId: number, code: string): OrderRow {
+    const row = this.db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_code = ?').get(code)
+    if (!row) throw notFound('订单')
+    if (row.customer_id !== customerId) throw loginRequired()
+    return row
+  }
+
+  byId(id: number): OrderRow | undefined {
+    return this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)
+  }
+
+  record(row: OrderRow) {
+    const lines = this.db
+      .prepare<[number], { product_id: number; name: string; url: string; price_fen: number; cnt: number }>(
+        'SELECT product_id, name, url, price_fen, cnt FROM order_lines WHERE order_id = ? ORDER BY id',
+      )
+      .all(row.id)
+    return {
+      id: row.id,
+      orderCode: row.order_code,
+      orderStatus: row.status,
+      list: lines.map((l) => ({ productId: l.product_id, name: l.name, url: l.url, price: yuan(l.price_fen), cnt: l.cnt })),
+      totalNum: row.total_num,
+      totalPrice: yuan(row.total_fen),
+      actualPrice: yuan(row.total_fen),
+      payType: row.pay_type,
+      name: row.name,
+      people: row.name,
+      phone: row.phone,
+      address: row.address,
+      createTime: formatTime(row.created_at),
+    }
+  }
+
+  // Cancelled orders are kept for the books but no longer listed.
+  list(customerId: number, status: number | null) {
+    const rows =
+      status === null
+        ? this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC').all(customerId)
+        : this.db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC').all(customerId, status)
+    return rows.map((r) => this.record(r))
+  }
+
+  // Moves an order from one state to the next; anything but the allowed step is refused.
+  transition(order: OrderRow, from: number, to: number, now: number): void {
+    const info = this.db
+      .prepare(`UPDATE orders SET status = ?${to === OrderStatus.paid ? ', paid_at = ?' : ''} WHERE id = ? AND status = ?`)
+      .run(...(to === OrderStatus.paid ? [to, now, order.id, from] : [to, order.id, from]))
+    if (info.changes !== 1) throw new Refusal('订单当前状态不能进行此操作')
+  }
+}

@@ -1,0 +1,155 @@
+import { randomInt } from 'node:crypto'
+import type { Db } from '../../db/index.ts'
+import { Code, Refusal, type Envelope } from '../errors.ts'
+import { formatTime, yuan } from '../format.ts'
+import { signAlipayOrder, signWxOrder, verifyAlipayOrder, verifyWxOrder, type WxPayOrder } from '../signing.ts'
+import { OrderStatus } from './orders.ts'
+
+export type PaymentKind = 'order' | 'course' | 'card'
+export type Provider = 'wxpay' | 'alipay'
+
+interface PaymentRow {
+  id: number
+  trade_no: string
+  kind: PaymentKind
+  ref_id: number
+  customer_id: number
+  amount_fen: number
+  subject: string
+  details: string
+  status: 'pending' | 'paid' | 'void'
+}
+
+export interface PaymentSettings {
+  wxpayKey: string
+  alipayKey: string
+  wxAppId: string
+  wxMchId: string
+  alipayAppId: string
+  commissionRate: number
+}
+
+const cardYearMs = 365 * 24 * 3600_000
+const commissionType: Record<PaymentKind, string> = { order: '商城订单佣金', course: '课程购买佣金', card: '会员卡佣金' }
+
+// Pending payments, the sandbox pay answers for them, and their completion, which happens
+// exactly once however often the cashier confirms.
+export class Payments {
+  private readonly db: Db
+  private readonly settings: PaymentSettings
+
+  constructor(db: Db, settings: PaymentSettings) {
+    this.db = db
+    this.settings = settings
+  }
+
+  // One pending payment per purchase: paying again re-signs the same trade, so two cashier
+  // windows can never both charge.
+  prepare(input: { kind: PaymentKind; refId: number; customerId: number; amountFen: number; subject: string; details?: object; now: number }): PaymentRow {
+    return this.db.transaction(() => {
+      const pending = this.db
+        .prepare<[string, number, number], PaymentRow>("SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND customer_id = ? AND status = 'pending'")
+        .all(input.kind, input.refId, input.customerId)
+      const details = JSON.stringify(input.details ?? {})
+      for (const p of pending) {
+        if (p.amount_fen === input.amountFen && p.subject === input.subject) {
+          this.db.prepare('UPDATE payments SET details = ? WHERE id = ?').run(details, p.id)
+          return { ...p, details }
+        }
+        this.db.prepare("UPDATE payments SET status = 'void' WHERE id = ? AND status = 'pending'").run(p.id)
+      }
+      const tradeNo = `${formatTime(input.now).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+      const info = this.db
+        .prepare("INSERT INTO payments (trade_no, kind, ref_id, customer_id, amount_fen, subject, details, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)")
+        .run(tradeNo, input.kind, input.refId, input.customerId, input.amountFen, input.subject, details, input.now)
+      return this.db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE id = ?').get(Number(info.lastInsertRowid))!
+    })()
+  }
+
+  // The pay answer: WeChat Pay in `data`, Alipay's order string in `msg`.
+  answer(payment: PaymentRow, payType: number, now: number): Envelope<WxPayOrder | undefined> {
+    if (payType === 1) {
+      const data = signWxOrder(this.settings.wxpayKey, { appid: this.settings.wxAppId, partnerid: this.settings.wxMchId, prepayid: payment.trade_no }, now)
+      return { code: Code.ok, msg: '请完成支付', data }
+    }
+    const orderString = signAlipayOrder(
+      this.settings.alipayKey,
+      this.settings.alipayAppId,
+      { out_trade_no: payment.trade_no, total_amount: (payment.amount_fen / 100).toFixed(2), subject: payment.subject, product_code: 'QUICK_MSECURITY_PAY' },
+      formatTime(now),
+    )
+    return { code: Code.ok, msg: orderString }
+  }
+
+  // The payment that a signed payload names, after checking the signature and the amount.
+  verify(provider: string, orderInfo: unknown): PaymentRow {
+    let tradeNo: string | null = null
+    let amount: string | null = null
+    if (provider === 'wxpay') tradeNo = verifyWxOrder(this.settings.wxpayKey, orderInfo)
+    else if (provider === 'alipay') {
+      const biz = verifyAlipayOrder(this.settings.alipayKey, orderInfo)
+      if (biz) [tradeNo, amount] = [biz.out_trade_no, biz.total_amount]
+    }
+    if (!tradeNo) throw new Refusal('支付信息校验失败')
+    const payment = this.db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE trade_no = ?').get(tradeNo)
+    if (!payment) throw new Refusal('支付信息校验失败')
+    if (amount !== null && amount !== (payment.amount_fen / 100).toFixed(2)) throw new Refusal('支付金额不一致')
+    if (payment.status === 'void') throw new Refusal('该支付已失效，请重新下单')
+    if (payment.status === 'pending' && this.currentAmount(payment) !== payment.amount_fen) throw new Refusal('价格已变动，请重新下单')
+    return payment
+  }
+
+  describe(payment: PaymentRow) {
+    return { subject: payment.subject, amount: yuan(payment.amount_fen), paid: payment.status === 'paid' }
+  }
+
+  // What the purchase costs now by the server's records; a changed price voids the old payment.
+  private currentAmount(p: PaymentRow): number | null {
+    if (p.kind === 'order') {
+      const order = this.db.prepare<[number], { total_fen: number; status: number }>('SELECT total_fen, status FROM orders WHERE id = ?').get(p.ref_id)
+      return order && order.status === OrderStatus.awaitingPayment ? order.total_fen : null
+    }
+    const table = p.kind === 'course' ? 'courses' : 'cards'
+    return this.db.prepare<[number], { price_fen: number }>(`SELECT price_fen FROM ${table} WHERE id = ?`).get(p.ref_id)?.price_fen ?? null
+  }
+
+  // Completes the payment and its effects in one transaction; only the first call does anything.
+  complete(payment: PaymentRow, now: number): boolean {
+    return this.db.transaction(() => {
+      const won = this.db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, payment.id)
+      if (won.changes !== 1) return false
+      if (payment.kind === 'order') {
+        const moved = this.db.prepare('UPDATE orders SET status = 2, paid_at = ? WHERE id = ? AND status = 1').run(now, payment.ref_id)
+        if (moved.changes !== 1) throw new Refusal('订单已取消或已支付')
+      } else if (payment.kind === 'course') {
+        this.db
+          .prepare('INSERT OR IGNORE INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)')
+          .run(payment.customer_id, payment.ref_id, payment.amount_fen, now)
+        this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(payment.ref_id)
+      } else {
+        this.db
+          .prepare('UPDATE customers SET card_until = MAX(card_until, ?) + ? WHERE id = ?')
+          .run(now, cardYearMs, payment.customer_id)
+        this.db.prepare('UPDATE cards SET sale_cnt = sale_cnt + 1 WHERE id = ?').run(payment.ref_id)
+      }
+      this.payCommission(payment, now)
+      return true
+    })()
+  }
+
+  private payCommission(payment: PaymentRow, now: number): void {
+    const buyer = this.db.prepare<[number], { inviter_id: number | null }>('SELECT inviter_id FROM customers WHERE id = ?').get(payment.customer_id)
+    if (!buyer?.inviter_id) return
+    const fen = Math.floor(payment.amount_fen * this.settings.commissionRate)
+    if (fen <= 0) return
+    this.db
+      .prepare('INSERT INTO incomes (customer_id, low_customer_id, payment_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(buyer.inviter_id, payment.customer_id, payment.id, commissionType[payment.kind], fen, now)
+    this.db.prepare('UPDATE customers SET money_fen = money_fen + ? WHERE id = ? AND deleted_at IS NULL').run(fen, buyer.inviter_id)
+  }
+
+  // Cancelling an order voids what was waiting to be paid for it.
+  voidFor(kind: PaymentKind, refId: number): void {
+    this.db.prepare("UPDATE payments SET status = 'void' WHERE kind = ? AND ref_id = ? AND status = 'pending'").run(kind, refId)
+  }
+}

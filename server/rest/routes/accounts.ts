@@ -1,0 +1,208 @@
+import type { FastifyInstance } from 'fastify'
+import { Code, Refusal, ok } from '../errors.ts'
+import { customerRecord, type ProfileChange } from '../repositories/customers.ts'
+import { isMobile, text } from '../format.ts'
+import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
+import { body, flag, id, str } from '../schemas.ts'
+import { currentSid, endSession, own, startSession } from '../plugins/sessions.ts'
+
+const phone = str(20)
+const password = str(64)
+const smsCode = str(8)
+
+interface LoginBody {
+  phone: string
+  password: string
+  type?: string
+}
+interface SmsLoginBody {
+  phone: string
+  code: string
+}
+interface SendCodeBody {
+  phone?: string
+  flag?: string
+  mobile?: string
+}
+interface RegisterBody {
+  phone?: string
+  password?: string
+  code?: string
+  mobile?: string
+  newpassword?: string
+  captcha?: string
+  inviteCode?: string
+}
+interface UpdateCustomerBody {
+  customerId: string
+  name?: string
+  avatar?: string
+  age?: string
+  sex?: string
+  currentAddress?: string
+  watchFlag?: string
+}
+
+const avatarPath = /^\/(?:uploads|media)\/[A-Za-z0-9_\-/]+\.(?:jpg|png|gif|webp|svg)$/
+
+export default async function accountRoutes(app: FastifyInstance) {
+  const { customers, sessions, throttle, smsCodes } = app.repos
+  const scryptN = app.config.scryptN
+
+  app.post<{ Body: LoginBody }>('/login', { schema: { body: body({ phone, password, type: flag }) } }, async (request, reply) => {
+    const number = text(request.body.phone)
+    const now = app.now()
+    if (!number || !request.body.password) throw new Refusal('请输入手机号和密码')
+    throttle.check(number, now)
+    const customer = customers.byPhone(number)
+    const matches = await verifyPassword(request.body.password, customer?.password_hash ?? '')
+    if (!customer || !matches) {
+      throttle.failed(number, now)
+      throw new Refusal('手机号或密码错误')
+    }
+    if (text(request.body.type) === '2' && customer.type !== 2) throw new Refusal('该账号不是讲师账号，请选择用户登录')
+    throttle.succeeded(number)
+    startSession(request, reply, customer.id)
+    return ok({ id: customer.id }, '登录成功，欢迎回来')
+  })
+
+  app.post<{ Body: SmsLoginBody }>('/loginBySms', { schema: { body: body({ phone, code: smsCode }) } }, async (request, reply) => {
+    const number = text(request.body.phone)
+    if (!isMobile(number)) throw new Refusal('手机号格式不正确')
+    smsCodes.consume(number, 'login', text(request.body.code), app.now())
+    const customer = customers.byPhone(number)
+    if (!customer) throw new Refusal('该手机号还没有注册，请先注册')
+    startSession(request, reply, customer.id)
+    return ok({ id: customer.id }, '登录成功，欢迎回来')
+  })
+
+  // With `phone` (and `flag`) for login and registration; with `mobile` alone for a password reset.
+  app.post<{ Body: SendCodeBody }>('/sendCode', { schema: { body: body({ phone, flag, mobile: phone }) } }, async (request) => {
+    const reset = !text(request.body.phone) && !!text(request.body.mobile)
+    const number = text(reset ? request.body.mobile : request.body.phone)
+    if (!isMobile(number)) throw new Refusal('手机号格式不正确')
+    if (reset && !customers.byPhone(number)) throw new Refusal('该手机号还没有注册')
+    const purpose = reset ? 'reset' : 'login'
+    const code = smsCodes.issue(number, purpose, app.now())
+    await app.config.sms.send(number, code, purpose)
+    return ok(undefined, '验证码已发送')
+  })
+
+  // Registration (`phone`, `password`, `code`) and password reset (`mobile`, `newpassword`, `captcha`).
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    { schema: { body: body({ phone, password, code: smsCode, mobile: phone, newpassword: password, captcha: smsCode, inviteCode: str(16) }) } },
+    async (request, reply) => {
+      const b = request.body
+      const now = app.now()
+      if (b.mobile !== undefined || b.newpassword !== undefined || b.captcha !== undefined) {
+        const number = text(b.mobile)
+        if (!isMobile(number)) throw new Refusal('手机号格式不正确')
+        const problem = passwordProblem(b.newpassword ?? '')
+        if (problem) throw new Refusal(problem)
+        const customer = customers.byPhone(number)
+        if (!customer) throw new Refusal('该手机号还没有注册')
+        smsCodes.consume(number, 'reset', text(b.captcha), now)
+        customers.setPassword(customer.id, await hashPassword(b.newpassword!, scryptN))
+        sessions.endOthers(customer.id)
+        throttle.succeeded(number)
+        return ok(undefined, '密码已重置，请用新密码登录')
+      }
+      const number = text(b.phone)
+      if (!isMobile(number)) throw new Refusal('手机号格式不正确')
+      const problem = passwordProblem(b.password ?? '')
+      if (problem) throw new Refusal(problem)
+      if (customers.byPhone(number)) throw new Refusal('该手机号已注册，请直接登录')
+      smsCodes.consume(number, 'login', text(b.code), now)
+      const inviter = b.inviteCode ? customers.byCode(text(b.inviteCode).toUpperCase()) : undefined
+      const customer = customers.create({ phone: number, passwordHash: await hashPassword(b.password!, scryptN), inviterId: inviter?.id ?? null, now })
+      startSession(request, reply, customer.id)
+      return ok({ id: customer.id }, '注册成功')
+    },
+  )
+
+  app.post<{ Body: { customerId: string } }>('/getCustomer', { schema: { body: body({ customerId: id }) } }, async (request) => {
+    const customerId = own(request, request.body.customerId)
+    return ok(customerRecord(customers.mustGet(customerId), app.now()))
+  })
+
+  // Only the fields a customer may set are read; everything else the page sends is ignored.
+  app.post<{ Body: UpdateCustomerBody }>(
+    '/updateCustomer',
+    {
+      schema: {
+        body: body({ customerId: id, name: str(200), avatar: str(300), age: str(10), sex: str(4), currentAddress: str(100), watchFlag: flag }, ['customerId']),
+      },
+    },
+    async (request) => {
+      const customerId = own(request, request.body.customerId)
+      const b = request.body
+      const change: ProfileChange = {}
+      if (b.name !== undefined) {
+        change.name = text(b.name)
+        if (change.name.length > 20) throw new Refusal('姓名不能超过20个字')
+      }
+      if (b.avatar !== undefined) {
+        const avatar = text(b.avatar)
+        if (avatar && (!avatarPath.test(avatar) || avatar.includes('..'))) throw new Refusal('头像图片无效，请重新上传')
+        change.avatar = avatar
+      }
+      if (b.age !== undefined) {
+        const age = text(b.age)
+        if (age && !/^\d{1,3}$/.test(age)) throw new Refusal('请输入正确的年龄')
+        if (age && Number(age) > 150) throw new Refusal('请输入正确的年龄')
+        change.age = age ? Number(age) : null
+      }
+      if (b.sex !== undefined && text(b.sex) !== '') {
+        if (!['0', '1'].includes(text(b.sex))) throw new Refusal('请选择性别')
+        change.sex = Number(b.sex)
+      }
+      if (b.currentAddress !== undefined) {
+        change.currentAddress = text(b.currentAddress)
+        if (change.currentAddress.length > 50) throw new Refusal('地区名称过长')
+      }
+      // The sign-up flag follows a real sign-up only.
+      if (['true', '1'].includes(text(b.watchFlag)) && customers.hasEnrollment(customerId)) change.watchFlag = true
+      customers.updateProfile(customerId, change)
+      return ok(undefined, '保存成功')
+    },
+  )
+
+  app.post<{ Body: { customerId: string; oldPwd: string; newPwd: string } }>(
+    '/modifyPassword',
+    { schema: { body: body({ customerId: id, oldPwd: password, newPwd: password }) } },
+    async (request) => {
+      const customerId = own(request, request.body.customerId)
+      const customer = customers.mustGet(customerId)
+      const now = app.now()
+      throttle.check(customer.phone ?? '', now)
+      if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash))) {
+        throttle.failed(customer.phone ?? '', now)
+        throw new Refusal('旧密码不正确')
+      }
+      const problem = passwordProblem(request.body.newPwd ?? '')
+      if (problem) throw new Refusal(problem)
+      if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
+      customers.setPassword(customerId, await hashPassword(request.body.newPwd, scryptN))
+      sessions.endOthers(customerId, currentSid(request))
+      return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
+    },
+  )
+
+  app.post<{ Body: { customerId: string } }>('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
+    const customerId = own(request, request.body.customerId)
+    customers.softDelete(customerId, app.now())
+    sessions.endOthers(customerId)
+    endSession(request, reply)
+    return ok(undefined, '账号已注销')
+  })
+}
+
+// Development and test only: what the SMS gateway last sent to a number.
+export async function devRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: { phone?: string } }>('/sms/last', async (request) => {
+    const sent = app.config.sms.last?.(text(request.query.phone))
+    if (!sent) return { code: Code.notFound, msg: '没有发送记录' }
+    return ok(sent)
+  })
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import { Refusal, ok } from '../errors.ts'
+import { text } from '../format.ts'
+import { own } from '../plugins/sessions.ts'
+import { body, flag, id } from '../schemas.ts'
+
+export default async function liveRoutes(app: FastifyInstance) {
+  const { liveRooms, customers } = app.repos
+
+  app.post('/getBearingLiveRoomList', async () => ok(liveRooms.online()))
+
+  // Key kaibo: a lecturer opens (or closes) their own room.
+  app.post<{ Body: { customerId: string; isOnline?: string } }>(
+    '/updateBearingStatus',
+    { schema: { body: body({ customerId: id, isOnline: flag }) } },
+    async (request) => {
+      const customerId = own(request, request.body.customerId)
+      if (customers.mustGet(customerId).type !== 2) throw new Refusal('只有讲师可以开播')
+      const online = text(request.body.isOnline) !== '0'
+      liveRooms.setOnline(customerId, online, app.now())
+      return ok(undefined, online ? '开播成功' : '已下播')
+    },
+  )
+}

@@ -1,0 +1,125 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import { Code, Refusal, ok } from '../errors.ts'
+import { parseId, text } from '../format.ts'
+import { own, requireSession } from '../plugins/sessions.ts'
+import { body, id, str } from '../schemas.ts'
+import { documentCsp, mediaCsp } from '../plugins/security.ts'
+import { agreementPage } from '../agreements.ts'
+import { renderInviteQr, renderPoster } from '../../media/poster.ts'
+
+export const maxUploadBytes = 5 * 1024 * 1024
+
+// The image type, decided by the file's first bytes; the name and the declared type are not trusted.
+export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
+  if (bytes.length >= 6 && ['GIF87a', 'GIF89a'].includes(bytes.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' }
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
+  return null
+}
+
+const hostPattern = /^(?:[a-z0-9-]+\.)*[a-z0-9-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i
+
+function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${hostPattern.test(request.host) ? request.host : '127.0.0.1'}`
+}
+
+function mediaFile(mediaDir: string, url: string): { mime: string; bytes: Buffer } | null {
+  if (!url.startsWith('/media/')) return null
+  const file = path.resolve(mediaDir, url.slice('/media/'.length))
+  if (!file.startsWith(path.resolve(mediaDir) + path.sep) || !existsSync(file)) return null
+  const mime = file.endsWith('.svg') ? 'image/svg+xml' : file.endsWith('.png') ? 'image/png' : file.endsWith('.jpg') ? 'image/jpeg' : null
+  return mime ? { mime, bytes: readFileSync(file) } : null
+}
+
+export default async function mediaRoutes(app: FastifyInstance) {
+  const { uploadsDir, mediaDir, shareBases, latestVersion } = app.config
+  const { courses, goods } = app.repos
+
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 }, throwFileSizeLimit: true })
+
+  app.post(
+    '/uploadAvatar',
+    {
+      // Refused before the body is read: no session, or a declared size above the limit.
+      onRequest: async (request) => {
+        if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes + 64 * 1024) throw new Refusal('图片太大了，请选择5MB以内的图片', Code.tooLarge)
+        requireSession(request)
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new Refusal('请选择要上传的图片')
+      let image: Buffer | null = null
+      let named: string | undefined
+      for await (const part of request.parts()) {
+        if (part.type === 'file') image = await part.toBuffer()
+        else if (part.fieldname === 'cutsomerId' || part.fieldname === 'customerId') named = String(part.value)
+      }
+      if (named !== undefined && named !== '') own(request, named)
+      if (!image || image.length === 0) throw new Refusal('请选择要上传的图片')
+      const kind = sniffImage(image)
+      if (!kind) throw new Refusal('只支持JPG、PNG、GIF或WebP格式的图片')
+      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      writeFileSync(path.join(uploadsDir, name), image, { flag: 'wx' })
+      // The uploader hands the body to the page as text.
+      return reply.type('text/plain; charset=utf-8').send(JSON.stringify(ok({ avatar: `/uploads/${name}` }, '上传成功')))
+    },
+  )
+
+  // The poster names the item as this service knows it, and carries a link under the share base.
+  app.post<{ Body: { typeId?: string; url?: string; id: string; name?: string } }>(
+    '/createSharePoster',
+    { schema: { body: body({ typeId: id, url: str(600), id, name: str(200) }, ['id']) } },
+    async (request) => {
+      const url = text(request.body.url)
+      if (!url || url.length > 500 || !shareBases.some((base) => url.startsWith(base.replace(/\/+$/, '') + '/'))) {
+        throw new Refusal('分享链接无效')
+      }
+      const itemId = parseId(request.body.id) ?? 0
+      const isGoods = parseId(request.body.typeId) === 100
+      const item = isGoods ? goods.byId(itemId) : courses.byId(itemId)
+      if (!item) throw new Refusal(isGoods ? '商品不存在或已下架' : '课程不存在或已下架', Code.notFound)
+      const key = createHash('sha256').update(`${isGoods ? 'g' : 'c'}:${item.id}:${item.name}:${item.image}:${url}`).digest('hex').slice(0, 32)
+      const dir = path.join(mediaDir, 'posters')
+      const file = path.join(dir, `${key}.svg`)
+      if (!existsSync(file)) {
+        mkdirSync(dir, { recursive: true })
+        const svg = await renderPoster({ name: item.name, kind: isGoods ? '好物推荐' : '精品课程', url, picture: mediaFile(mediaDir, item.image) })
+        writeFileSync(file, svg)
+      }
+      return ok({ url: `/media/posters/${key}.svg` }, '海报已生成')
+    },
+  )
+
+  app.post('/getVersion', async (request) => ok({ version_name: latestVersion, res_url: `${origin(request)}/download/tavelorn-${latestVersion}.json` }))
+}
+
+// Pages and images outside the API: invitation QR codes, agreements, the update package.
+export async function publicMediaRoutes(app: FastifyInstance) {
+  const { customers } = app.repos
+  const shareBase = app.config.shareBases[0] ?? ''
+
+  app.get<{ Params: { code: string } }>('/media/qrcode/:code', async (request, reply) => {
+    const code = request.params.code.replace(/\.svg$/, '')
+    if (!/^[A-Z0-9]{4,16}$/.test(code) || !customers.byCode(code)) return reply.code(404).send({ code: Code.notFound, msg: '二维码不存在' })
+    const svg = await renderInviteQr(`${shareBase.replace(/\/+$/, '')}/#/?code=${code}`)
+    return reply.type('image/svg+xml').header('Content-Security-Policy', mediaCsp).header('Cache-Control', 'public, max-age=3600').send(svg)
+  })
+
+  app.get<{ Querystring: { id?: string } }>('/index/index/text', async (request, reply) => {
+    const page = agreementPage(text(request.query.id))
+    if (!page) return reply.code(404).type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).send('<!doctype html><meta charset="utf-8"><p>文档不存在</p>')
+    // Shown inside the app's web view, so it may be framed by the app's own pages.
+    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).header('X-Frame-Options', 'SAMEORIGIN').send(page)
+  })
+
+  app.get<{ Params: { file: string } }>('/download/:file', async (request, reply) => {
+    const latest = app.config.latestVersion
+    if (request.params.file !== `tavelorn-${latest}.json`) return reply.code(404).send({ code: Code.notFound, msg: '安装包不存在' })
+    return { version_name: latest, entry: '/' }
+  })
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify'
+import { Refusal, ok } from '../errors.ts'
+import { parseYuan, text } from '../format.ts'
+import { own } from '../plugins/sessions.ts'
+import { amount, body, id, str } from '../schemas.ts'
+
+export default async function promotionRoutes(app: FastifyInstance) {
+  const { promotion } = app.repos
+  const byCustomer = { schema: { body: body({ customerId: id }) } }
+
+  app.post<{ Body: { customerId: string } }>('/getShareList', byCustomer, async (request) => ok(promotion.incomes(own(request, request.body.customerId))))
+  app.post<{ Body: { customerId: string } }>('/getWithdrawList', byCustomer, async (request) => ok(promotion.withdrawals(own(request, request.body.customerId))))
+  app.post<{ Body: { customerId: string } }>('/getFans', byCustomer, async (request) => ok(promotion.fans(own(request, request.body.customerId))))
+
+  app.post<{ Body: { customerId: string; money?: string; weixin?: string; alipay?: string; name?: string; phone?: string } }>(
+    '/insertWithdraw',
+    { schema: { body: body({ customerId: id, money: amount, weixin: str(100), alipay: str(100), name: str(100), phone: str(20) }) } },
+    async (request) => {
+      const customerId = own(request, request.body.customerId)
+      const b = request.body
+      const moneyFen = parseYuan(b.money)
+      if (moneyFen === null) throw new Refusal('请输入正确的提现金额')
+      const fields = { weixin: text(b.weixin), alipay: text(b.alipay), name: text(b.name), phone: text(b.phone) }
+      if (Object.values(fields).some((v) => v.length > 50)) throw new Refusal('提现信息过长，请检查')
+      promotion.withdraw(customerId, { moneyFen, ...fields }, app.now())
+      return ok(undefined, '提现申请已提交，请耐心等待审核')
+    },
+  )
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify'
+import { Refusal, ok } from '../errors.ts'
+import { parseId, text } from '../format.ts'
+import type { AddressInput } from '../repositories/addresses.ts'
+import { OrderStatus } from '../repositories/orders.ts'
+import { own, requireSession } from '../plugins/sessions.ts'
+import { body, flag, id, str } from '../schemas.ts'
+
+interface AddressBody {
+  id?: string
+  customerId: string
+  name?: string
+  phone?: string
+  province?: string
+  city?: string
+  area?: string
+  address?: string
+  defaultFlag?: string
+}
+
+const addressFields = { name: str(100), phone: str(20), province: str(50), city: str(50), area: str(50), address: str(300), defaultFlag: flag, type: flag }
+
+function addressInput(b: AddressBody): AddressInput {
+  const input = {
+    name: text(b.name),
+    phone: text(b.phone),
+    province: text(b.province),
+    city: text(b.city),
+    area: text(b.area),
+    address: text(b.address),
+    defaultFlag: ['1', 'true'].includes(text(b.defaultFlag)),
+  }
+  if (input.name.length > 20) throw new Refusal('收货人姓名不能超过20个字')
+  if (input.address.length > 120) throw new Refusal('详细地址不能超过120个字')
+  return input
+}
+
+interface OrderBody {
+  customerId: string
+  name?: string
+  phone?: string
+  address?: string
+  payType?: string
+  list?: unknown
+}
+
+// The order lines as the app sends them: a JSON text of an array (an array is accepted too).
+function orderLines(list: unknown): { productId: number; cnt: number }[] {
+  let lines = list
+  if (typeof list === 'string') {
+    try {
+      lines = JSON.parse(list)
+    } catch {
+      throw new Refusal('订单商品有误，请重新下单')
+    }
+  }
+  if (!Array.isArray(lines)) throw new Refusal('订单商品有误，请重新下单')
+  return lines.map((line) => {
+    const productId = parseId((line as { productId?: unknown })?.productId)
+    const cnt = Number((line as { cnt?: unknown })?.cnt)
+    if (productId === null) throw new Refusal('订单商品有误，请重新下单')
+    return { productId, cnt }
+  })
+}
+
+export default async function shopRoutes(app: FastifyInstance) {
+  const { goods, addresses, orders, payments } = app.repos
+
+  app.post('/getGoodTypeList', async () => ok(goods.types()))
+  app.post<{ Body: { activeType?: string; typeId?: string } }>('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }) } }, async (request) =>
+    ok(goods.list({ activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) })),
+  )
+  app.post<{ Body: { id: string } }>('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) =>
+    ok(goods.details(parseId(request.body.id) ?? 0)),
+  )
+
+  app.post<{ Body: { customerId: string } }>('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) =>
+    ok(addresses.list(own(request, request.body.customerId))),
+  )
+  app.post<{ Body: AddressBody }>('/addAddress', { schema: { body: body({ ...addressFields, customerId: id }) } }, async (request) => {
+    const customerId = own(request, request.body.customerId)
+    addresses.add(customerId, addressInput(request.body), app.now())
+    return ok(undefined, '地址添加成功')
+  })
+  app.post<{ Body: AddressBody }>('/updateAddress', { schema: { body: body({ ...addressFields, id, customerId: id }, ['id']) } }, async (request) => {
+    const customerId = own(request, request.body.customerId)
+    addresses.update(customerId, parseId(request.body.id) ?? 0, addressInput(request.body))
+    return ok(undefined, '地址修改成功')
+  })
+  app.post<{ Body: { id: string; customerId: string } }>('/removeAddress', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) => {
+    const customerId = own(request, request.body.customerId)
+    addresses.remove(customerId, parseId(request.body.id) ?? 0)
+    return ok(undefined, '地址已删除')
+  })
+
+  // Prices come from the goods records; the client's totals and line prices are not read.
+  app.post<{ Body: OrderBody }>(
+    '/addOrder',
+    { schema: { body: body({ customerId: id, name: str(100), people: str(100), phone: str(20), address: str(500), payType: flag, totalNum: str(12), totalPrice: str(20), actualPrice: str(20) }) } },
+    async (request) => {
+      const customerId = own(request, request.body.customerId)
+      const b = request.body
+      const order = orders.create(
+        customerId,
+        { lines: orderLines(b.list), name: text(b.name), phone: text(b.phone), address: text(b.address), payType: text(b.payType) === '1' ? 1 : 2 },
+        app.now(),
+      )
+      return ok({ orderCode: order.order_code }, '下单成功')
+    },
+  )
+
+  app.post<{ Body: { orderStatus?: string; customerId: string } }>('/getOrderList', { schema: { body: body({ orderStatus: id, customerId: id }) } }, async (request) => {
+    const customerId = own(request, request.body.customerId)
+    const status = parseId(request.body.orderStatus)
+    return ok(orders.list(customerId, status))
+  })
+
+  const orderCode = { orderCode: str(40) }
+  app.post<{ Body: { orderCode: string } }>('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+    const order = orders.owned(requireSession(request), text(request.body.orderCode))
+    return ok(orders.record(order))
+  })
+
+  app.post<{ Body: { orderCode: string } }>('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+    const order = orders.owned(requireSession(request), text(request.body.orderCode))
+    app.db.transaction(() => {
+      orders.transition(order, OrderStatus.awaitingPayment, OrderStatus.cancelled, app.now())
+      payments.voidFor('order', order.id)
+    })()
+    return ok(undefined, '订单已取消')
+  })
+
+  app.post<{ Body: { orderCode: string } }>('/payOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+    const customerId = requireSession(request)
+    const order = orders.owned(customerId, text(request.body.orderCode))
+    if (order.status !== OrderStatus.awaitingPayment) throw new Refusal(order.status === OrderStatus.cancelled ? '订单已取消' : '订单已支付，无需重复支付')
+    const now = app.now()
+    const payment = payments.prepare({ kind: 'order', refId: order.id, customerId, amountFen: order.total_fen, subject: `Tavelorn商城订单${order.order_code}`, now })
+    return payments.answer(payment, order.pay_type, now)
+  })
+
+  // The owner marks a shipped order as received; no other step is open to the customer.
+  app.post<{ Body: { orderCode: string; orderStatus?: string } }>(
+    '/updateOrderStatus',
+    { schema: { body: body({ ...orderCode, orderStatus: id }, ['orderCode']) } },
+    async (request) => {
+      const order = orders.owned(requireSession(request), text(request.body.orderCode))
+      if (parseId(request.body.orderStatus) !== OrderStatus.received) throw new Refusal('订单当前状态不能进行此操作')
+      orders.transition(order, OrderStatus.shipped, OrderStatus.received, app.now())
+      return ok(undefined, '已确认收货')
+    },
+  )
+}

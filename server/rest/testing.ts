@@ -1,0 +1,96 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { migrate, openDatabase, type Db } from '../db/index.ts'
+import { buildApp } from './app.ts'
+import type { RestConfig } from './config.ts'
+import { DevSmsGateway } from './sms.ts'
+import { sessionCookie } from './plugins/sessions.ts'
+
+// Test fixtures: a fresh in-memory service per test, rows made by the test itself.
+
+export interface TestService {
+  app: FastifyInstance
+  db: Db
+  sms: DevSmsGateway
+  clock: { now: number }
+  config: RestConfig
+}
+
+export async function testService(overrides: Partial<RestConfig> = {}): Promise<TestService> {
+  const db = openDatabase(':memory:')
+  migrate(db)
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavelorn-rest-'))
+  const sms = new DevSmsGateway()
+  const clock = { now: Date.UTC(2025, 2, 3, 2, 0, 0) }
+  const config: RestConfig = {
+    mode: 'test',
+    secrets: { session: 'test-session-secret', wxpayKey: 'test-wx-key', alipayKey: 'test-ali-key' },
+    uploadsDir: path.join(dir, 'uploads'),
+    mediaDir: path.join(dir, 'media'),
+    shareBases: ['https://share.test'],
+    latestVersion: '1.1.8',
+    commissionRate: 0.1,
+    scryptN: 1024,
+    loginThrottle: { freeTries: 3, lockAfter: 6, lockMs: 15 * 60_000, baseDelayMs: 2_000 },
+    sms,
+    now: () => clock.now,
+    ...overrides,
+  }
+  const app = await buildApp({ db, config })
+  return { app, db, sms, clock, config }
+}
+
+export interface TestCustomer {
+  id: number
+  cookie: string
+  phone: string
+}
+
+let phoneCounter = 0
+
+// A customer with a session, made without the password round trip.
+export function makeCustomer(service: TestService, fields: { type?: number; inviterId?: number; moneyFen?: number } = {}): TestCustomer {
+  const phone = `139${String(10_000_000 + ++phoneCounter).slice(-8)}`
+  const row = service.app.repos.customers.create({ phone, passwordHash: '', type: fields.type, inviterId: fields.inviterId, now: service.clock.now })
+  if (fields.moneyFen) service.db.prepare('UPDATE customers SET money_fen = ? WHERE id = ?').run(fields.moneyFen, row.id)
+  const { sid } = service.app.repos.sessions.create(row.id, service.clock.now)
+  return { id: row.id, cookie: `${sessionCookie}=${sid}`, phone }
+}
+
+export async function call(service: TestService, key: string, payload: object = {}, who?: TestCustomer | string) {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: `/prod-api/api/${key}`,
+    payload,
+    headers: who ? { cookie: typeof who === 'string' ? who : who.cookie } : {},
+  })
+  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data?: any }, headers: res.headers, cookies: res.cookies }
+}
+
+export function addCourse(service: TestService, fields: { type?: number; priceFen?: number; series?: string; recommended?: boolean; name?: string } = {}): number {
+  const { db } = service
+  db.prepare('INSERT OR IGNORE INTO course_types (id, name) VALUES (?, ?)').run(fields.type ?? 1, '学校简介')
+  const info = db
+    .prepare("INSERT INTO courses (type, series, name, image, video, price_fen, recommended, content, created_at) VALUES (?, ?, ?, '/media/covers/x.svg', '/media/videos/sample.webm', ?, ?, '<p>简介</p>', ?)")
+    .run(fields.type ?? 1, fields.series ?? null, fields.name ?? '测试课程', fields.priceFen ?? 0, fields.recommended ? 1 : 0, service.clock.now)
+  return Number(info.lastInsertRowid)
+}
+
+export function addGood(service: TestService, fields: { priceFen?: number; vipPriceFen?: number; activeType?: number } = {}): number {
+  const { db } = service
+  db.prepare("INSERT OR IGNORE INTO good_types (id, name, icon) VALUES (1, '图书绘本', '/media/icons/1.svg')").run()
+  const info = db
+    .prepare("INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, active_type, content) VALUES (1, '测试绘本', '/media/goods/1.svg', ?, ?, ?, '<p>好书</p>')")
+    .run(fields.priceFen ?? 3980, fields.vipPriceFen ?? 2980, fields.activeType ?? 1)
+  return Number(info.lastInsertRowid)
+}
+
+export function addCard(service: TestService, priceFen = 36000): number {
+  return Number(
+    service.db
+      .prepare("INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES ('年度会员卡', '/media/card/card.svg', ?, 19900, 0, '<p>权益</p>')")
+      .run(priceFen).lastInsertRowid,
+  )
+}
