@@ -11,7 +11,7 @@ import { fakePlatform } from './fakes/platform'
 import { fakeRest } from './fakes/rest'
 
 async function launch(url: string, storage: Record<string, unknown> = {}) {
-  window.happyDOM.setURL(url)
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)
   const platform = fakePlatform()
   const rest = fakeRest({ getVersion: { code: 200, data: { version_name: '1.1.8', res_url: '' } } })
   platform.onRequest = (req) => rest.handle(req)
