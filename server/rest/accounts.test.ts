@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest'
+import { call, makeCustomer, testService, type TestService } from './testing.ts'
+import { hashPassword } from './passwords.ts'
+
+async function register(s: TestService, phone: string, password = 'Good1234') {
+  await call(s, 'sendCode', { phone, flag: 1 })
+  const code = s.sms.last(phone)?.code ?? ''
+  return call(s, 'register', { phone, password, code })
+}
+
+async function withPassword(s: TestService, password: string, type = 1) {
+  const c = makeCustomer(s, { type })
+  s.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(await hashPassword(password, 1024), c.id)
+  return c
+}
+
+describe('sessions', () => {
+  it('registration sets an HttpOnly, SameSite=Lax cookie of 128 random bits that getCustomer accepts', async () => {
+    const s = await testService()
+    const res = await register(s, '13700000001')
+    expect(res.body).toMatchObject({ code: 200, data: { id: expect.any(Number) } })
+    const cookie = res.cookies.find((c) => c.name === 'tavelorn_sid')!
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' })
+    expect(cookie.secure).toBeFalsy()
+    expect(Buffer.from(cookie.value, 'base64url')).toHaveLength(16)
+    const me = await call(s, 'getCustomer', { customerId: res.body.data.id }, `tavelorn_sid=${cookie.value}`)
+    expect(me.body.data).toMatchObject({ id: res.body.data.id, phone: '13700000001', openFlag: 0, type: 1, money: 0 })
+    expect(me.body.data.cloudId).toMatch(/^tv[0-9a-f]{12}$/)
+  })
+
+  it.each([
+    ['no session', null],
+    ['another customer', 'other'],
+  ])('getCustomer with %s answers 500 请先登录', async (_label, who) => {
+    const s = await testService()
+    const a = makeCustomer(s)
+    const b = makeCustomer(s)
+    const res = await call(s, 'getCustomer', { customerId: a.id }, who ? b : undefined)
+    expect(res.body).toEqual({ code: 500, msg: '请先登录' })
+  })
+
+  it.each(['getAddressList', 'getOrderList', 'getShareList', 'getWithdrawList', 'getFans', 'getClockPartakeList', 'getClockLogList', 'deleteCustomer'])(
+    '%s refuses a customerId that is not the session’s',
+    async (key) => {
+      const s = await testService()
+      const a = makeCustomer(s)
+      const b = makeCustomer(s)
+      expect((await call(s, key, { customerId: a.id }, b)).body).toEqual({ code: 500, msg: '请先登录' })
+      expect((await call(s, key, { customerId: b.id }, b)).body.code).toBe(200)
+    },
+  )
+
+  it('an untrusted X-Forwarded-Proto header does not make the cookie Secure on plain http', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: { phone: c.phone, password: 'Good1234', type: 1 }, headers: { 'x-forwarded-proto': 'https' } })
+    expect(res.cookies[0].secure).toBeFalsy()
+  })
+})
+
+describe('password login and throttling', () => {
+  it('logs in with the right password and refuses a wrong one with a plain message', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    expect((await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).body).toMatchObject({ code: 200, data: { id: c.id } })
+    expect((await call(s, 'login', { phone: c.phone, password: 'nope', type: 1 })).body).toEqual({ code: 400, msg: '手机号或密码错误' })
+    expect((await call(s, 'login', { phone: '13600000000', password: 'x', type: 1 })).body).toEqual({ code: 400, msg: '手机号或密码错误' })
+  })
+
+  it.each([
+    [1, 1, 200],
+    [2, 2, 200],
+    [2, 1, 200],
+    [1, 2, 400],
+  ])('account type %i logging in as type %i answers %i', async (accountType, asType, code) => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234', accountType)
+    expect((await call(s, 'login', { phone: c.phone, password: 'Good1234', type: asType })).body.code).toBe(code)
+  })
+
+  it('slows repeated failures for a number, then locks it even for the right password', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const attempt = (password: string) => call(s, 'login', { phone: c.phone, password, type: 1 })
+    for (let i = 0; i < 3; i++) expect((await attempt('bad')).body.code).toBe(400)
+    // Past the free tries, an immediate retry is refused without checking the password.
+    expect((await attempt('Good1234')).body).toMatchObject({ code: 429, msg: '尝试过于频繁，请稍后再试' })
+    s.clock.now += 2_000
+    expect((await attempt('bad')).body.code).toBe(400)
+    s.clock.now += 2_000
+    expect((await attempt('Good1234')).body.code).toBe(429)
+    s.clock.now += 2_000
+    expect((await attempt('bad')).body.code).toBe(400)
+    s.clock.now += 8_000
+    expect((await attempt('bad')).body.code).toBe(400)
+    // Six failures: locked for a while.
+    s.clock.now += 60_000
+    expect((await attempt('Good1234')).body).toMatchObject({ code: 429, msg: '登录失败次数过多，请15分钟后再试' })
+    s.clock.now += 15 * 60_000
+    expect((await attempt('Good1234')).body.code).toBe(200)
+    // A success clears the count.
+    expect((await attempt('bad')).body.code).toBe(400)
+    expect((await attempt('Good1234')).body.code).toBe(200)
+  })
+})
+
+describe('SMS codes', () => {
+  it('sends six random digits through the gateway and logs in once with them', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    expect((await call(s, 'sendCode', { phone: c.phone, flag: 1 })).body.code).toBe(200)
+    const sent = s.sms.last(c.phone)!
+    expect(sent).toMatchObject({ purpose: 'login', code: expect.stringMatching(/^\d{6}$/) })
+    const login = await call(s, 'loginBySms', { phone: c.phone, code: sent.code })
+    expect(login.body).toMatchObject({ code: 200, data: { id: c.id } })
+    expect(login.cookies.some((k) => k.name === 'tavelorn_sid')).toBe(true)
+    // Single use.
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: sent.code })).body).toEqual({ code: 400, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('is readable through the development route only while not in production', async () => {
+    const s = await testService()
+    await call(s, 'sendCode', { phone: '13700000009', flag: 1 })
+    const res = await s.app.inject({ method: 'GET', url: '/dev/sms/last?phone=13700000009' })
+    expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: s.sms.last('13700000009') })
+    const prod = await testService({ mode: 'production' })
+    expect((await prod.app.inject({ method: 'GET', url: '/dev/sms/last?phone=13700000009' })).statusCode).toBe(404)
+  })
+
+  it('expires after five minutes', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    await call(s, 'sendCode', { phone: c.phone, flag: 1 })
+    s.clock.now += 5 * 60_000
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: s.sms.last(c.phone)!.code })).body.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('is bound to its purpose: a reset code does not log in, a login code does not reset', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    await call(s, 'sendCode', { mobile: c.phone })
+    const reset = s.sms.last(c.phone)!
+    expect(reset.purpose).toBe('reset')
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: reset.code })).body.code).toBe(400)
+    s.clock.now += 61_000
+    await call(s, 'sendCode', { phone: c.phone, flag: 1 })
+    const login = s.sms.last(c.phone)!
+    expect((await call(s, 'register', { mobile: c.phone, newpassword: 'Newer1234', captcha: login.code })).body.code).toBe(400)
+    // The reset code still works for its own purpose.
+    expect((await call(s, 'register', { mobile: c.phone, newpassword: 'Newer1234', captcha: reset.code })).body.code).toBe(200)
+  })
+
+  it('allows five wrong tries, then refuses even the right code', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    await call(s, 'sendCode', { phone: c.phone, flag: 1 })
+    const right = s.sms.last(c.phone)!.code
+    const wrong = right === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) expect((await call(s, 'loginBySms', { phone: c.phone, code: wrong })).body.msg).toBe('验证码错误，请重新输入')
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: wrong })).body.msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: right })).body.msg).toBe('验证码错误次数过多，请重新获取')
+  })
+
+  it('is not resent within 60 seconds, and a new code replaces the old one', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    await call(s, 'sendCode', { phone: c.phone, flag: 1 })
+    const first = s.sms.last(c.phone)!.code
+    s.clock.now += 59_000
+    expect((await call(s, 'sendCode', { phone: c.phone, flag: 1 })).body).toMatchObject({ code: 429 })
+    s.clock.now += 1_000
+    expect((await call(s, 'sendCode', { phone: c.phone, flag: 1 })).body.code).toBe(200)
+    const second = s.sms.last(c.phone)!.code
+    if (first !== second) expect((await call(s, 'loginBySms', { phone: c.phone, code: first })).body.code).toBe(400)
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: second })).body.code).toBe(200)
+  })
+
+  it.each([
+    [{ phone: '1380000000', flag: 1 }, '手机号格式不正确'],
+    [{ mobile: '13711112222' }, '该手机号还没有注册'],
+  ])('sendCode %j is refused with %s', async (payload, msg) => {
+    const s = await testService()
+    expect((await call(s, 'sendCode', payload)).body).toEqual({ code: 400, msg })
+  })
+})
+
+describe('registration and password reset', () => {
+  it.each([
+    ['13700000002', '', '密码至少6位'],
+    ['13700000002', '123456789', '密码不能全是数字'],
+    ['1370000000', 'Good1234', '手机号格式不正确'],
+  ])('register %s / %s is refused: %s', async (phone, password, msg) => {
+    const s = await testService()
+    expect((await register(s, phone, password)).body).toEqual({ code: 400, msg })
+  })
+
+  it('refuses a number that already has an account', async () => {
+    const s = await testService()
+    await register(s, '13700000003')
+    s.clock.now += 61_000
+    expect((await register(s, '13700000003')).body.msg).toBe('该手机号已注册，请直接登录')
+  })
+
+  it('binds a new customer to the inviter whose code they bring', async () => {
+    const s = await testService()
+    const inviter = makeCustomer(s)
+    const code = s.app.repos.customers.byId(inviter.id)!.code
+    await call(s, 'sendCode', { phone: '13700000004', flag: 1 })
+    await call(s, 'register', { phone: '13700000004', password: 'Good1234', code: s.sms.last('13700000004')!.code, inviteCode: code })
+    expect((await call(s, 'getFans', { customerId: inviter.id }, inviter)).body.data).toHaveLength(1)
+  })
+
+  it('a reset sets the new password and ends every session of the account', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Old12345')
+    await call(s, 'sendCode', { mobile: c.phone })
+    const res = await call(s, 'register', { mobile: c.phone, newpassword: 'New12345', captcha: s.sms.last(c.phone)!.code })
+    expect(res.body.code).toBe(200)
+    expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.code).toBe(500)
+    expect((await call(s, 'login', { phone: c.phone, password: 'Old12345', type: 1 })).body.code).toBe(400)
+    expect((await call(s, 'login', { phone: c.phone, password: 'New12345', type: 1 })).body.code).toBe(200)
+  })
+})
+
+describe('updateCustomer', () => {
+  it('saves the fields a customer may set and ignores the rest without refusing', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const before = (await call(s, 'getCustomer', { customerId: c.id }, c)).body.data
+    const res = await call(
+      s,
+      'updateCustomer',
+      {
+        ...before,
+        customerId: c.id,
+        name: '李妈妈',
+        age: 36,
+        sex: 1,
+        currentAddress: '苏州市',
+        openFlag: 1,
+        type: 2,
+        money: 9999,
+        code: 'HACKED',
+        cloudId: 'someone',
+        pushUrl: 'rtmp://x',
+        liveId: 'live-x',
+        phone: '13000000000',
+        id: 1,
+        token: '',
+      },
+      c,
+    )
+    expect(res.body.code).toBe(200)
+    const after = (await call(s, 'getCustomer', { customerId: c.id }, c)).body.data
+    expect(after).toEqual({ ...before, name: '李妈妈', age: 36, sex: 1, currentAddress: '苏州市' })
+  })
+
+  it('sets the sign-up flag only after a real sign-up', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    await call(s, 'updateCustomer', { customerId: c.id, watchFlag: true }, c)
+    expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.data.watchFlag).toBe(false)
+  })
+
+  it.each([
+    [{ avatar: 'https://elsewhere.example/a.png' }, '头像图片无效，请重新上传'],
+    [{ age: '两百' }, '请输入正确的年龄'],
+    [{ name: '名'.repeat(21) }, '姓名不能超过20个字'],
+  ])('refuses %j', async (fields, msg) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    expect((await call(s, 'updateCustomer', { customerId: c.id, ...fields }, c)).body).toEqual({ code: 400, msg })
+  })
+})
+
+describe('password change and account deletion', () => {
+  it('modifyPassword answers code 1 and ends the other sessions but not this one', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Old12345')
+    const other = s.app.repos.sessions.create(c.id, s.clock.now)
+    const res = await call(s, 'modifyPassword', { customerId: c.id, oldPwd: 'Old12345', newPwd: 'New12345' }, c)
+    expect(res.body).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
+    expect((await call(s, 'getCustomer', { customerId: c.id }, `tavelorn_sid=${other.sid}`)).body.code).toBe(500)
+    expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.code).toBe(200)
+  })
+
+  it('modifyPassword with a wrong old password is refused with a code other than 1', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Old12345')
+    expect((await call(s, 'modifyPassword', { customerId: c.id, oldPwd: 'wrong', newPwd: 'New12345' }, c)).body).toEqual({ code: 400, msg: '旧密码不正确' })
+  })
+
+  it('deleteCustomer ends all sessions and frees the number', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const other = s.app.repos.sessions.create(c.id, s.clock.now)
+    expect((await call(s, 'deleteCustomer', { customerId: c.id }, c)).body.code).toBe(200)
+    expect((await call(s, 'getCustomer', { customerId: c.id }, `tavelorn_sid=${other.sid}`)).body.code).toBe(500)
+    expect((await register(s, c.phone)).body.code).toBe(200)
+  })
+})
+
+describe('envelopes', () => {
+  it.each([
+    ['a body that is not an object', '[1,2]', 'application/json'],
+    ['broken JSON', '{"phone":', 'application/json'],
+    ['a field of the wrong shape', JSON.stringify({ phone: { $gt: '' }, password: 'x' }), 'application/json'],
+  ])('%s gets a refusal envelope and no internals', async (_label, payload, type) => {
+    const s = await testService()
+    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload, headers: { 'content-type': type } })
+    const body = res.json()
+    expect(body.code).not.toBe(200)
+    expect(typeof body.msg).toBe('string')
+    expect(JSON.stringify(body)).not.toMatch(/stack|Error|body\/|FST_/)
+  })
+
+  it('reads the form-encoded body of the form variant', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/login',
+      payload: `phone=${c.phone}&password=Good1234&type=1&token=abc`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(res.json()).toMatchObject({ code: 200, data: { id: c.id } })
+  })
+})

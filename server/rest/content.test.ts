@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest'
+import { addCard, addCourse, call, makeCustomer, testService } from './testing.ts'
+
+describe('banners', () => {
+  it('lists the banners of one type code in order, each with the course it opens and that course’s category', async () => {
+    const s = await testService()
+    const course = addCourse(s, { type: 4 })
+    s.db.prepare("INSERT INTO banners (banner_type, image, course_id, sort) VALUES (6, '/media/b2.svg', ?, 2), (6, '/media/b1.svg', ?, 1), (5, '/media/x.svg', ?, 0)").run(course, course, course)
+    const res = await call(s, 'getBannerList', { type: '6', token: '' })
+    expect(res.body.data).toEqual([
+      { id: expect.any(Number), image: '/media/b1.svg', courseId: course, type: 4, bannerType: 6 },
+      { id: expect.any(Number), image: '/media/b2.svg', courseId: course, type: 4, bannerType: 6 },
+    ])
+    expect((await call(s, 'getBannerList', { type: 99 })).body).toMatchObject({ code: 200, data: [] })
+  })
+})
+
+describe('courses', () => {
+  it('pages a category with pageNum entries per page, counting pageIndex from 1', async () => {
+    const s = await testService()
+    const ids = Array.from({ length: 14 }, (_, i) => addCourse(s, { type: 1, name: `课程${i + 1}` }))
+    addCourse(s, { type: 2 })
+    const page = async (pageIndex: number) => (await call(s, 'getVideoList', { type: '1', pageNum: 6, pageIndex })).body.data.map((c: { id: number }) => c.id)
+    expect(await page(1)).toEqual(ids.slice(0, 6))
+    expect(await page(2)).toEqual(ids.slice(6, 12))
+    expect(await page(3)).toEqual(ids.slice(12))
+    expect(await page(4)).toEqual([])
+  })
+
+  it('recommFlag 1 lists only the recommended courses of the category', async () => {
+    const s = await testService()
+    const recommended = addCourse(s, { type: 3, recommended: true })
+    addCourse(s, { type: 3 })
+    addCourse(s, { type: 1, recommended: true })
+    const res = await call(s, 'getVideoList', { type: 3, pageNum: 10, pageIndex: 1, recommFlag: 1 })
+    expect(res.body.data.map((c: { id: number }) => c.id)).toEqual([recommended])
+  })
+
+  it('a course tile carries the fields the tiles show', async () => {
+    const s = await testService()
+    addCourse(s, { type: 1, priceFen: 990, recommended: true, name: '好父母是学出来的' })
+    const [tile] = (await call(s, 'getVideoAllList', { customerId: '' })).body.data
+    expect(tile).toEqual({ id: expect.any(Number), type: 1, name: '好父母是学出来的', image: expect.stringMatching(/^\/media\//), price: 9.9, saleCnt: 0, recommFlag: 0, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+  })
+
+  it.each([
+    ['a paid course', 1990, 'bought'],
+    ['a free course', 0, 'signed up'],
+  ])('watchFlag of %s turns 1 once the customer has %s', async (_label, priceFen) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const course = addCourse(s, { priceFen })
+    const info = async () => (await call(s, 'getVideoInfo', { id: course, customerId: c.id, type: 1 }, c)).body.data
+    expect(await info()).toMatchObject({ id: course, watchFlag: 0, video: '/media/videos/sample.webm', content: '<p>简介</p>', price: priceFen / 100 })
+    if (priceFen > 0) s.db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, 0)').run(c.id, course, priceFen)
+    else expect((await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '女', customerId: c.id }, c)).body.code).toBe(200)
+    expect((await info()).watchFlag).toBe(1)
+  })
+
+  it('a sign-up for a paid course does not unlock it', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const course = addCourse(s, { priceFen: 1990 })
+    await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '男', customerId: c.id }, c)
+    expect((await call(s, 'getVideoInfo', { id: course, customerId: c.id }, c)).body.data.watchFlag).toBe(0)
+  })
+
+  it('a visitor reads course details without a customer; another customer’s id is refused', async () => {
+    const s = await testService()
+    const a = makeCustomer(s)
+    const b = makeCustomer(s)
+    const course = addCourse(s)
+    expect((await call(s, 'getVideoInfo', { id: course, customerId: '', type: '' })).body).toMatchObject({ code: 200, data: { watchFlag: 0 } })
+    expect((await call(s, 'getVideoInfo', { id: course, customerId: a.id }, b)).body).toEqual({ code: 500, msg: '请先登录' })
+    expect((await call(s, 'getVideoInfo', { id: 9999 })).body.code).toBe(404)
+  })
+
+  it('a sign-up sets the customer’s sign-up flag', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const course = addCourse(s)
+    await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '女', customerId: c.id }, c)
+    expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.data.watchFlag).toBe(true)
+  })
+
+  it.each([
+    [{ name: '', phone: '13812345678' }, '请完善信息'],
+    [{ name: '李妈妈', phone: '12345' }, '请输入正确的手机号'],
+  ])('insertEnroll %j is refused: %s', async (fields, msg) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const course = addCourse(s)
+    expect((await call(s, 'insertEnroll', { typeId: 1, courseId: course, sex: '男', customerId: c.id, ...fields }, c)).body).toEqual({ code: 400, msg })
+  })
+})
+
+describe('series', () => {
+  it.each([
+    ['Family', 'family'],
+    ['Education', 'education'],
+    ['Chinese', 'chinese'],
+    ['Welfare', 'welfare'],
+    ['Baby', 'baby'],
+  ])('get%sList lists only its own items; recommFlag narrows to recommended; Info refuses other items', async (name, series) => {
+    const s = await testService()
+    const own = addCourse(s, { series, recommended: true })
+    const plain = addCourse(s, { series })
+    const other = addCourse(s, { series: series === 'family' ? 'baby' : 'family' })
+    expect((await call(s, `get${name}List`, {})).body.data.map((c: { id: number }) => c.id)).toEqual([own, plain])
+    expect((await call(s, `get${name}List`, { recommFlag: 1 })).body.data.map((c: { id: number }) => c.id)).toEqual([own])
+    expect((await call(s, `get${name}Info`, { id: own, customerId: '' })).body.data).toMatchObject({ id: own, watchFlag: 0, video: expect.any(String) })
+    expect((await call(s, `get${name}Info`, { id: other })).body.code).toBe(404)
+  })
+
+  it('a series item’s watchFlag follows the customer’s sign-up for it', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const item = addCourse(s, { type: 2, series: 'family' })
+    await call(s, 'insertEnroll', { typeId: 2, courseId: item, name: '张爸爸', phone: '13812345678', sex: '男', customerId: c.id }, c)
+    expect((await call(s, 'getFamilyInfo', { id: item, customerId: c.id }, c)).body.data.watchFlag).toBe(1)
+  })
+
+  it('comments list newest first with the commenter; the welfare list adds `avater`', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    s.db.prepare("UPDATE customers SET name = '刘畅妈妈', avatar = '/media/avatars/a.svg' WHERE id = ?").run(c.id)
+    const item = addCourse(s, { series: 'welfare' })
+    expect((await call(s, 'insertWelfareEvaluate', { customerId: c.id, courseId: item, content: '很有用' }, c)).body.code).toBe(200)
+    s.clock.now += 1000
+    await call(s, 'insertWelfareEvaluate', { customerId: c.id, courseId: item, content: '第二条' }, c)
+    const family = (await call(s, 'getFamilyEvaluateList', { courseId: item })).body.data
+    expect(family.map((m: { content: string }) => m.content)).toEqual(['第二条', '很有用'])
+    expect(family[0]).toEqual({ id: expect.any(Number), avatar: '/media/avatars/a.svg', customerName: '刘畅妈妈', customerId: c.id, createTime: expect.any(String), content: '第二条' })
+    const welfare = (await call(s, 'getWelfareEvaluateList', { courseId: item })).body.data
+    expect(welfare[0].avater).toBe('/media/avatars/a.svg')
+  })
+})
+
+describe('home content', () => {
+  it('getTypeList, getCardFlag, getCustomerCard and getNoticeList answer the records the home page reads', async () => {
+    const s = await testService()
+    addCourse(s, { type: 1 })
+    addCard(s, 36000)
+    s.db.prepare("INSERT INTO notices (title, content, created_at) VALUES ('本周直播预告', '周三晚八点', 1)").run()
+    expect((await call(s, 'getTypeList')).body.data).toEqual([{ id: 1, name: '学校简介' }])
+    expect((await call(s, 'getCardFlag')).body.data).toEqual({ flag: 1 })
+    expect((await call(s, 'getCustomerCard')).body.data).toEqual({ id: expect.any(Number), name: '年度会员卡', image: '/media/card/card.svg', saleCnt: 0, price: 360, vipPrice: 199, content: '<p>权益</p>' })
+    expect((await call(s, 'getNoticeList')).body.data).toEqual([{ id: expect.any(Number), title: '本周直播预告', content: '周三晚八点', createTime: expect.any(String) }])
+  })
+
+  it('without a card on sale the flag hides the membership block', async () => {
+    const s = await testService()
+    expect((await call(s, 'getCardFlag')).body.data).toEqual({ flag: 0 })
+    expect((await call(s, 'getCustomerCard')).body.code).toBe(404)
+  })
+})

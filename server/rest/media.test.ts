@@ -1,0 +1,185 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+
+const boundary = '----tavelorn-test'
+
+function multipart(fields: Record<string, string>, file?: { name: string; type: string; bytes: Buffer }): Buffer {
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from('\r\n'))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return Buffer.concat(parts)
+}
+
+async function upload(s: TestService, who: TestCustomer | undefined, bytes: Buffer, fields: Record<string, string> = { file: '图片信息' }, type = 'image/png') {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/prod-api/api/uploadAvatar',
+    payload: multipart(fields, { name: 'photo.png', type, bytes }),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(who ? { cookie: who.cookie } : {}) },
+  })
+  return { status: res.statusCode, type: res.headers['content-type'], body: JSON.parse(res.body) }
+}
+
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+const images: [string, Buffer, string, string][] = [
+  ['PNG', png, 'png', 'image/png'],
+  ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]), 'jpg', 'image/jpeg'],
+  ['GIF', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(32)]), 'gif', 'image/gif'],
+  ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32)]), 'webp', 'image/webp'],
+]
+
+describe('uploads', () => {
+  it.each(images)('a %s image is stored under a generated name and served with its type and nosniff', async (_label, bytes, ext, mime) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const res = await upload(s, c, bytes, { file: '图片信息', cutsomerId: String(c.id) }, 'application/octet-stream')
+    expect(res.type).toMatch(/^text\/plain/)
+    expect(res.body).toMatchObject({ code: 200, data: { avatar: expect.stringMatching(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`)) } })
+    const served = await s.app.inject({ method: 'GET', url: res.body.data.avatar })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe(mime)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['an SVG (it can carry script)', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+    ['HTML named as a PNG', Buffer.from('<!doctype html><script>alert(1)</script>')],
+    ['an empty file', Buffer.alloc(0)],
+  ])('%s is refused', async (_label, bytes) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const res = await upload(s, c, bytes)
+    expect(res.body.code).toBe(400)
+  })
+
+  it('a body declared larger than 5 MiB is refused before it is read', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/uploadAvatar',
+      payload: 'x',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(6 * 1024 * 1024), cookie: c.cookie },
+    })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toMatchObject({ code: 413, msg: '图片太大了，请选择5MB以内的图片' })
+  })
+
+  it('a file above 5 MiB is refused', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const res = await upload(s, c, Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]))
+    expect(res.status).toBe(413)
+    expect(res.body.code).toBe(413)
+  })
+
+  it('needs a session, and a named customer must be the session’s', async () => {
+    const s = await testService()
+    const a = makeCustomer(s)
+    const b = makeCustomer(s)
+    expect((await upload(s, undefined, png)).body).toEqual({ code: 500, msg: '请先登录' })
+    expect((await upload(s, b, png, { cutsomerId: String(a.id) })).body).toEqual({ code: 500, msg: '请先登录' })
+    expect((await upload(s, b, png, { user: 'test' })).body.code).toBe(200)
+  })
+})
+
+describe('share posters', () => {
+  it('draws the item’s name, picture and a QR code of the link, stores and serves it', async () => {
+    const s = await testService()
+    const good = addGood(s)
+    const picture = path.join(s.config.mediaDir, 'goods/1.svg')
+    mkdirSync(path.dirname(picture), { recursive: true })
+    writeFileSync(picture, '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')
+    const url = `https://share.test/#/pages/shangpin/shangpin?id=${good}&code=ABCD2345`
+    const res = await call(s, 'createSharePoster', { typeId: 100, url, id: good, name: '客户端改过的名字' })
+    expect(res.body).toMatchObject({ code: 200, data: { url: expect.stringMatching(/^\/media\/posters\/[0-9a-f]{32}\.svg$/) } })
+    const served = await s.app.inject({ method: 'GET', url: res.body.data.url })
+    expect(served.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(served.headers['content-security-policy']).toContain('sandbox')
+    const svg = served.body
+    expect(svg).toContain('测试绘本')
+    expect(svg).not.toContain('客户端改过的名字')
+    // The picture and the QR code are embedded images.
+    expect(svg.match(/href="data:image\/svg\+xml;base64,/g)).toHaveLength(2)
+    const again = await call(s, 'createSharePoster', { typeId: 100, url, id: good, name: '' })
+    expect(again.body.data.url).toBe(res.body.data.url)
+  })
+
+  it.each([
+    ['outside the share base', 'https://evil.example/#/?id=1'],
+    ['a look-alike host', 'https://share.test.evil.example/#/?id=1'],
+    ['empty', ''],
+  ])('a link %s is refused', async (_label, url) => {
+    const s = await testService()
+    const course = addCourse(s)
+    expect((await call(s, 'createSharePoster', { typeId: 1, url, id: course, name: '课程' })).body).toEqual({ code: 400, msg: '分享链接无效' })
+  })
+
+  it('an unknown item is refused', async () => {
+    const s = await testService()
+    expect((await call(s, 'createSharePoster', { typeId: 1, url: 'https://share.test/#/?id=5', id: 5, name: 'x' })).body.code).toBe(404)
+  })
+})
+
+describe('version, agreements and invitation codes', () => {
+  it('getVersion answers the configured version and a package address on this service', async () => {
+    const s = await testService({ latestVersion: '1.2.0' })
+    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/getVersion', headers: { host: '127.0.0.1:8080' } })
+    expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { version_name: '1.2.0', res_url: 'http://127.0.0.1:8080/download/tavelorn-1.2.0.json' } })
+    expect((await s.app.inject({ method: 'GET', url: '/download/tavelorn-1.2.0.json' })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['352', '隐私政策'],
+    ['353', '用户协议'],
+  ])('document %s is the %s, which the app may frame', async (id, title) => {
+    const s = await testService()
+    const res = await s.app.inject({ method: 'GET', url: `/index/index/text?id=${id}` })
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain(title)
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+    expect(res.body).not.toMatch(/<script/i)
+  })
+
+  it('a customer’s invitation QR code is an image; an unknown code is not found', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const { qrcode } = (await call(s, 'getCustomer', { customerId: c.id }, c)).body.data
+    const res = await s.app.inject({ method: 'GET', url: qrcode })
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.body).toMatch(/^<svg/)
+    expect((await s.app.inject({ method: 'GET', url: '/media/qrcode/ZZZZ9999.svg' })).statusCode).toBe(404)
+  })
+})
+
+describe('headers', () => {
+  it('every answer carries nosniff and a Referrer-Policy', async () => {
+    const s = await testService()
+    for (const res of [await s.app.inject({ method: 'POST', url: '/prod-api/api/getTypeList', payload: {} }), await s.app.inject({ method: 'GET', url: '/nowhere' })]) {
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    }
+  })
+
+  it('the app’s page carries a strict policy: no inline script, no objects, frames only from the agreement host', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tavelorn-dist-'))
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="/assets/app.js"></script>')
+    const s = await testService({ distDir: dist, chatPort: 1001, agreementHosts: ['docs.tavelorn.test'] })
+    const res = await s.app.inject({ method: 'GET', url: '/', headers: { host: '127.0.0.1:8080' } })
+    expect(res.body).toBe(readFileSync(path.join(dist, 'index.html'), 'utf8'))
+    const csp = Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['object-src']).toEqual(["'none'"])
+    expect(csp['frame-src']).toEqual(['http://docs.tavelorn.test', 'https://docs.tavelorn.test'])
+    expect(csp['connect-src']).toContain('ws://127.0.0.1:1001')
+    expect(csp['frame-ancestors']).toEqual(["'none'"])
+  })
+})

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest'
+import { addCard, addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+
+async function sandbox(s: TestService, step: 'describe' | 'confirm', provider: string, orderInfo: unknown) {
+  const res = await s.app.inject({ method: 'POST', url: `/sandbox/pay/${step}`, payload: { provider, orderInfo } })
+  return res.json() as { code: number; msg: string; data?: { subject: string; amount: number } }
+}
+
+// What the app's hand-off gives the payment service.
+function payload(answer: { msg: string; data?: Record<string, string> }, payType: number): { provider: string; orderInfo: any } {
+  if (payType !== 1) return { provider: 'alipay', orderInfo: answer.msg }
+  const d = answer.data!
+  return { provider: 'wxpay', orderInfo: { appid: d.appid, noncestr: d.noncestr, package: 'Sign=WXPay', partnerid: d.partnerid, prepayid: d.prepayid, timestamp: d.timestamp, sign: d.sign } }
+}
+
+async function order(s: TestService, c: TestCustomer, payType: number, cnt = 1) {
+  const good = addGood(s, { vipPriceFen: 2980 })
+  const { body } = await call(s, 'addOrder', { customerId: c.id, name: '王晓丽', people: '王晓丽', phone: '13800000001', address: '杭州市文三路199号', payType, totalPrice: 0.01, list: JSON.stringify([{ productId: good, cnt }]) }, c)
+  return body.data.orderCode as string
+}
+
+const orderStatus = (s: TestService, code: string) => (s.db.prepare('SELECT status FROM orders WHERE order_code = ?').get(code) as { status: number }).status
+
+describe('pay answers', () => {
+  it('WeChat Pay: data with the six signed fields; the cashier learns subject and amount', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const code = await order(s, c, 1, 2)
+    const answer = (await call(s, 'payOrder', { orderCode: code }, c)).body
+    expect(answer.code).toBe(200)
+    expect(Object.keys(answer.data).sort()).toEqual(['appid', 'noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    const p = payload(answer, 1)
+    expect(await sandbox(s, 'describe', p.provider, p.orderInfo)).toMatchObject({ code: 200, data: { subject: expect.stringContaining(code), amount: 59.6 } })
+  })
+
+  it('Alipay: the signed order string in msg, carrying the server’s amount', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const code = await order(s, c, 2)
+    const answer = (await call(s, 'payOrder', { orderCode: code }, c)).body
+    expect(answer.msg).toMatch(/^app_id=.*&biz_content=.*&sign=[0-9A-F]{64}$/)
+    expect(decodeURIComponent(answer.msg)).toContain('"total_amount":"29.80"')
+    expect((await sandbox(s, 'describe', 'alipay', answer.msg)).data).toMatchObject({ amount: 29.8 })
+  })
+
+  it.each([
+    ['a changed WeChat signature', 1, (p: { orderInfo: any }) => ({ ...p.orderInfo, sign: p.orderInfo.sign.replace(/^./, (ch: string) => (ch === 'A' ? 'B' : 'A')) })],
+    ['a changed WeChat prepay id', 1, (p: { orderInfo: any }) => ({ ...p.orderInfo, prepayid: p.orderInfo.prepayid + '1' })],
+    ['a lowered Alipay amount', 2, (p: { orderInfo: any }) => p.orderInfo.replace('29.80', '0.01')],
+    ['an Alipay string without its signature', 2, (p: { orderInfo: any }) => p.orderInfo.replace(/&sign=.*$/, '')],
+  ])('%s is refused and leaves the order unpaid', async (_label, payType, tamper) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const code = await order(s, c, payType)
+    const p = payload((await call(s, 'payOrder', { orderCode: code }, c)).body, payType)
+    const forged = tamper(p)
+    expect((await sandbox(s, 'describe', p.provider, forged)).code).not.toBe(200)
+    expect((await sandbox(s, 'confirm', p.provider, forged)).code).not.toBe(200)
+    expect(orderStatus(s, code)).toBe(1)
+  })
+
+  it('a payload signed with another key is refused', async () => {
+    const s = await testService()
+    const other = await testService({ secrets: { session: 'x', wxpayKey: 'another-key', alipayKey: 'another-key' } })
+    const c = makeCustomer(other)
+    const code = await order(other, c, 1)
+    const p = payload((await call(other, 'payOrder', { orderCode: code }, c)).body, 1)
+    expect((await sandbox(s, 'confirm', p.provider, p.orderInfo)).code).toBe(400)
+  })
+})
+
+describe('completion', () => {
+  it('50 duplicate confirmations of an order complete it once and pay the inviter’s commission once', async () => {
+    const s = await testService()
+    const inviter = makeCustomer(s)
+    const buyer = makeCustomer(s, { inviterId: inviter.id })
+    const code = await order(s, buyer, 2, 3)
+    const p = payload((await call(s, 'payOrder', { orderCode: code }, buyer)).body, 2)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => sandbox(s, 'confirm', p.provider, p.orderInfo)))
+    expect(answers.every((a) => a.code === 200)).toBe(true)
+    expect(orderStatus(s, code)).toBe(2)
+    const incomes = (await call(s, 'getShareList', { customerId: inviter.id }, inviter)).body.data
+    expect(incomes).toEqual([{ id: expect.any(Number), type: '商城订单佣金', createTime: expect.any(String), lowName: expect.any(String), price: 8.94 }])
+    expect((await call(s, 'getCustomer', { customerId: inviter.id }, inviter)).body.data.money).toBe(8.94)
+    expect((s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get() as { n: number }).n).toBe(1)
+  })
+
+  it('paying an order twice re-signs the same trade, so two cashier windows cannot both charge', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const code = await order(s, c, 1)
+    const first = payload((await call(s, 'payOrder', { orderCode: code }, c)).body, 1)
+    const second = payload((await call(s, 'payOrder', { orderCode: code }, c)).body, 1)
+    expect(second.orderInfo.prepayid).toBe(first.orderInfo.prepayid)
+    await sandbox(s, 'confirm', first.provider, first.orderInfo)
+    await sandbox(s, 'confirm', second.provider, second.orderInfo)
+    expect((s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get() as { n: number }).n).toBe(1)
+    expect((await call(s, 'payOrder', { orderCode: code }, c)).body).toEqual({ code: 400, msg: '订单已支付，无需重复支付' })
+  })
+
+  it('a cancelled order’s pending payment can no longer be confirmed', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const code = await order(s, c, 1)
+    const p = payload((await call(s, 'payOrder', { orderCode: code }, c)).body, 1)
+    await call(s, 'cancelOrder', { orderCode: code }, c)
+    expect((await sandbox(s, 'confirm', p.provider, p.orderInfo)).code).toBe(400)
+    expect(orderStatus(s, code)).toBe(5)
+  })
+
+  it('a course is priced from its record, bought once, and then plays', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const course = addCourse(s, { priceFen: 1990 })
+    const answer = (await call(s, 'insertCourseInfo', { typeId: 1, courseId: course, customerId: c.id, price: 0.01, payType: 2 }, c)).body
+    expect(decodeURIComponent(answer.msg)).toContain('"total_amount":"19.90"')
+    await Promise.all(Array.from({ length: 10 }, () => sandbox(s, 'confirm', 'alipay', answer.msg)))
+    expect((await call(s, 'getVideoInfo', { id: course, customerId: c.id }, c)).body.data.watchFlag).toBe(1)
+    expect((await call(s, 'insertCourseInfo', { typeId: 1, courseId: course, customerId: c.id, price: 19.9, payType: 1 }, c)).body).toEqual({ code: 400, msg: '您已购买该课程，可直接观看' })
+  })
+
+  it('a free course is not sold', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const course = addCourse(s, { priceFen: 0 })
+    expect((await call(s, 'insertCourseInfo', { courseId: course, customerId: c.id, price: 9.9, payType: 1 }, c)).body.code).toBe(400)
+  })
+
+  it('a changed course price voids the waiting payment', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const course = addCourse(s, { priceFen: 1990 })
+    const p = payload((await call(s, 'insertCourseInfo', { courseId: course, customerId: c.id, payType: 1 }, c)).body, 1)
+    s.db.prepare('UPDATE courses SET price_fen = 2990 WHERE id = ?').run(course)
+    expect((await sandbox(s, 'confirm', p.provider, p.orderInfo)).code).toBe(400)
+    expect((await call(s, 'getVideoInfo', { id: course, customerId: c.id }, c)).body.data.watchFlag).toBe(0)
+  })
+
+  it('the card is charged at its own price and opens membership for a year', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    addCard(s, 36000)
+    const fields = { cardId: '1', couponId: '1', customerId: c.id, name: '王晓丽', phone: '13800000001', sex: 2, remark: '', price: 0.01, payType: 1, openId: null }
+    const answer = (await call(s, 'payCustomerCard', fields, c)).body
+    const p = payload(answer, 1)
+    expect((await sandbox(s, 'describe', p.provider, p.orderInfo)).data).toMatchObject({ amount: 360 })
+    await sandbox(s, 'confirm', p.provider, p.orderInfo)
+    const me = (await call(s, 'getCustomer', { customerId: c.id }, c)).body.data
+    expect(me.openFlag).toBe(1)
+    expect(me.cardEndTime).toBe(s.clock.now + 365 * 24 * 3600_000)
+    s.clock.now += 366 * 24 * 3600_000
+    const fresh = `tavelorn_sid=${s.app.repos.sessions.create(c.id, s.clock.now).sid}`
+    expect((await call(s, 'getCustomer', { customerId: c.id }, fresh)).body.data.openFlag).toBe(0)
+  })
+
+  it.each([
+    [{ name: '' }, '请填写报名信息'],
+    [{ phone: '' }, '请填写报名信息'],
+  ])('payCustomerCard with %j is refused: %s', async (fields, msg) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    addCard(s)
+    expect((await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2, ...fields }, c)).body).toEqual({ code: 400, msg })
+  })
+})

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest'
+import { addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+
+const address = { name: '王晓丽', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路199号', defaultFlag: 0 }
+
+async function placeOrder(s: TestService, c: TestCustomer, lines: object[], extra: object = {}) {
+  return call(
+    s,
+    'addOrder',
+    { totalNum: 1, totalPrice: 0.01, actualPrice: 0.01, name: '王晓丽', people: '王晓丽', phone: '13800000001', address: '浙江省杭州市西湖区文三路199号', customerId: c.id, payType: 2, openId: null, list: JSON.stringify(lines), ...extra },
+    c,
+  )
+}
+
+function setStatus(s: TestService, code: string, status: number) {
+  s.db.prepare('UPDATE orders SET status = ? WHERE order_code = ?').run(status, code)
+}
+
+describe('goods', () => {
+  it('lists by kind or by category and shows one item with its description', async () => {
+    const s = await testService()
+    const fresh = addGood(s, { activeType: 1, priceFen: 3980, vipPriceFen: 2980 })
+    const good = addGood(s, { activeType: 2 })
+    expect((await call(s, 'getGoodInfoList', { activeType: 1 })).body.data.map((g: { id: number }) => g.id)).toEqual([fresh])
+    expect((await call(s, 'getGoodInfoList', { typeId: 1 })).body.data).toHaveLength(2)
+    expect((await call(s, 'getGoodTypeList', { token: '' })).body.data).toEqual([{ id: 1, name: '图书绘本', icon: '/media/icons/1.svg' }])
+    expect((await call(s, 'getGoodInfo', { id: fresh })).body.data).toEqual({ id: fresh, typeId: 1, name: '测试绘本', image: '/media/goods/1.svg', price: 39.8, vipPrice: 29.8, cnt: 0, content: '<p>好书</p>' })
+    expect((await call(s, 'getGoodInfo', { id: good + 100 })).body.code).toBe(404)
+  })
+})
+
+describe('addresses', () => {
+  it('adds, lists (default first), updates and removes the customer’s own addresses', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    expect((await call(s, 'addAddress', { ...address, type: 1, customerId: c.id }, c)).body).toMatchObject({ code: 200, msg: '地址添加成功' })
+    await call(s, 'addAddress', { ...address, name: '王建国', defaultFlag: 1, type: 1, customerId: c.id }, c)
+    let list = (await call(s, 'getAddressList', { customerId: c.id }, c)).body.data
+    expect(list.map((a: { name: string; defaultFlag: number }) => [a.name, a.defaultFlag])).toEqual([['王建国', 1], ['王晓丽', 0]])
+    const first = list[1]
+    await call(s, 'updateAddress', { ...address, id: first.id, defaultFlag: 1, address: '文二路88号', type: 2, customerId: c.id }, c)
+    list = (await call(s, 'getAddressList', { customerId: c.id }, c)).body.data
+    expect(list[0]).toEqual({ ...address, id: first.id, address: '文二路88号', defaultFlag: 1 })
+    expect(list[1].defaultFlag).toBe(0)
+    await call(s, 'removeAddress', { id: first.id, customerId: c.id }, c)
+    expect((await call(s, 'getAddressList', { customerId: c.id }, c)).body.data).toHaveLength(1)
+  })
+
+  it.each(['updateAddress', 'removeAddress'])('%s of another customer’s address is refused and changes nothing', async (key) => {
+    const s = await testService()
+    const owner = makeCustomer(s)
+    const other = makeCustomer(s)
+    await call(s, 'addAddress', { ...address, type: 1, customerId: owner.id }, owner)
+    const [mine] = (await call(s, 'getAddressList', { customerId: owner.id }, owner)).body.data
+    expect((await call(s, key, { ...address, name: '冒名', id: mine.id, customerId: other.id }, other)).body).toEqual({ code: 500, msg: '请先登录' })
+    expect((await call(s, 'getAddressList', { customerId: owner.id }, owner)).body.data).toEqual([mine])
+  })
+
+  it.each([
+    [{ name: '' }, '请输入收货人'],
+    [{ phone: '123' }, '请输入正确的联系电话'],
+    [{ province: '' }, '请选择所在地区'],
+    [{ address: '' }, '请输入详细地址'],
+  ])('addAddress with %j is refused: %s', async (fields, msg) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    expect((await call(s, 'addAddress', { ...address, ...fields, type: 1, customerId: c.id }, c)).body).toEqual({ code: 400, msg })
+  })
+})
+
+describe('orders', () => {
+  it('prices the order from the goods records, ignoring the totals and line prices sent', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const good = addGood(s, { priceFen: 3980, vipPriceFen: 2980 })
+    const res = await placeOrder(s, c, [{ productId: good, name: '改过的名字', price: 0.01, cnt: 2, url: 'x' }], { totalPrice: 0.01, actualPrice: 0.01, totalNum: 1 })
+    expect(res.body).toMatchObject({ code: 200, data: { orderCode: expect.stringMatching(/^\d{20}$/) } })
+    const [order] = (await call(s, 'getOrderList', { orderStatus: null, customerId: c.id }, c)).body.data
+    expect(order).toMatchObject({ orderCode: res.body.data.orderCode, orderStatus: 1, totalNum: 2, totalPrice: 59.6, payType: 2, list: [{ productId: good, name: '测试绘本', price: 29.8, cnt: 2, url: '/media/goods/1.svg' }] })
+  })
+
+  it('gives every order its own code', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const good = addGood(s)
+    const codes = new Set<string>()
+    for (let i = 0; i < 30; i++) codes.add((await placeOrder(s, c, [{ productId: good, cnt: 1 }])).body.data.orderCode)
+    expect(codes.size).toBe(30)
+  })
+
+  it.each([
+    ['not JSON', 'oops'],
+    ['empty', '[]'],
+    ['an unknown good', JSON.stringify([{ productId: 999, cnt: 1 }])],
+    ['a zero quantity', 'GOOD:0'],
+    ['a fractional quantity', 'GOOD:1.5'],
+  ])('an order whose lines are %s is refused', async (_label, list) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const good = addGood(s)
+    const text = list.startsWith('GOOD:') ? JSON.stringify([{ productId: good, cnt: Number(list.slice(5)) }]) : list
+    expect((await placeOrder(s, c, [], { list: text })).body.code).not.toBe(200)
+    expect((await call(s, 'getOrderList', { orderStatus: null, customerId: c.id }, c)).body.data).toEqual([])
+  })
+
+  it('filters by state; cancelled orders leave the list', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const good = addGood(s)
+    const codes: string[] = []
+    for (let i = 0; i < 4; i++) codes.push((await placeOrder(s, c, [{ productId: good, cnt: 1 }])).body.data.orderCode)
+    setStatus(s, codes[1], 2)
+    setStatus(s, codes[2], 3)
+    expect((await call(s, 'cancelOrder', { orderCode: codes[3] }, c)).body.code).toBe(200)
+    const list = async (orderStatus: number | null) => (await call(s, 'getOrderList', { orderStatus, customerId: c.id }, c)).body.data.map((o: { orderCode: string }) => o.orderCode).sort()
+    expect(await list(null)).toEqual(codes.slice(0, 3).sort())
+    expect(await list(3)).toEqual([codes[2]])
+  })
+
+  it.each([
+    ['cancelOrder', {}, 1, 200],
+    ['cancelOrder', {}, 2, 400],
+    ['cancelOrder', {}, 3, 400],
+    ['payOrder', {}, 2, 400],
+    ['payOrder', {}, 4, 400],
+    ['updateOrderStatus', { orderStatus: 4 }, 3, 200],
+    ['updateOrderStatus', { orderStatus: 4 }, 1, 400],
+    ['updateOrderStatus', { orderStatus: 4 }, 2, 400],
+    ['updateOrderStatus', { orderStatus: 2 }, 1, 400],
+    ['updateOrderStatus', { orderStatus: 3 }, 2, 400],
+  ])('%s %j on an order in state %i answers %i', async (key, fields, from, code) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const good = addGood(s)
+    const orderCode = (await placeOrder(s, c, [{ productId: good, cnt: 1 }])).body.data.orderCode
+    setStatus(s, orderCode, from)
+    expect((await call(s, key, { orderCode, ...fields }, c)).body.code).toBe(code)
+    const after = s.db.prepare('SELECT status FROM orders WHERE order_code = ?').get(orderCode) as { status: number }
+    if (code !== 200) expect(after.status).toBe(from)
+  })
+
+  it.each(['cancelOrder', 'payOrder', 'updateOrderStatus', 'getOrderInfo'])('%s on another customer’s order is refused', async (key) => {
+    const s = await testService()
+    const owner = makeCustomer(s)
+    const other = makeCustomer(s)
+    const good = addGood(s)
+    const orderCode = (await placeOrder(s, owner, [{ productId: good, cnt: 1 }])).body.data.orderCode
+    setStatus(s, orderCode, key === 'updateOrderStatus' ? 3 : 1)
+    expect((await call(s, key, { orderCode, orderStatus: 4 }, other)).body).toEqual({ code: 500, msg: '请先登录' })
+    expect((await call(s, key, { orderCode, orderStatus: 4 })).body).toEqual({ code: 500, msg: '请先登录' })
+  })
+
+  it('addOrder for another customer id is refused', async () => {
+    const s = await testService()
+    const a = makeCustomer(s)
+    const b = makeCustomer(s)
+    const good = addGood(s)
+    expect((await placeOrder(s, b, [{ productId: good, cnt: 1 }], { customerId: a.id })).body.code).toBe(500)
+  })
+})
