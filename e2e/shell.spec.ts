@@ -53,8 +53,10 @@ test('a rich-text block with a hostile fixture runs no script', async ({ page })
     format: 'iife',
     alias: { '@': path.resolve('src') },
   })
+  // Served from the app's own origin, so it runs under the page's strict Content-Security-Policy.
+  await page.route('**/__fixture/rich-text.js', (route) => route.fulfill({ contentType: 'text/javascript', body: bundle.outputFiles[0].text }))
   await page.goto('/')
-  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+  await page.addScriptTag({ url: '/__fixture/rich-text.js' })
   const hostile = [
     '<img src="missing.png" onerror="window.__pwned=1">',
     '<a id="js" href="javascript:window.__pwned=2">点我</a>',
@@ -67,5 +69,8 @@ test('a rich-text block with a hostile fixture runs no script', async ({ page })
   await page.locator('#js').click()
   await page.waitForTimeout(300)
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  // Nothing that could run is left in the markup, whatever the page's policy.
+  const markup = await page.locator('.rich-text').innerHTML()
+  expect(markup).not.toMatch(/onerror|onfocus|javascript:|<script|<svg|<iframe|<form|<input/i)
   await expect(page.locator('.rich-text p')).toHaveText('正文')
 })

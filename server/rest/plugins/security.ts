@@ -44,6 +44,9 @@ export default fp(
         const type = String(reply.getHeader('Content-Type') ?? '')
         if (type.startsWith('text/html')) {
           reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts))
+        } else if (/^(?:text|application)\/javascript/.test(type)) {
+          // A service worker runs under its script's own policy and loads its helpers from here.
+          reply.header('Content-Security-Policy', "default-src 'self'; object-src 'none'; frame-ancestors 'none'")
         } else {
           reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
         }
