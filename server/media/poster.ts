@@ -29,7 +29,7 @@ export async function renderPoster(input: PosterInput): Promise<string> {
     ? `<image href="${dataUri(input.picture.mime, input.picture.bytes)}" x="40" y="40" width="670" height="377" preserveAspectRatio="xMidYMid slice" clip-path="url(#pic)"/>`
     : `<rect x="40" y="40" width="670" height="377" rx="24" fill="#e8f0ff"/>`
   const title = nameLines(input.name)
-    .map((line, i) => `<text x="60" y="${500 + i * 52}" font-family="${font}" font-size="40" font-weight="700" fill="#1f2d3d">${escapeXml(line)}</text>`)
+    .map((line, i) => `<text x="60" y="${525 + i * 52}" font-family="${font}" font-size="40" font-weight="700" fill="#1f2d3d">${escapeXml(line)}</text>`)
     .join('')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><clipPath id="pic"><rect x="40" y="40" width="670" height="377" rx="24"/></clipPath>
@@ -37,7 +37,7 @@ export async function renderPoster(input: PosterInput): Promise<string> {
 <rect width="${w}" height="${h}" fill="url(#bg)"/>
 <rect x="20" y="20" width="710" height="1160" rx="32" fill="#fff"/>
 ${picture}
-<text x="60" y="455" font-family="${font}" font-size="26" fill="#3D7EFF">${escapeXml(input.kind)}</text>
+<text x="60" y="470" font-family="${font}" font-size="26" fill="#3D7EFF">${escapeXml(input.kind)}</text>
 ${title}
 <line x1="60" y1="640" x2="690" y2="640" stroke="#e5e9f2" stroke-width="2" stroke-dasharray="8 8"/>
 <image href="${dataUri('image/svg+xml', qr)}" x="235" y="690" width="280" height="280"/>
