@@ -19,10 +19,13 @@ function extractInlineFonts(): Plugin {
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css = String(asset.source)
-        const replaced = css.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_, data: string) => {
-          const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') })
-          return `url(./${this.getFileName(ref).split('/').pop()})`
-        })
+        const replaced = css
+          .replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_, data: string) => {
+            const ref = this.emitFile({ type: 'asset', name: 'icon-font.woff2', source: Buffer.from(data, 'base64') })
+            return `url(./${this.getFileName(ref).split('/').pop()})`
+          })
+          // Nothing is loaded from another host: drop the remote fallback.
+          .replace(/,url\((?:https?:)?\/\/[^)]+\)\s*format\("woff"\)/g, '')
         if (replaced !== css) asset.source = replaced
       }
     },

@@ -6,6 +6,10 @@ const tab = (page: import('@playwright/test').Page, label: string) => page.getBy
 const showing = (page: import('@playwright/test').Page) => page.locator('.page:not([aria-hidden="true"])')
 
 test('opens on the home tab; the four tabs switch and keep their pages', async ({ page }) => {
+  const hosts = new Set<string>()
+  const refused: string[] = []
+  page.on('request', (req) => void hosts.add(new URL(req.url()).hostname))
+  page.on('console', (msg) => msg.type() === 'error' && /Content Security Policy/.test(msg.text()) && refused.push(msg.text()))
   await page.goto('/')
   await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
   await expect(showing(page).locator('.nav-bar__title')).toHaveText('Tavelorn')
@@ -19,6 +23,9 @@ test('opens on the home tab; the four tabs switch and keep their pages', async (
   await tab(page, '首页').click()
   await expect(showing(page)).toHaveAttribute('data-marked', '1')
   await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+  // Nothing comes from another host, and the page's policy refuses nothing the app does.
+  expect([...hosts]).toEqual(['127.0.0.1'])
+  expect(refused).toEqual([])
 })
 
 test('a launch link opens the goods details page; the browser back button returns; a reload reopens the top page', async ({ page }) => {
