@@ -201,7 +201,7 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     if (admin !== user._id && ids.some((id) => id !== user._id)) return answer(false, '只有群主可以添加其他成员')
     if (ids.some((id) => !store.userById(id))) return answer(false, '用户不存在')
     const added = store.addMembers(groupId, ids)
-    const group = store.group(groupId)!
+    const group = store.groupSummary(groupId)!
     for (const uid of added) {
       addMembership(groupId, uid)
       toUser(uid, {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { platform, installPlatform } from '../../src/platform'
-import type { ChatGroup, ChatMessage } from '../../src/chat/types'
+import type { ChatMessage, GroupSummary } from '../../src/chat/types'
 import { startTestChat, until, type Device, type TestChat } from './test-support/harness'
 import { rawLink } from './test-support/raw-link'
 
@@ -56,8 +56,8 @@ describe('a live room group', () => {
     await parent.client.updateGroupUsers({ _id: 'room-1' }, [{ _id: parent.user._id }])
     expect(await members(parent, 'room-1')).toEqual([lecturer.user._id, parent.user._id])
 
-    const lists = parent.events.filter((e) => e.event === 'onUpdateGroupList').map((e) => e.payload as ChatGroup[])
-    expect(lists.at(-1)?.map((g) => g._id)).toEqual(['room-1'])
+    const lists = parent.events.filter((e) => e.event === 'onUpdateGroupList').map((e) => e.payload as GroupSummary[])
+    expect(lists.at(-1)?.map((g) => [g._id, g.title, g.member_count])).toEqual([['room-1', '亲子沟通直播间', 2]])
     expect(parent.client.getChatList().map((c) => [c.id, c.name, c.chat_type, c.user_id])).toEqual([
       ['room-1', '亲子沟通直播间', 'group', lecturer.user._id],
     ])
@@ -216,7 +216,7 @@ describe('limits', () => {
   let small: TestChat
 
   beforeAll(async () => {
-    small = await startTestChat({ limits: { sendBuffer: 48 * 1024, stallMs: 300, authTimeoutMs: 100, postBurst: 1000, postsPerSecond: 1000, frameBurst: 1000, framesPerSecond: 1000 } })
+    small = await startTestChat({ limits: { sendBuffer: 128 * 1024, stallMs: 300, authTimeoutMs: 100, postBurst: 1000, postsPerSecond: 1000, frameBurst: 1000, framesPerSecond: 1000 } })
     small.server.ensureGroup({ id: 'room-2', title: '小房间', adminCloudId: 'sender', avatar: '', memberCloudIds: ['reader', 'staller'] })
   })
   afterAll(async () => {
@@ -234,7 +234,7 @@ describe('limits', () => {
     staller.send({ type: 'auth', token: stallerLogin.token!, since: 0 })
     await staller.next('ready')
 
-    const sent = Array.from({ length: 150 }, (_, i) => say(sender, 'room-2', `消息${i}`.padEnd(200, '。')))
+    const sent = Array.from({ length: 150 }, (_, i) => say(sender, 'room-2', `消息${i}`.padEnd(1000, '。')))
     expect(await staller.closed).toBe(1006)
     await until(() => reader.received().length === sent.length, 'the reader to get all', 5000)
     expect(reader.received().map((m) => m._id)).toEqual(sent.map((m) => m._id))

@@ -83,7 +83,7 @@ function joined(message: StoredMessage): ServerFrame {
   const chat = message.to_id
   return {
     type: 'joined',
-    group: { _id: chat, title: chat, admin_id: 'admin', avatar: '', users: [], avatarList: [] },
+    group: { _id: chat, title: chat, admin_id: 'admin', avatar: '', avatarList: [], member_count: 1 },
     session: { id: chat, name: chat, chat_type: 'group', user_id: 'admin', avatar: '', unread: 0, last_message: null, update_time: 0 },
     backlog: { chat_id: chat, messages: [message], reset: false },
   }

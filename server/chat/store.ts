@@ -1,7 +1,7 @@
 // SQLite storage of the chat service: users, tokens, groups with their members, and every message.
 import Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
-import type { ChatGroup, ChatUser } from '../../src/chat/types'
+import type { ChatGroup, ChatUser, GroupSummary } from '../../src/chat/types'
 import type { ChatBacklog, ConversationEntry, OutgoingMessage, StoredMessage } from '../../src/chat/protocol'
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
@@ -116,6 +116,7 @@ export function openChatStore(dbPath: string) {
       WHERE m.group_id = ? ORDER BY m.join_time, m.user_id`),
     memberAvatars: db.prepare<[string, number], { avatar: string }>(`SELECT u.avatar FROM members m JOIN users u ON u._id = m.user_id
       WHERE m.group_id = ? AND u.avatar <> '' ORDER BY m.join_time, m.user_id LIMIT ?`),
+    memberCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM members WHERE group_id = ?'),
     memberIds: db.prepare<[], { group_id: string; user_id: string }>('SELECT group_id, user_id FROM members'),
     addMember: db.prepare('INSERT OR IGNORE INTO members (group_id, user_id, join_time) VALUES (?, ?, ?)'),
     markRead: db.prepare(`UPDATE members SET read_seq = (SELECT IFNULL(MAX(seq), 0) FROM messages WHERE to_id = ?)
@@ -158,6 +159,17 @@ export function openChatStore(dbPath: string) {
       avatar: row.avatar,
       users,
       avatarList: users.map((u) => u.avatar).filter(Boolean).slice(0, AVATAR_LIST_SIZE),
+    }
+  }
+
+  function groupSummary(row: GroupRow): GroupSummary {
+    return {
+      _id: row._id,
+      title: row.title,
+      admin_id: row.admin_id,
+      avatar: row.avatar,
+      avatarList: q.memberAvatars.all(row._id, AVATAR_LIST_SIZE).map((u) => u.avatar),
+      member_count: q.memberCount.get(row._id)?.n ?? 0,
     }
   }
 
@@ -222,8 +234,13 @@ export function openChatStore(dbPath: string) {
       return q.group.get(id)?.admin_id
     },
 
-    groupsOf(uid: string): ChatGroup[] {
-      return q.groupsOf.all(uid).map(groupRecord)
+    groupsOf(uid: string): GroupSummary[] {
+      return q.groupsOf.all(uid).map(groupSummary)
+    },
+
+    groupSummary(id: string): GroupSummary | undefined {
+      const row = q.group.get(id)
+      return row && groupSummary(row)
     },
 
     members(groupId: string) {

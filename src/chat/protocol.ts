@@ -1,12 +1,12 @@
 // Frames of the chat link (JSON text, one object per frame). docs/chat-protocol.md tells the whole story;
 // the reference service in server/chat imports these types so both sides stay in step.
-import type { ChatGroup, ChatMessage, ChatUser, Conversation } from './types'
+import type { ChatMessage, ChatUser, Conversation, GroupSummary } from './types'
 
 /** The service refuses (closes with 1009) any frame larger than this. */
 export const MAX_FRAME_BYTES = 64 * 1024
 
 /** The client acknowledges what it has read after this many characters of frames. */
-export const ACK_EVERY_CHARS = 16 * 1024
+export const ACK_EVERY_CHARS = 64 * 1024
 
 /** Close codes of the link beyond the standard ones. */
 export const CloseCode = {
@@ -63,11 +63,11 @@ export type ClientFrame =
 export type NackReason = 'rate_limited' | 'not_member' | 'invalid' | 'duplicate_id'
 
 export type ServerFrame =
-  | { type: 'ready'; user: ChatUser; sessions: ConversationEntry[]; groups: ChatGroup[]; backlog: ChatBacklog[] }
+  | { type: 'ready'; user: ChatUser; sessions: ConversationEntry[]; groups: GroupSummary[]; backlog: ChatBacklog[] }
   | { type: 'message'; message: StoredMessage }
   | { type: 'ack'; message: StoredMessage }
   | { type: 'nack'; _id: string; reason: NackReason; retry_after?: number }
-  | { type: 'joined'; group: ChatGroup; session: ConversationEntry; backlog: ChatBacklog }
+  | { type: 'joined'; group: GroupSummary; session: ConversationEntry; backlog: ChatBacklog }
   | { type: 'result'; req: number; ok: boolean; msg?: string }
   | { type: 'error'; msg: string }
   | { type: 'pong' }

@@ -1,6 +1,6 @@
 // What a chat login holds between links: conversations, groups, recent messages per chat, what is
 // still unacknowledged, and the position up to which everything has arrived.
-import type { ChatGroup, ChatMessage, ChatUser } from './types'
+import type { ChatMessage, ChatUser, GroupSummary } from './types'
 import type { ChatBacklog, ConversationEntry, StoredMessage } from './protocol'
 
 /** Messages held per chat; older ones are dropped (the service keeps them all). */
@@ -13,7 +13,7 @@ export class ChatState {
   /** Everything up to this `seq` of the user's chats has arrived. */
   cursor = 0
   sessions: ConversationEntry[] = []
-  groups: ChatGroup[] = []
+  groups: GroupSummary[] = []
   /** The open chat: what arrives for it counts as read. */
   current: string | undefined
   /** Sent but not yet acknowledged, oldest first. */

@@ -48,6 +48,17 @@ export interface ChatGroup {
   [field: string]: unknown
 }
 
+/** A group as lists carry it (the user's groups): its members are counted, not listed. */
+export interface GroupSummary {
+  _id: string
+  title: string
+  admin_id: string
+  avatar: string
+  avatarList: string[]
+  member_count: number
+  [field: string]: unknown
+}
+
 export interface SendInput {
   type?: string
   data: string

@@ -62,7 +62,7 @@ export function readyFrame(uid: string, groupId: string): ServerFrame {
   return {
     type: 'ready',
     user: { _id: uid, username: uid, nickname: uid, avatar: '' },
-    groups: [{ _id: groupId, title: groupId, admin_id: 'admin', avatar: '', users: [], avatarList: [] }],
+    groups: [{ _id: groupId, title: groupId, admin_id: 'admin', avatar: '', avatarList: [], member_count: 1 }],
     sessions: [
       { id: groupId, name: groupId, chat_type: 'group', user_id: 'admin', avatar: '', avatarList: [], unread: 0, last_message: null, update_time: 0 },
     ],
