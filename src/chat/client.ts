@@ -342,14 +342,19 @@ export class LinkClient implements ChatClient {
     state.groups = frame.groups
     state.setSessions(frame.sessions)
     const fresh = frame.backlog.flatMap((b) => state.applyBacklog(b))
+    // in the order they were asked for: a join before the messages to its group
+    for (const join of this.joins.values()) this.write(join.frame)
+    // reads made while the link was down, and the open chat, win over the service's older counts
+    if (this.current) this.unsentReads.add(this.current.id)
+    for (const id of this.unsentReads) {
+      state.markRead(id)
+      this.write({ type: 'read', chat_id: id })
+    }
+    this.unsentReads.clear()
+    for (const message of state.outbox) this.transmit(message)
     this.publishSessions()
     this.publishGroups()
     this.publishNew(fresh)
-    // in the order they were asked for: a join before the messages to its group
-    for (const join of this.joins.values()) this.write(join.frame)
-    for (const id of this.unsentReads) this.write({ type: 'read', chat_id: id })
-    this.unsentReads.clear()
-    for (const message of state.outbox) this.transmit(message)
     this.pingTimer = setInterval(() => {
       this.write({ type: 'ping' })
       const task = this.task

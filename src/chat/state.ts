@@ -30,8 +30,11 @@ export class ChatState {
     return this.chats.get(chatId)
   }
 
-  /** A stored message from the service; true when it is new to this login. */
-  receive(message: StoredMessage): boolean {
+  /**
+   * A stored message from the service; true when it is new to this login. Only a live one counts
+   * as unread: a backlog comes with conversations whose counts the service already made.
+   */
+  receive(message: StoredMessage, live = true): boolean {
     this.cursor = Math.max(this.cursor, message.seq)
     const known = this.held.get(message._id)
     if (known) {
@@ -42,7 +45,7 @@ export class ChatState {
     const copy = { ...message }
     this.held.set(copy._id, copy)
     this.insert(copy)
-    this.touch(copy, true)
+    this.touch(copy, live)
     return true
   }
 
@@ -83,7 +86,7 @@ export class ChatState {
         this.forget(old)
       }
     }
-    return backlog.messages.filter((m) => this.receive(m))
+    return backlog.messages.filter((m) => this.receive(m, false))
   }
 
   setSessions(sessions: ConversationEntry[]): void {
