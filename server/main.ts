@@ -142,6 +142,7 @@ async function main() {
     shareBases: shareBase ? [shareBase] : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
     latestVersion: process.env.APP_LATEST_VERSION || '1.1.8',
     commissionRate: 0.1,
+    listCacheMs: 1000,
     chatPort,
     agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),

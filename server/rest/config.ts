@@ -18,6 +18,8 @@ export interface RestConfig {
   // scrypt cost; lowered in tests only.
   scryptN?: number
   loginThrottle?: { freeTries: number; lockAfter: number; lockMs: number; baseDelayMs: number }
+  // How long public course and goods lists may be answered from memory (0: always query).
+  listCacheMs?: number
   // For the page's Content-Security-Policy.
   chatPort?: number
   agreementHosts?: string[]

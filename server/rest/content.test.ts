@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { addCard, addCourse, call, makeCustomer, testService } from './testing.ts'
 
 describe('banners', () => {
@@ -91,6 +91,22 @@ describe('courses', () => {
     const c = makeCustomer(s)
     const course = addCourse(s)
     expect((await call(s, 'insertEnroll', { typeId: 1, courseId: course, sex: '男', customerId: c.id, ...fields }, c)).body).toEqual({ code: 400, msg })
+  })
+})
+
+describe('list cache', () => {
+  it('answers a repeated page from memory for the cache time, then reads the database again', async () => {
+    let clock = 1_000
+    vi.spyOn(performance, 'now').mockImplementation(() => clock)
+    const s = await testService({ listCacheMs: 1000 })
+    addCourse(s, { type: 1, name: '第一课' })
+    const names = async () => (await call(s, 'getVideoList', { type: 1, pageNum: 6, pageIndex: 1 })).body.data.map((c: { name: string }) => c.name)
+    expect(await names()).toEqual(['第一课'])
+    addCourse(s, { type: 1, name: '第二课' })
+    clock += 999
+    expect(await names()).toEqual(['第一课'])
+    clock += 1
+    expect(await names()).toEqual(['第一课', '第二课'])
   })
 })
 

@@ -19,8 +19,8 @@ export function createRepositories(db: Db, config: RestConfig) {
     throttle: new LoginThrottle(db, config.loginThrottle ?? defaultThrottle),
     smsCodes: new SmsCodes(db, config.secrets.session),
     content: new Content(db),
-    courses: new Courses(db),
-    goods: new Goods(db),
+    courses: new Courses(db, config.listCacheMs),
+    goods: new Goods(db, config.listCacheMs),
     addresses: new Addresses(db),
     orders: new Orders(db),
     payments: new Payments(db, {

@@ -35,7 +35,7 @@ export const documentCsp = "default-src 'none'; style-src 'unsafe-inline'; img-s
 export default fp(
   async (app) => {
     const { chatPort, agreementHosts = [] } = app.config
-    app.addHook('onSend', async (request, reply, payload) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
       reply.header('Cross-Origin-Opener-Policy', 'same-origin')
@@ -55,7 +55,7 @@ export default fp(
       if (request.url.startsWith('/prod-api/') || request.url.startsWith('/sandbox/') || request.url.startsWith('/dev/')) {
         reply.header('Cache-Control', 'no-store')
       }
-      return payload
+      done(null, payload)
     })
   },
   { name: 'security', dependencies: ['repositories'] },

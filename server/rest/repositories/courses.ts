@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import { Refusal, notFound } from '../errors.ts'
 import { formatTime, yuan } from '../format.ts'
+import { MicroCache } from './micro-cache.ts'
 
 export type Series = 'family' | 'education' | 'chinese' | 'welfare' | 'baby'
 
@@ -44,9 +45,11 @@ export class Courses {
   private readonly recommendedStmt
   private readonly recommendedAllStmt
   private readonly byIdStmt
+  private readonly pages: MicroCache<ReturnType<typeof courseTile>[]>
 
-  constructor(db: Db) {
+  constructor(db: Db, listCacheMs = 0) {
     this.db = db
+    this.pages = new MicroCache(listCacheMs)
     this.pageStmt = db.prepare<[number, number, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?`)
     this.pageAllStmt = db.prepare<[number, number], ListRow>(`SELECT ${listColumns} FROM courses ORDER BY type, sort, id LIMIT ? OFFSET ?`)
     this.recommendedStmt = db.prepare<[number, number, number], ListRow>(
@@ -61,12 +64,14 @@ export class Courses {
   }
 
   page(query: { type: number | null; recommended: boolean; size: number; index: number }) {
-    const offset = (query.index - 1) * query.size
-    const rows =
-      query.type === null
-        ? (query.recommended ? this.recommendedAllStmt : this.pageAllStmt).all(query.size, offset)
-        : (query.recommended ? this.recommendedStmt : this.pageStmt).all(query.type, query.size, offset)
-    return rows.map(courseTile)
+    return this.pages.get(`${query.type}:${query.recommended}:${query.size}:${query.index}`, () => {
+      const offset = (query.index - 1) * query.size
+      const rows =
+        query.type === null
+          ? (query.recommended ? this.recommendedAllStmt : this.pageAllStmt).all(query.size, offset)
+          : (query.recommended ? this.recommendedStmt : this.pageStmt).all(query.type, query.size, offset)
+      return rows.map(courseTile)
+    })
   }
 
   featured() {

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import { notFound } from '../errors.ts'
 import { yuan } from '../format.ts'
+import { MicroCache } from './micro-cache.ts'
 
 export interface GoodRow {
   id: number
@@ -34,9 +35,11 @@ export class Goods {
   private readonly byTypeStmt
   private readonly allStmt
   private readonly byIdStmt
+  private readonly lists: MicroCache<ReturnType<typeof goodTile>[]>
 
-  constructor(db: Db) {
+  constructor(db: Db, listCacheMs = 0) {
     this.db = db
+    this.lists = new MicroCache(listCacheMs)
     const columns = 'id, type_id, name, image, price_fen, vip_price_fen, cnt'
     this.byActiveStmt = db.prepare<[number], TileRow>(`SELECT ${columns} FROM goods WHERE active_type = ? ORDER BY sort, id`)
     this.byTypeStmt = db.prepare<[number], TileRow>(`SELECT ${columns} FROM goods WHERE type_id = ? ORDER BY sort, id`)
@@ -49,9 +52,11 @@ export class Goods {
   }
 
   list(query: { activeType: number | null; typeId: number | null }) {
-    const rows =
-      query.activeType !== null ? this.byActiveStmt.all(query.activeType) : query.typeId !== null ? this.byTypeStmt.all(query.typeId) : this.allStmt.all()
-    return rows.map(goodTile)
+    return this.lists.get(`${query.activeType}:${query.typeId}`, () => {
+      const rows =
+        query.activeType !== null ? this.byActiveStmt.all(query.activeType) : query.typeId !== null ? this.byTypeStmt.all(query.typeId) : this.allStmt.all()
+      return rows.map(goodTile)
+    })
   }
 
   byId(id: number): GoodRow | undefined {

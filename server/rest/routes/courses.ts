@@ -3,7 +3,7 @@ import { Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import type { Series } from '../repositories/courses.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
-import { body, flag, id, str } from '../schemas.ts'
+import { body, courseListAnswer, flag, id, str } from '../schemas.ts'
 
 type InfoRequest = FastifyRequest<{ Body: { id: string; customerId?: string } }>
 type CommentsRequest = FastifyRequest<{ Body: { courseId: string } }>
@@ -16,7 +16,7 @@ interface PageBody {
   recommFlag?: string
 }
 
-const pageSchema = { body: body({ type: id, pageNum: str(6), pageIndex: str(6), recommFlag: flag }) }
+const pageSchema = { body: body({ type: id, pageNum: str(6), pageIndex: str(6), recommFlag: flag }), response: courseListAnswer }
 const infoSchema = { body: body({ id, customerId: id, type: id }, ['id']) }
 const commentsSchema = { body: body({ courseId: id }, ['courseId']) }
 const addCommentSchema = { body: body({ customerId: id, courseId: id, content: str(1000) }, ['courseId']) }

@@ -4,7 +4,7 @@ import { parseId, text } from '../format.ts'
 import type { AddressInput } from '../repositories/addresses.ts'
 import { OrderStatus } from '../repositories/orders.ts'
 import { own, requireSession } from '../plugins/sessions.ts'
-import { body, flag, id, str } from '../schemas.ts'
+import { body, flag, goodListAnswer, id, str } from '../schemas.ts'
 
 interface AddressBody {
   id?: string
@@ -67,7 +67,7 @@ export default async function shopRoutes(app: FastifyInstance) {
   const { goods, addresses, orders, payments } = app.repos
 
   app.post('/getGoodTypeList', async () => ok(goods.types()))
-  app.post<{ Body: { activeType?: string; typeId?: string } }>('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }) } }, async (request) =>
+  app.post<{ Body: { activeType?: string; typeId?: string } }>('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, async (request) =>
     ok(goods.list({ activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) })),
   )
   app.post<{ Body: { id: string } }>('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) =>

@@ -1,0 +1,129 @@
+// Throughput and latency of two hot list endpoints, the Fastify service beside a plain node:http
+// server answering the same rows from the same database. The servers run in a child process so
+// the load generator does not share their thread. Prints figures; passes or fails nothing.
+//   npm run bench:rest            (50 connections, 10 s per run, on 127.0.0.1)
+import { spawn } from 'node:child_process'
+import { createServer } from 'node:http'
+import { createRequire } from 'node:module'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { migrate, openDatabase } from '../server/db/index.ts'
+import { seed } from '../server/db/seed.ts'
+import { buildApp } from '../server/rest/app.ts'
+import { DevSmsGateway } from '../server/rest/sms.ts'
+import { Courses } from '../server/rest/repositories/courses.ts'
+import { Goods } from '../server/rest/repositories/goods.ts'
+
+interface Result {
+  requests: { average: number }
+  latency: { p50: number; p99: number }
+  non2xx: number
+  errors: number
+}
+type Autocannon = (options: object) => Promise<Result>
+
+const connections = 50
+// As npm start runs it; both servers read through the same repositories and their list cache.
+const listCacheMs = 1000
+const durationS = Number(process.env.BENCH_DURATION ?? 10)
+const targets = [
+  { key: 'getVideoList', body: { type: '1', pageNum: 6, pageIndex: 1, token: '' } },
+  { key: 'getGoodInfoList', body: { activeType: 1 } },
+]
+
+async function serve(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavelorn-bench-'))
+  const db = openDatabase(path.join(dir, 'bench.db'))
+  migrate(db)
+  const mediaDir = path.join(dir, 'media')
+  await seed(db, { mediaDir, now: Date.now(), passwords: { parent: 'bench-only-1', lecturer: 'bench-only-2' }, scryptN: 1024 })
+
+  const app = await buildApp({
+    db,
+    config: {
+      mode: 'production',
+      secrets: { session: 'bench', wxpayKey: 'bench', alipayKey: 'bench' },
+      uploadsDir: path.join(dir, 'uploads'),
+      mediaDir,
+      shareBases: ['http://127.0.0.1'],
+      latestVersion: '1.1.8',
+      commissionRate: 0.1,
+      listCacheMs,
+      sms: new DevSmsGateway(),
+    },
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+
+  // The same answers with nothing but node:http, JSON.parse and the same repositories.
+  const courses = new Courses(db, listCacheMs)
+  const goods = new Goods(db, listCacheMs)
+  const plain = createServer((req, res) => {
+    let raw = ''
+    req.setEncoding('utf8')
+    req.on('data', (chunk) => (raw += chunk))
+    req.on('end', () => {
+      const body = JSON.parse(raw || '{}')
+      let data: unknown
+      if (req.url === '/prod-api/api/getVideoList') {
+        data = courses.page({ type: Number(body.type) || null, recommended: String(body.recommFlag) === '1', size: Number(body.pageNum) || 10, index: Number(body.pageIndex) || 1 })
+      } else if (req.url === '/prod-api/api/getGoodInfoList') {
+        data = goods.list({ activeType: Number(body.activeType) || null, typeId: Number(body.typeId) || null })
+      } else {
+        res.writeHead(404).end()
+        return
+      }
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ code: 200, msg: '操作成功', data }))
+    })
+  })
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve))
+
+  const address = (server: { address(): unknown }) => (server.address() as { port: number }).port
+  process.send!({ fastify: address(app.server), plain: address(plain) })
+  process.on('disconnect', () => {
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+    process.exit(0)
+  })
+}
+
+async function measure(): Promise<void> {
+  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const ports = await new Promise<{ fastify: number; plain: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { fastify: number; plain: number }))
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+  console.log(`REST benchmark: ${connections} connections, ${durationS} s per run, 127.0.0.1\n`)
+  console.log('endpoint          server    req/s     p50 ms  p99 ms  errors')
+  try {
+    for (const { key, body } of targets) {
+      const figures: Record<string, Result> = {}
+      for (const [name, port] of [['plain', ports.plain], ['fastify', ports.fastify]] as const) {
+        const run = (seconds: number) =>
+          autocannon({
+            url: `http://127.0.0.1:${port}/prod-api/api/${key}`,
+            method: 'POST',
+            headers: { 'content-type': 'application/json;charset=utf-8', token: '' },
+            body: JSON.stringify(body),
+            connections,
+            duration: seconds,
+          })
+        await run(1) // warm-up
+        const r = await run(durationS)
+        figures[name] = r
+        console.log(
+          `${key.padEnd(17)} ${name.padEnd(8)} ${r.requests.average.toFixed(0).padStart(7)}  ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}  ${r.errors + r.non2xx}`,
+        )
+      }
+      const ratio = figures.fastify.requests.average / figures.plain.requests.average
+      console.log(`${key.padEnd(17)} fastify/plain throughput ${ratio.toFixed(2)} (target ≥ 0.80), fastify p99 ${figures.fastify.latency.p99} ms (target < 10)\n`)
+    }
+  } finally {
+    child.disconnect()
+  }
+}
+
+if (process.argv[2] === 'serve') await serve()
+else await measure()
