@@ -79,7 +79,8 @@ function ensureBuild(chatPassword: string): void {
   const started = Date.now()
   const result = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], {
     cwd: root,
-    env: { ...process.env, ...settings },
+    // Always a production build, also when the services run in test or development mode.
+    env: { ...process.env, ...settings, NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   if (result.status !== 0) throw new Error('The app build failed; see the output above.')
