@@ -77,7 +77,8 @@ function ensureBuild(chatPassword: string): void {
   }
   console.log('Building the app…')
   const started = Date.now()
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], {
+  // Builds into separate folders (the browser tests use their own) may run side by side.
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
     // Always a production build, also when the services run in test or development mode.
     env: { ...process.env, ...settings, NODE_ENV: 'production' },
