@@ -14,8 +14,6 @@ export const CloseCode = {
   badToken: 4001,
   /** No auth frame arrived in time. */
   authTimeout: 4002,
-  /** The member stopped reading and fell too far behind; it reconnects and catches up. */
-  tooSlow: 4003,
   /** The frame broke the protocol (not JSON, unknown type, before auth). */
   protocol: 4004,
   /** Too many frames in too little time. */
