@@ -1,8 +1,7 @@
 // Starts the whole product for `npm start`: secrets, the app build, the database, the REST
 // service with the built app, and the chat service. `--reset` starts from fresh data.
-import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { isEmpty, migrate, openDatabase } from './db/index.ts'
@@ -12,6 +11,7 @@ import type { RestConfig } from './rest/config.ts'
 import { chatIdentity } from './rest/chat-identity.ts'
 import { Refusal } from './rest/errors.ts'
 import { DevSmsGateway, type SmsGateway } from './rest/sms.ts'
+import { buildIsStale, buildSettings, clearData, loadSecrets, writeBuildStamp } from './startup.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const host = '127.0.0.1'
@@ -22,70 +22,19 @@ const distDir = path.resolve(process.env.DIST_DIR ?? path.join(root, 'dist'))
 const mode: RestConfig['mode'] = process.env.NODE_ENV === 'production' ? 'production' : process.env.NODE_ENV === 'test' ? 'test' : 'development'
 const reset = process.argv.includes('--reset')
 
-interface Secrets {
-  session: string
-  wxpayKey: string
-  alipayKey: string
-  chatPassword: string
-  demoPasswords: { parent: string; lecturer: string }
-}
-
-// Generated once into DATA_DIR/secrets.json (readable by its owner only); the environment wins.
-function loadSecrets(): Secrets {
-  const file = path.join(dataDir, 'secrets.json')
-  const stored: Partial<Secrets> = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {}
-  const token = () => randomBytes(32).toString('base64url')
-  const devPassword = () => `Tv${randomBytes(4).toString('hex')}${randomInt(10, 99)}`
-  const generated: Secrets = {
-    session: stored.session ?? token(),
-    wxpayKey: stored.wxpayKey ?? token(),
-    alipayKey: stored.alipayKey ?? token(),
-    chatPassword: stored.chatPassword ?? String(randomInt(0, 1_000_000)).padStart(6, '0'),
-    demoPasswords: stored.demoPasswords ?? { parent: devPassword(), lecturer: devPassword() },
-  }
-  writeFileSync(file, JSON.stringify(generated, null, 2), { mode: 0o600 })
-  return {
-    ...generated,
-    session: process.env.SESSION_SECRET || generated.session,
-    wxpayKey: process.env.SANDBOX_WXPAY_KEY || generated.wxpayKey,
-    alipayKey: process.env.SANDBOX_ALIPAY_KEY || generated.alipayKey,
-    chatPassword: process.env.CHAT_PASSWORD || generated.chatPassword,
-  }
-}
-
-function newestMtime(target: string): number {
-  if (!existsSync(target)) return 0
-  const stat = statSync(target)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  return readdirSync(target).reduce((newest, name) => Math.max(newest, newestMtime(path.join(target, name))), stat.mtimeMs)
-}
-
 // Rebuilds the app when its build is missing, older than its sources, or made with other settings.
-// The stamp keeps a hash of the settings, never the chat password itself.
 function ensureBuild(chatPassword: string): void {
-  const settings: Record<string, string> = { VITE_CHAT_PORT: String(chatPort), VITE_CHAT_PASSWORD: chatPassword }
-  for (const [key, value] of Object.entries(process.env)) if (key.startsWith('VITE_') && !(key in settings)) settings[key] = value ?? ''
-  const settingsHash = createHash('sha256')
-    .update(JSON.stringify(Object.keys(settings).sort().map((k) => [k, settings[k]])))
-    .digest('hex')
-  const stampFile = path.join(distDir, '.tavelorn-build.json')
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.app.json'].map((p) => path.join(root, p))
-  const sourceTime = Math.max(...sources.map(newestMtime))
-  if (existsSync(stampFile) && existsSync(path.join(distDir, 'index.html'))) {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { settingsHash: string; builtAt: number }
-    if (stamp.settingsHash === settingsHash && stamp.builtAt >= sourceTime) return
-  }
+  const { settings, hash } = buildSettings(chatPort, chatPassword, process.env)
+  if (!buildIsStale(root, distDir, hash)) return
   console.log('Building the app…')
   const started = Date.now()
-  // Builds into separate folders (the browser tests use their own) may run side by side.
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], {
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], {
     cwd: root,
-    // Always a production build, also when the services run in test or development mode.
-    env: { ...process.env, ...settings, NODE_ENV: 'production' },
+    env: { ...process.env, ...settings },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   if (result.status !== 0) throw new Error('The app build failed; see the output above.')
-  writeFileSync(stampFile, JSON.stringify({ settingsHash, builtAt: Math.max(started, sourceTime) }))
+  writeBuildStamp(distDir, hash, started)
 }
 
 // Without a provider there is nobody to send a code in production, so sending is refused plainly.
@@ -93,10 +42,6 @@ const noSmsProvider: SmsGateway = {
   async send() {
     throw new Refusal('短信服务暂未开通，请使用密码登录')
   },
-}
-
-function clearData(): void {
-  for (const name of readdirSync(dataDir)) if (name !== 'secrets.json') rmSync(path.join(dataDir, name), { recursive: true, force: true })
 }
 
 async function startChat(options: { password: string; authenticate: (cookie: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string } | null> }) {
@@ -121,8 +66,8 @@ async function startChat(options: { password: string; authenticate: (cookie: str
 
 async function main() {
   mkdirSync(dataDir, { recursive: true })
-  if (reset) clearData()
-  const secrets = loadSecrets()
+  if (reset) clearData(dataDir)
+  const secrets = loadSecrets(dataDir, process.env)
   ensureBuild(secrets.chatPassword)
 
   const db = openDatabase(path.join(dataDir, 'tavelorn.db'))
@@ -145,6 +90,7 @@ async function main() {
     latestVersion: process.env.APP_LATEST_VERSION || '1.1.8',
     commissionRate: 0.1,
     listCacheMs: 1000,
+    trustProxy: process.env.TRUST_PROXY === '1',
     chatPort,
     agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),

@@ -50,11 +50,14 @@ describe('sessions', () => {
     },
   )
 
-  it('an untrusted X-Forwarded-Proto header does not make the cookie Secure on plain http', async () => {
-    const s = await testService()
+  it.each([
+    [false, false],
+    [true, true],
+  ])('behind a proxy trusted=%s, a request forwarded over https gets a Secure=%s cookie', async (trustProxy, secure) => {
+    const s = await testService({ trustProxy })
     const c = await withPassword(s, 'Good1234')
     const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: { phone: c.phone, password: 'Good1234', type: 1 }, headers: { 'x-forwarded-proto': 'https' } })
-    expect(res.cookies[0].secure).toBeFalsy()
+    expect(!!res.cookies[0].secure).toBe(secure)
   })
 })
 
@@ -173,6 +176,18 @@ describe('SMS codes', () => {
     const second = s.sms.last(c.phone)!.code
     if (first !== second) expect((await call(s, 'loginBySms', { phone: c.phone, code: first })).body.code).toBe(400)
     expect((await call(s, 'loginBySms', { phone: c.phone, code: second })).body.code).toBe(200)
+  })
+
+  it('sends at most ten codes a day to one number', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    for (let i = 0; i < 10; i++) {
+      expect((await call(s, 'sendCode', { phone: c.phone, flag: 1 })).body.code).toBe(200)
+      s.clock.now += 61_000
+    }
+    expect((await call(s, 'sendCode', { phone: c.phone, flag: 1 })).body).toEqual({ code: 429, msg: '今天获取验证码的次数太多了，请明天再试' })
+    s.clock.now += 24 * 3600_000
+    expect((await call(s, 'sendCode', { phone: c.phone, flag: 1 })).body.code).toBe(200)
   })
 
   it.each([

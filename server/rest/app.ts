@@ -23,7 +23,7 @@ export async function buildApp({ db, config }: { db: Db; config: RestConfig }): 
   const app = Fastify({
     logger: config.logger ?? false,
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy ?? false,
   })
   await app.register(repositories, { db, config })
   await app.register(errors)

@@ -23,6 +23,8 @@ export interface RestConfig {
   // For the page's Content-Security-Policy.
   chatPort?: number
   agreementHosts?: string[]
+  // Behind a reverse proxy that terminates TLS: trust its X-Forwarded-* headers.
+  trustProxy?: boolean
   sms: SmsGateway
   now?: () => number
   logger?: boolean | { level: string }

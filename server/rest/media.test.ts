@@ -80,6 +80,15 @@ describe('uploads', () => {
     expect(res.body.code).toBe(413)
   })
 
+  it('takes at most 100 images a day from one customer', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const insert = s.db.prepare("INSERT INTO uploads (customer_id, name, mime, bytes, created_at) VALUES (?, ?, 'image/png', 1, ?)")
+    for (let i = 0; i < 99; i++) insert.run(c.id, `seeded-${i}.png`, s.clock.now)
+    expect((await upload(s, c, png)).body.code).toBe(200)
+    expect((await upload(s, c, png)).body).toEqual({ code: 429, msg: '今天上传的图片太多了，请明天再试' })
+  })
+
   it('needs a session, and a named customer must be the session’s', async () => {
     const s = await testService()
     const a = makeCustomer(s)
@@ -157,6 +166,13 @@ describe('version, agreements and invitation codes', () => {
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
     expect(res.body).toMatch(/^<svg/)
     expect((await s.app.inject({ method: 'GET', url: '/media/qrcode/ZZZZ9999.svg' })).statusCode).toBe(404)
+  })
+})
+
+describe('operations', () => {
+  it('answers a health check', async () => {
+    const s = await testService()
+    expect((await s.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' })
   })
 })
 

@@ -11,6 +11,7 @@ import { Orders } from '../repositories/orders.ts'
 import { Payments } from '../repositories/payments.ts'
 import { Promotion } from '../repositories/promotion.ts'
 import { Activities, Clocks, LiveRooms, Problems } from '../repositories/tools.ts'
+import { Uploads } from '../repositories/uploads.ts'
 
 export function createRepositories(db: Db, config: RestConfig) {
   return {
@@ -36,6 +37,7 @@ export function createRepositories(db: Db, config: RestConfig) {
     activities: new Activities(db),
     problems: new Problems(db),
     liveRooms: new LiveRooms(db),
+    uploads: new Uploads(db),
   }
 }
 

@@ -97,6 +97,7 @@ export class LoginThrottle {
 const codeTtlMs = 5 * 60_000
 const resendMs = 60_000
 const maxTries = 5
+const maxPerDay = 10
 
 // One-time SMS codes: six random digits, kept as a keyed hash, bound to number and purpose.
 export class SmsCodes {
@@ -117,6 +118,8 @@ export class SmsCodes {
     if (last && now - last.created_at < resendMs) {
       throw new Refusal(`发送太频繁，请${Math.ceil((resendMs - (now - last.created_at)) / 1000)}秒后再试`, Code.tooMany)
     }
+    const today = this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - 24 * 3600_000)!.n
+    if (today >= maxPerDay) throw new Refusal('今天获取验证码的次数太多了，请明天再试', Code.tooMany)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.db.transaction(() => {
       // A new code replaces any older one of the same purpose.

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -36,9 +36,20 @@ function mediaFile(mediaDir: string, url: string): { mime: string; bytes: Buffer
   return mime ? { mime, bytes: readFileSync(file) } : null
 }
 
+// Posters are a cache of renderings: past the limit the oldest go, and are drawn again if asked for.
+const maxPosters = 2000
+
+function prunePosters(dir: string): void {
+  const files = readdirSync(dir).map((name) => ({ name, at: statSync(path.join(dir, name)).mtimeMs }))
+  if (files.length <= maxPosters) return
+  files.sort((a, b) => b.at - a.at)
+  for (const f of files.slice(maxPosters)) rmSync(path.join(dir, f.name), { force: true })
+}
+
 export default async function mediaRoutes(app: FastifyInstance) {
   const { uploadsDir, mediaDir, shareBases, latestVersion } = app.config
-  const { courses, goods } = app.repos
+  const { courses, goods, uploads } = app.repos
+  let postersWritten = 0
 
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 }, throwFileSizeLimit: true })
 
@@ -48,7 +59,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
       // Refused before the body is read: no session, or a declared size above the limit.
       onRequest: async (request) => {
         if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes + 64 * 1024) throw new Refusal('图片太大了，请选择5MB以内的图片', Code.tooLarge)
-        requireSession(request)
+        request.server.repos.uploads.allow(requireSession(request), request.server.now())
       },
     },
     async (request, reply) => {
@@ -65,6 +76,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
       if (!kind) throw new Refusal('只支持JPG、PNG、GIF或WebP格式的图片')
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       writeFileSync(path.join(uploadsDir, name), image, { flag: 'wx' })
+      uploads.record(requireSession(request), name, kind.mime, image.length, app.now())
       // The uploader hands the body to the page as text.
       return reply.type('text/plain; charset=utf-8').send(JSON.stringify(ok({ avatar: `/uploads/${name}` }, '上传成功')))
     },
@@ -90,6 +102,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
         mkdirSync(dir, { recursive: true })
         const svg = await renderPoster({ name: item.name, kind: isGoods ? '好物推荐' : '精品课程', url, picture: mediaFile(mediaDir, item.image) })
         writeFileSync(file, svg)
+        if (++postersWritten % 100 === 0) prunePosters(dir)
       }
       return ok({ url: `/media/posters/${key}.svg` }, '海报已生成')
     },
@@ -115,6 +128,11 @@ export async function publicMediaRoutes(app: FastifyInstance) {
     if (!page) return reply.code(404).type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).send('<!doctype html><meta charset="utf-8"><p>文档不存在</p>')
     // Shown inside the app's web view, so it may be framed by the app's own pages.
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).header('X-Frame-Options', 'SAMEORIGIN').send(page)
+  })
+
+  app.get('/healthz', async () => {
+    app.db.prepare('SELECT 1').get()
+    return { status: 'ok' }
   })
 
   app.get<{ Params: { file: string } }>('/download/:file', async (request, reply) => {
