@@ -152,9 +152,9 @@ describe('refusals', () => {
     try {
       const device = await chat.device('parent-token', { backoff: { baseMs: 5, capMs: 20 } })
       await ready(device)
-      chat.storage.set('token', 'not-a-token')
+      device.storage.set('token', 'not-a-token')
       connects = 0
-      const refused = device.service.createClient({ url: chat.chatUrl }) as Device['client']
+      const refused = device.reopen()
       expect(await refused.checkToken()).toBe(false)
       // with this backoff a retry would have come several times over by now
       await new Promise((r) => setTimeout(r, 100))

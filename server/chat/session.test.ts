@@ -72,10 +72,9 @@ describe('client objects of one app', () => {
     const during = say(lecturer, '后台期间')
     await until(() => lecturer.client.getChatDetail(false, 'room-5', 1)!.some((m) => m._id === during._id && m.seq), 'the store')
 
-    chat.storage.set('token', parent.token)
-    chat.storage.set('user', parent.user)
-    const shown = parent.service.createClient({ url: chat.chatUrl }) as LinkClient
-    expect(shown).not.toBe(parent.client)
+    const hidden = parent.client
+    const shown = parent.reopen()
+    expect(shown).not.toBe(hidden)
     expect(shown.getChatDetail(false, 'room-5', 1)!.map((m) => m._id)).toContain(before._id)
     await until(() => parent.received().filter((m) => m._id === during._id).length === 1, 'the catch-up')
     expect(parent.received().filter((m) => m._id === before._id)).toHaveLength(1)
@@ -85,8 +84,9 @@ describe('client objects of one app', () => {
   it('keeps one link per app: a newer client closes an older one still open', async () => {
     const parent = await chat.device('parent-6')
     await parent.client.checkToken()
-    const newer = parent.service.createClient({ url: chat.chatUrl }) as LinkClient
-    expect(await parent.client.checkToken()).toBe(false)
+    const older = parent.client
+    const newer = parent.reopen()
+    expect(await older.checkToken()).toBe(false)
     expect(await newer.checkToken()).toBe(true)
     newer.close()
   })

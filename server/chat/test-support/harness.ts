@@ -24,6 +24,10 @@ export interface Device {
   cloudId: string
   service: ChatService
   client: LinkClient
+  /** This device's own stored keys; the harness's `storage` stays the app's under test. */
+  storage: ReturnType<typeof memoryStorage>
+  /** A new client from the stored keys, as the store makes one at every show of the app. */
+  reopen(): LinkClient
   user: ChatUser
   token: string
   /** Everything the client published, in order. */
@@ -57,13 +61,15 @@ export async function startTestChat(options: { limits?: Partial<LinkLimits> } = 
   installPlatform({ storage, http, socket })
   const devices: Device[] = []
 
-  /** A customer logged in to the REST service: the cookie its browser would send. */
-  function customer(cloudId: string, name = cloudId): string {
+  /** A customer logged in to the REST service: the cookie its browser would send. A name given renames it. */
+  function customer(cloudId: string, name?: string): string {
     let cookie = cookies.get(cloudId)
     if (!cookie) {
       const sid = randomBytes(8).toString('hex')
-      sessions.set(sid, { cloudId, name, avatar: `/media/avatar/${cloudId}.png` })
+      sessions.set(sid, { cloudId, name: name ?? cloudId, avatar: `/media/avatar/${cloudId}.png` })
       cookies.set(cloudId, (cookie = `sid=${sid}`))
+    } else if (name !== undefined) {
+      sessions.get(cookie.slice('sid='.length))!.name = name
     }
     return cookie
   }
@@ -86,13 +92,27 @@ export async function startTestChat(options: { limits?: Partial<LinkLimits> } = 
     })
     const found = await service.callFunction('user', { $url: 'getUserByUid', token: result.token!, data: { uid: result.uid } })
     const user = found.result.data[0] as ChatUser
-    storage.set('token', result.token)
-    storage.set('user', user)
-    const client = service.createClient({ url: settings.chatUrl ?? chatUrl }) as LinkClient
+    const own = memoryStorage()
+    own.set('token', result.token)
+    own.set('user', user)
+    const reopen = () => {
+      // the platform is one per process: lend the device its storage while the client reads it
+      installPlatform({ storage: own })
+      try {
+        return service.createClient({ url: settings.chatUrl ?? chatUrl }) as LinkClient
+      } finally {
+        installPlatform({ storage })
+      }
+    }
     const d: Device = {
       cloudId,
       service,
-      client,
+      client: reopen(),
+      storage: own,
+      reopen() {
+        d.client = reopen()
+        return d.client
+      },
       user,
       token: result.token!,
       events,
