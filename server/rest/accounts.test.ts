@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { call, makeCustomer, testService, type TestService } from './testing.ts'
 import { hashPassword } from './passwords.ts'
+import { chatIdentity } from './chat-identity.ts'
 
 async function register(s: TestService, phone: string, password = 'Good1234') {
   await call(s, 'sendCode', { phone, flag: 1 })
@@ -58,6 +59,20 @@ describe('sessions', () => {
     const c = await withPassword(s, 'Good1234')
     const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: { phone: c.phone, password: 'Good1234', type: 1 }, headers: { 'x-forwarded-proto': 'https' } })
     expect(!!res.cookies[0].secure).toBe(secure)
+  })
+})
+
+describe('chat identity', () => {
+  it('tells the chat service who holds a session cookie, and nobody for anything else', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    s.db.prepare("UPDATE customers SET name = '王晓丽', avatar = '/media/avatars/w.svg' WHERE id = ?").run(c.id)
+    const cloudId = s.app.repos.customers.byId(c.id)!.cloud_id
+    expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({ cloudId, name: '王晓丽', avatar: '/media/avatars/w.svg' })
+    expect(chatIdentity(s.app.repos, 'tavelorn_sid=forged', s.clock.now)).toBeNull()
+    expect(chatIdentity(s.app.repos, undefined, s.clock.now)).toBeNull()
+    s.app.repos.customers.softDelete(c.id, s.clock.now)
+    expect(chatIdentity(s.app.repos, c.cookie, s.clock.now)).toBeNull()
   })
 })
 
