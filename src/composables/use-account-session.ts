@@ -1,0 +1,30 @@
+// Ending a login on this phone: the settings' logout, the account deletion and the password change.
+import { platform } from '@/platform'
+import { navigateTo } from '@/platform/framework'
+import { useStore } from '@/store'
+
+export const LOGIN_PAGE = '/user/Login/Login'
+export const LOGOUT_KEYS = ['userInfo', 'token', 'user', 'users', 'userId'] as const
+
+export function useAccountSession() {
+  const store = useStore()
+
+  // The chat link of this run would otherwise keep receiving the old user's messages until the app
+  // next goes to the background; its token is revoked with it.
+  function endChatLogin(): void {
+    store.state.user.webSocket?.logout()
+  }
+
+  function openLogin(): void {
+    navigateTo(LOGIN_PAGE).catch(() => undefined)
+  }
+
+  /** Forgets the customer and the chat login, then opens the password login over this page. */
+  function logOut(): void {
+    for (const key of LOGOUT_KEYS) platform.storage.remove(key)
+    endChatLogin()
+    openLogin()
+  }
+
+  return { logOut, endChatLogin, openLogin }
+}

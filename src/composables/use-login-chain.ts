@@ -1,0 +1,93 @@
+// What both login pages do once the REST service accepts a login: keep the customer id, fetch the
+// customer record, log into the chat service as that customer and hand the chat user to the store.
+// The switch to the home tab does not wait for the chat login.
+import { ref } from 'vue'
+import { chatService, type ChatUser } from '@/chat'
+import { paths } from '@/common/paths'
+import { axios, succeeded, type Envelope } from '@/common/request'
+import { tools } from '@/common/tools'
+import { settings } from '@/config/settings'
+import { platform } from '@/platform'
+import { navigateBack, navigateTo, state, switchTab } from '@/platform/framework'
+import { useStore } from '@/store'
+
+export const HOME_TAB = '/pages/index/index'
+export const HOME_DELAY_MS = 1000
+export const CHAT_REFUSAL_MS = 2000
+
+interface CustomerRecord {
+  cloudId?: string
+  [field: string]: unknown
+}
+
+/** The text of a refusal; answers without one still tell the user something. */
+export function refusalText(res: unknown, fallback = '操作失败，请稍后重试'): string {
+  const msg = res && typeof res === 'object' ? (res as Envelope).msg : undefined
+  return typeof msg === 'string' && msg !== '' ? msg : fallback
+}
+
+export function useLoginChain() {
+  const store = useStore()
+  /** A login is on its way, or has succeeded and the home tab is about to show. */
+  const busy = ref(false)
+
+  async function logIntoChat(customerId: number | string): Promise<void> {
+    const customer = await axios.axios<CustomerRecord>('POST', paths.getCustomer, { customerId })
+    platform.storage.set('users', customer?.data ?? '')
+    const users = platform.storage.get<CustomerRecord>('users')
+    const chat = chatService()
+    const { result } = await chat.callFunction('login', {
+      $url: 'login',
+      token: store.state.user.user_token,
+      data: { username: users ? users.cloudId : undefined, password: settings.chatPassword },
+    })
+    if (result?.code !== 0) {
+      platform.feedback.hideLoading()
+      platform.feedback.toast({ title: refusalText(result, '聊天服务登录失败'), icon: 'none', duration: CHAT_REFUSAL_MS })
+      return
+    }
+    platform.storage.set('token', result.token)
+    const found = await chat.callFunction('user', { $url: 'getUserByUid', token: result.token, data: { uid: result.uid } })
+    platform.feedback.hideLoading()
+    const chatUser = found.result?.data?.[0] as ChatUser | undefined
+    if (chatUser) store.dispatch('login', chatUser)
+  }
+
+  /** Sends the login and, when it is accepted, runs the rest of the chain. */
+  function submit(send: () => Promise<Envelope<{ id: number }>>): void {
+    if (busy.value) return
+    busy.value = true
+    send()
+      .then((res) => {
+        if (!succeeded(res) || res.data?.id === undefined) {
+          busy.value = false
+          tools.showToast(refusalText(res, '登录失败，请稍后重试'))
+          return
+        }
+        const customerId = res.data.id
+        platform.storage.set('userId', customerId)
+        tools.showToast(refusalText(res, '登录成功'))
+        setTimeout(() => {
+          busy.value = false
+          switchTab(HOME_TAB).catch(() => undefined)
+        }, HOME_DELAY_MS)
+        // A failure later in the chain keeps what was stored so far and shows nothing.
+        logIntoChat(customerId).catch(() => undefined)
+      })
+      .catch(() => {
+        busy.value = false
+      })
+  }
+
+  return { busy, submit }
+}
+
+/**
+ * Opens the other login page. When that page lies right below this one, going back to it keeps
+ * the stack from growing with every switch between the two.
+ */
+export function openLoginPage(route: '/user/Login/Login' | '/user/phoneLogin/Login'): void {
+  const below = state.stack[state.stack.length - 2]
+  if (below && '/' + below.route === route) navigateBack().catch(() => undefined)
+  else navigateTo(route).catch(() => undefined)
+}
