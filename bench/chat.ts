@@ -15,7 +15,8 @@ const MEMBERS = 1000 // receiving members, the stalled one among them
 const RATE = 50 // messages a second
 const SECONDS = 10
 const DRAIN_MS = 5000
-const HARD_LIMIT_MS = 120_000
+const HARD_LIMIT_MS = 240_000
+const ROUNDS = 2
 const SEND_BUFFER = 128 * 1024
 const STALL_MS = 1000
 const WORKERS = Math.max(2, Math.min(6, cpus().length - 3))
@@ -126,6 +127,8 @@ interface RunResult {
   max: number
   stalled: string
   heapPeakMb: number
+  /** Share of the run the server's event loop was busy. */
+  busy: number
 }
 
 function percentile(sorted: Float64Array, p: number): number {
@@ -211,9 +214,11 @@ async function run(options: {
     if (stallerCutAt === undefined && options.stats && options.stats().cutOff > cutBefore) stallerCutAt = clock()
   }, 50)
   const started = clock()
+  const elu = performance.eventLoopUtilization()
   const done = await once<{ first: number; sent: number }>(sender, (m) => m.done === true)
   await new Promise((r) => setTimeout(r, DRAIN_MS))
   clearInterval(sampler)
+  const busy = performance.eventLoopUtilization(elu).utilization
   const stallerBuffered = staller.readyState === WebSocket.OPEN ? 'still open' : 'closed'
   staller.terminate()
   sender.postMessage('stop')
@@ -246,6 +251,7 @@ async function run(options: {
     max: latencies[latencies.length - 1] ?? NaN,
     stalled,
     heapPeakMb: heapPeak / 1e6,
+    busy,
   }
 }
 
@@ -287,27 +293,42 @@ async function main(): Promise<void> {
   const stallerToken = memberTokens.pop()!
   const common = { receiverTokens: memberTokens, stallerToken, senderToken }
 
-  console.log(`bench:chat: ${MEMBERS} members (one of them stalled) + 1 sender, ${RATE} msg/s for ${SECONDS} s, ${WORKERS} client threads`)
-  const chat = await run({ label: 'chat service', url: `ws://127.0.0.1:${server.port}`, chat: true, ...common, stats: () => server.stats() })
+  console.log(`bench:chat: ${MEMBERS} members (one of them stalled) + 1 sender, ${RATE} msg/s for ${SECONDS} s, ${WORKERS} client threads, ${ROUNDS} rounds`)
+  const bare = await startBareBroadcast()
+  const runs = {
+    chat: () => run({ label: 'chat service', url: `ws://127.0.0.1:${server.port}`, chat: true, ...common, stats: () => server.stats() }),
+    bare: () => run({ label: 'bare ws broadcast', url: `ws://127.0.0.1:${bare.port}`, chat: false, ...common }),
+  }
+  const rows: RunResult[] = []
+  // alternate which goes first: the machine's state drifts, and the first run warms it up
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of round % 2 ? (['chat', 'bare'] as const) : (['bare', 'chat'] as const)) rows.push(await runs[kind]())
+  }
+  await bare.close()
   await server.close()
   rmSync(dir, { recursive: true, force: true })
 
-  const bare = await startBareBroadcast()
-  const baseline = await run({ label: 'bare ws broadcast', url: `ws://127.0.0.1:${bare.port}`, chat: false, ...common })
-  await bare.close()
-
-  const rows = [chat, baseline]
   const fmt = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-')
   console.log('')
-  console.log('run                 sent  delivered/expected  dupes  deliveries/s   p50 ms   p99 ms   max ms  server heap peak')
+  console.log('run                 sent  delivered/expected  dupes  deliveries/s   p50 ms   p99 ms   max ms  server busy  server heap peak')
   for (const r of rows) {
     console.log(
-      `${r.label.padEnd(18)} ${String(r.sent).padStart(5)}  ${`${r.delivered}/${r.expected}`.padStart(18)}  ${String(r.duplicates).padStart(5)}  ${fmt(r.perSecond, 0).padStart(12)}  ${fmt(r.p50, 2).padStart(7)}  ${fmt(r.p99, 2).padStart(7)}  ${fmt(r.max, 1).padStart(7)}  ${fmt(r.heapPeakMb)} MB`,
+      `${r.label.padEnd(18)} ${String(r.sent).padStart(5)}  ${`${r.delivered}/${r.expected}`.padStart(18)}  ${String(r.duplicates).padStart(5)}  ${fmt(r.perSecond, 0).padStart(12)}  ${fmt(r.p50, 2).padStart(7)}  ${fmt(r.p99, 2).padStart(7)}  ${fmt(r.max, 1).padStart(7)}  ${`${fmt(r.busy * 100, 0)} %`.padStart(11)}  ${fmt(r.heapPeakMb)} MB`,
     )
   }
+  const mean = (label: string, pick: (r: RunResult) => number) => {
+    const mine = rows.filter((r) => r.label === label).map(pick)
+    return mine.reduce((a, b) => a + b, 0) / mine.length
+  }
+  const chatRows = rows.filter((r) => r.label === 'chat service')
   console.log('')
-  console.log(`healthy members: ${memberTokens.length}; stalled member: chat service: ${chat.stalled}; bare broadcast: ${baseline.stalled}`)
-  console.log(`chat p99 / bare p99: ${fmt(chat.p99 / baseline.p99, 2)}x  (send-buffer limit ${SEND_BUFFER / 1024} KiB, stall time ${STALL_MS} ms)`)
+  console.log(`healthy members: ${memberTokens.length}; the stalled member, chat service: ${chatRows.map((r) => r.stalled).join('; ')}`)
+  console.log(`the stalled member, bare broadcast: ${rows.find((r) => r.label !== 'chat service')!.stalled}`)
+  console.log(
+    `mean p99: chat ${fmt(mean('chat service', (r) => r.p99), 2)} ms, bare ${fmt(mean('bare ws broadcast', (r) => r.p99), 2)} ms, ` +
+      `ratio ${fmt(mean('chat service', (r) => r.p99) / mean('bare ws broadcast', (r) => r.p99), 2)}x ` +
+      `(send-buffer limit ${SEND_BUFFER / 1024} KiB, stall time ${STALL_MS} ms)`,
+  )
   clearTimeout(hardStop)
 }
 

@@ -150,7 +150,7 @@ export class LinkClient implements ChatClient {
     if (missed.length === 0) return
     const chatId = conversation.id
     queueMicrotask(() => {
-      if (this.current?.id !== chatId) return
+      if (this.status === 'closed' || this.current?.id !== chatId) return
       for (const m of missed) this.publish(ChatEvent.message, { ...m })
     })
   }
