@@ -69,6 +69,7 @@ describe('uploads', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(6 * 1024 * 1024), cookie: c.cookie },
     })
     expect(res.statusCode).toBe(413)
+    expect(res.headers.connection).toBe('close')
     expect(res.json()).toMatchObject({ code: 413, msg: '图片太大了，请选择5MB以内的图片' })
   })
 
@@ -197,5 +198,11 @@ describe('headers', () => {
     expect(csp['frame-src']).toEqual(['http://docs.tavelorn.test', 'https://docs.tavelorn.test'])
     expect(csp['connect-src']).toContain('ws://127.0.0.1:1001')
     expect(csp['frame-ancestors']).toEqual(["'none'"])
+    // The service worker runs under its script's policy and must still load its own helpers.
+    writeFileSync(path.join(dist, 'sw.js'), "importScripts('workbox.js')")
+    const worker = await s.app.inject({ method: 'GET', url: '/sw.js', headers: { host: '127.0.0.1:8080' } })
+    expect(worker.headers['content-security-policy']).toBe(res.headers['content-security-policy'])
+    const api = await s.app.inject({ method: 'POST', url: '/prod-api/api/getTypeList', payload: {} })
+    expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 })

@@ -40,21 +40,14 @@ export default fp(
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
       reply.header('Cross-Origin-Opener-Policy', 'same-origin')
       if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000')
+      const api = request.url.startsWith('/prod-api/') || request.url.startsWith('/sandbox/') || request.url.startsWith('/dev/')
       if (!reply.hasHeader('Content-Security-Policy')) {
-        const type = String(reply.getHeader('Content-Type') ?? '')
-        if (type.startsWith('text/html')) {
-          reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts))
-        } else if (/^(?:text|application)\/javascript/.test(type)) {
-          // A service worker runs under its script's own policy and loads its helpers from here.
-          reply.header('Content-Security-Policy', "default-src 'self'; object-src 'none'; frame-ancestors 'none'")
-        } else {
-          reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
-        }
+        // Answers of the API are data, never documents. Everything else is the app: its page and
+        // its files (the service worker takes its policy from its own script's answer).
+        reply.header('Content-Security-Policy', api ? "default-src 'none'; frame-ancestors 'none'" : pageCsp(request, chatPort, agreementHosts))
       }
       if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
-      if (request.url.startsWith('/prod-api/') || request.url.startsWith('/sandbox/') || request.url.startsWith('/dev/')) {
-        reply.header('Cache-Control', 'no-store')
-      }
+      if (api) reply.header('Cache-Control', 'no-store')
       done(null, payload)
     })
   },

@@ -57,8 +57,12 @@ export default async function mediaRoutes(app: FastifyInstance) {
     '/uploadAvatar',
     {
       // Refused before the body is read: no session, or a declared size above the limit.
-      onRequest: async (request) => {
-        if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes + 64 * 1024) throw new Refusal('图片太大了，请选择5MB以内的图片', Code.tooLarge)
+      onRequest: async (request, reply) => {
+        if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes + 64 * 1024) {
+          // The unread body must not be taken for the next request on this connection.
+          reply.header('Connection', 'close')
+          throw new Refusal('图片太大了，请选择5MB以内的图片', Code.tooLarge)
+        }
         request.server.repos.uploads.allow(requireSession(request), request.server.now())
       },
     },
