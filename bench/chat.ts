@@ -2,6 +2,7 @@
 // beside a bare `ws` broadcast of the same frames. One member stops reading to show backpressure.
 // Prints figures; asserts nothing. Stops by itself (hard limit below).
 import { Worker } from 'node:worker_threads'
+import { performance } from 'node:perf_hooks'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir, cpus } from 'node:os'

@@ -107,7 +107,7 @@ describe('user store with the real chat client', () => {
     await chat.cloudLogin('parent-8', 'parent-8')
     await store.dispatch('getUserInfo')
     expect((user().user as ChatUser).nickname).toBe('吴老爸')
-    expect(chat.storage.get<ChatUser>('user').nickname).toBe('吴老爸')
+    expect(chat.storage.get('user')).toMatchObject({ nickname: '吴老爸' })
     expect(chat.storage.get('uid')).toBe((user().user as ChatUser)._id)
   })
 
