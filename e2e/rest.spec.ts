@@ -22,8 +22,9 @@ const vantFontFallback = /^font-src https?:\/\/at\.alicdn\.com\//
 const violations = async (page: Page) =>
   (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).filter((v) => !vantFontFallback.test(v))
 
-test('the app is served under a strict policy and runs clean; the home banners come from the service', async ({ page }) => {
+test('the app is served under a strict policy and runs clean; the home tab shows the banners the service sends', async ({ page }) => {
   await recordViolations(page)
+  const bannerAnswer = page.waitForResponse((r) => r.url().endsWith('/prod-api/api/getBannerList') && r.request().postDataJSON()?.type === 5)
   const response = await page.goto('/')
   const csp = response!.headers()['content-security-policy']
   expect(csp).toContain("script-src 'self'")
@@ -31,9 +32,13 @@ test('the app is served under a strict policy and runs clean; the home banners c
   expect(response!.headers()['x-content-type-options']).toBe('nosniff')
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
 
-  const banners = await api(page.request, 'getBannerList', { type: 5, token: '' })
+  const banners = await (await bannerAnswer).json()
   expect(banners.code).toBe(200)
   expect(banners.data.length).toBeGreaterThan(0)
+  // The first slide's picture is the first banner's, loaded from the service's media.
+  const first = page.locator(`img[src="${banners.data[0].image}"]`).first()
+  await expect(first).toBeVisible()
+  await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   for (const banner of banners.data) {
     const image = await page.request.get(banner.image)
     expect(image.status()).toBe(200)
