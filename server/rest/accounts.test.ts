@@ -62,6 +62,26 @@ describe('sessions', () => {
   })
 })
 
+describe('logging in and out', () => {
+  it('a new login ends the session the browser held before', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const first = await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 })
+    const before = `tavelorn_sid=${first.cookies[0].value}`
+    await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 }, before)
+    expect((await call(s, 'getCustomer', { customerId: c.id }, before)).body.code).toBe(500)
+  })
+
+  it('logout ends the session and clears the cookie', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const res = await call(s, 'logout', {}, c)
+    expect(res.body.code).toBe(200)
+    expect(res.cookies.find((k) => k.name === 'tavelorn_sid')?.value).toBe('')
+    expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.code).toBe(500)
+  })
+})
+
 describe('chat identity', () => {
   it('tells the chat service who holds a session cookie, and nobody for anything else', async () => {
     const s = await testService()

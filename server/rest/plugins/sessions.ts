@@ -13,7 +13,10 @@ declare module 'fastify' {
   }
 }
 
+// A login replaces whatever session the browser held before.
 export function startSession(request: FastifyRequest, reply: FastifyReply, customerId: number): void {
+  const previous = request.cookies[sessionCookie]
+  if (previous) request.server.repos.sessions.end(previous)
   const { sid, maxAgeS } = request.server.repos.sessions.create(customerId, request.server.now())
   reply.setCookie(sessionCookie, sid, {
     path: '/',

@@ -189,6 +189,12 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
+  // Not in the app's catalogue yet: lets a logout end the session on the service too.
+  app.post('/logout', async (request, reply) => {
+    endSession(request, reply)
+    return ok(undefined, '已退出登录')
+  })
+
   app.post<{ Body: { customerId: string } }>('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
     const customerId = own(request, request.body.customerId)
     customers.softDelete(customerId, app.now())
