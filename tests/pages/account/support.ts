@@ -52,3 +52,11 @@ export async function agree(page: MountedPage): Promise<void> {
   page.find('[role="checkbox"]')!.click()
   await page.flush()
 }
+
+/** Clicks the button labelled `label` (a title may carry the same text). */
+export async function press(page: MountedPage, label: string): Promise<void> {
+  const button = [...page.page().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === label)
+  if (!button) throw new Error(`no button "${label}"`)
+  button.click()
+  await page.flush()
+}
