@@ -30,6 +30,7 @@ export function pageCsp(request: FastifyRequest, chatPort: number | undefined, a
 
 // Stored media: never run as a document, even an SVG opened on its own.
 export const mediaCsp = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox"
+export const apiCsp = "default-src 'none'; frame-ancestors 'none'"
 export const documentCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'"
 
 export default fp(
@@ -38,16 +39,19 @@ export default fp(
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin')
       if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000')
-      const api = request.url.startsWith('/prod-api/') || request.url.startsWith('/sandbox/') || request.url.startsWith('/dev/')
-      if (!reply.hasHeader('Content-Security-Policy')) {
-        // Answers of the API are data, never documents. Everything else is the app: its page and
-        // its files (the service worker takes its policy from its own script's answer).
-        reply.header('Content-Security-Policy', api ? "default-src 'none'; frame-ancestors 'none'" : pageCsp(request, chatPort, agreementHosts))
+      const url = request.url
+      if (url.startsWith('/prod-api/') || url.startsWith('/sandbox/') || url.startsWith('/dev/')) {
+        // Answers of the API are data, never documents.
+        if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', apiCsp)
+        reply.header('Cache-Control', 'no-store')
+      } else {
+        // Everything else is the app: its page and its files (the service worker takes its
+        // policy from its own script's answer); media and documents bring their own policy.
+        if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts))
+        if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
+        reply.header('Cross-Origin-Opener-Policy', 'same-origin')
       }
-      if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
-      if (api) reply.header('Cache-Control', 'no-store')
       done(null, payload)
     })
   },
