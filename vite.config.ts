@@ -57,7 +57,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        navigateFallbackDenylist: [/^\/prod-api\//, /^\/media\//, /^\/uploads\//, /^\/sandbox\//],
+        // Service addresses beside the app: never answered with the app shell.
+        navigateFallbackDenylist: [/^\/prod-api\//, /^\/media\//, /^\/uploads\//, /^\/sandbox\//, /^\/index\//, /^\/download\//, /^\/dev\//, /^\/healthz/],
         cleanupOutdatedCaches: true,
       },
     }) as Plugin[],

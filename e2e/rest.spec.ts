@@ -15,12 +15,7 @@ async function recordViolations(page: Page) {
   })
 }
 
-// Vant's icon font names a remote fallback (at.alicdn.com) after the bundled file; the policy blocks
-// it, as it should. The app's build is to drop that fallback; until then it is the one known report.
-const vantFontFallback = /^font-src https?:\/\/at\.alicdn\.com\//
-
-const violations = async (page: Page) =>
-  (await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).filter((v) => !vantFontFallback.test(v))
+const violations = async (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)
 
 test('the app is served under a strict policy and runs clean; the home tab shows the banners the service sends', async ({ page }) => {
   await recordViolations(page)

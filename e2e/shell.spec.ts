@@ -2,6 +2,13 @@ import { build } from 'esbuild'
 import path from 'node:path'
 import { test, expect } from './fixtures'
 
+// The home and profile tabs ask a visitor to log in; these tests go on as a visitor.
+test.beforeEach(async ({ page }) => {
+  await page.addLocatorHandler(page.getByText('请先进行账号密码登录'), async () => {
+    await page.getByRole('button', { name: '取消' }).click()
+  })
+})
+
 const tab = (page: import('@playwright/test').Page, label: string) => page.getByRole('tab', { name: label })
 const showing = (page: import('@playwright/test').Page) => page.locator('.page:not([aria-hidden="true"])')
 

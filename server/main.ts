@@ -28,9 +28,11 @@ function ensureBuild(chatPassword: string): void {
   if (!buildIsStale(root, distDir, hash)) return
   console.log('Building the app…')
   const started = Date.now()
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir'], {
+  // Builds into separate folders (the browser tests use their own) may run side by side.
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--bypass-lock'], {
     cwd: root,
-    env: { ...process.env, ...settings },
+    // Always a production build, also when the services run in test or development mode.
+    env: { ...process.env, ...settings, NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   if (result.status !== 0) throw new Error('The app build failed; see the output above.')
