@@ -99,3 +99,6 @@ export const paths = Object.fromEntries(
 export const versionUrl = `${BASE_URL}/getVersion`
 
 export const endpointKeys = catalogue.map(([key]) => key) as EndpointKey[]
+
+/** Ends the session on the REST service too, so a logged-out browser holds no live session. */
+export const logoutUrl = `${BASE_URL}/logout`
