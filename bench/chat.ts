@@ -48,7 +48,7 @@ for (const token of tokens) {
   const seen = new Set()
   let received = 0, acked = 0
   ws.on('open', () => {
-    if (chat) ws.send(JSON.stringify({ type: 'auth', token, since: 0 }))
+    if (chat) ws.send(JSON.stringify({ type: 'auth', token, since: null }))
     else if (++ready === tokens.length) parentPort.postMessage({ ready: true })
   })
   ws.on('message', (data) => {
@@ -103,7 +103,7 @@ function go() {
   }
   tick()
 }
-ws.on('open', () => (chat ? ws.send(JSON.stringify({ type: 'auth', token, since: 0 })) : go()))
+ws.on('open', () => (chat ? ws.send(JSON.stringify({ type: 'auth', token, since: null })) : go()))
 // a well-behaved client: tells the service what it has read
 let received = 0, acked = 0
 ws.on('message', (data) => {
@@ -189,7 +189,7 @@ async function run(options: {
   await new Promise<void>((resolve) => {
     staller.once('open', () => {
       if (!options.chat) return resolve()
-      staller.send(JSON.stringify({ type: 'auth', token: options.stallerToken, since: 0 }))
+      staller.send(JSON.stringify({ type: 'auth', token: options.stallerToken, since: null }))
       // it reads its welcome like any member, and only then stops
       staller.once('message', (data) => {
         staller.send(JSON.stringify({ type: 'ack', received: data.toString().length }))

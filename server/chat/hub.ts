@@ -107,14 +107,24 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     link.ws.terminate()
   }
 
-  function write(link: Link, text: string, bytes?: Buffer): void {
+  /** Writes without judging: a batch is judged once it has been handed to the socket. */
+  function put(link: Link, text: string, bytes?: Buffer): void {
     if (link.ws.readyState !== WebSocket.OPEN) return
     link.ws.send(bytes ?? text, { binary: false })
     link.sent += text.length
     stats.delivered++
-    // what the kernel holds is not our memory, so a burst may run ahead of the acknowledgements for a while
-    if (link.ws.bufferedAmount > limits.sendBuffer) return cutOff(link)
+  }
+
+  function judge(link: Link): void {
+    if (link.ws.readyState !== WebSocket.OPEN) return
+    // what the kernel holds is not our memory; what piles up here is, so past a few windows it goes now
+    if (link.ws.bufferedAmount > 4 * limits.sendBuffer) return cutOff(link)
     if (link.sent - link.acked > limits.sendBuffer && !link.stallTimer) watchStall(link)
+  }
+
+  function write(link: Link, text: string, bytes?: Buffer): void {
+    put(link, text, bytes)
+    judge(link)
   }
 
   function watchStall(link: Link): void {
@@ -133,11 +143,31 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     for (const link of links) write(link, text)
   }
 
+  // Deliveries wait for the end of the current turn, so posts that arrived together leave together:
+  // one socket write per member for all of them instead of one per message.
+  let outgoing: { group: string; text: string; bytes: Buffer; except: Link }[] = []
+
   function broadcast(message: StoredMessage, except: Link): void {
     const text = JSON.stringify({ type: 'message', message } satisfies ServerFrame)
-    const bytes = Buffer.from(text)
-    for (const uid of membersByGroup.get(message.to_id) ?? []) {
-      for (const link of linksByUser.get(uid) ?? []) if (link !== except) write(link, text, bytes)
+    if (outgoing.length === 0) setImmediate(flush)
+    outgoing.push({ group: message.to_id, text, bytes: Buffer.from(text), except })
+  }
+
+  function flush(): void {
+    const batch = outgoing
+    outgoing = []
+    const groups = new Set(batch.map((b) => b.group))
+    for (const group of groups) {
+      const frames = batch.filter((b) => b.group === group)
+      for (const uid of membersByGroup.get(group) ?? []) {
+        for (const link of linksByUser.get(uid) ?? []) {
+          const socket = (link.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+          socket?.cork()
+          for (const f of frames) if (link !== f.except) put(link, f.text, f.bytes)
+          socket?.uncork()
+          judge(link)
+        }
+      }
     }
   }
 
@@ -157,14 +187,17 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     let links = linksByUser.get(user._id)
     if (!links) linksByUser.set(user._id, (links = new Set()))
     links.add(link)
-    const cursor = typeof since === 'number' && Number.isSafeInteger(since) && since > 0 ? since : 0
+    const cursor = typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 ? since : null
     const groups = store.groupsOf(user._id)
     reply(link, {
       type: 'ready',
+      seq: store.lastSeq(),
       user,
       groups,
       sessions: groups.map((g) => store.conversation(g._id, user._id)!),
-      backlog: groups.map((g) => store.backlog(g._id, cursor, cursor ? limits.catchUpLimit : limits.historyLimit)),
+      backlog: groups.map((g) =>
+        cursor === null ? store.history(g._id, limits.historyLimit) : store.backlog(g._id, cursor, limits.catchUpLimit),
+      ),
     })
   }
 
@@ -208,7 +241,7 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
         type: 'joined',
         group,
         session: store.conversation(groupId, uid)!,
-        backlog: store.backlog(groupId, 0, limits.historyLimit),
+        backlog: store.history(groupId, limits.historyLimit),
       })
     }
     answer(true)

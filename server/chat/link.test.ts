@@ -132,7 +132,7 @@ describe('a live room group', () => {
 
   it('takes the sender from the link even when a frame claims another', async () => {
     const link = await rawLink(chat.server.port)
-    link.send({ type: 'auth', token: parent.token, since: 0 })
+    link.send({ type: 'auth', token: parent.token, since: null })
     await link.next('ready')
     link.send({
       type: 'send',
@@ -180,7 +180,7 @@ describe('refusals', () => {
     expect(device.client.send(big)).toBe(false)
 
     const link = await rawLink(chat.server.port)
-    link.send({ type: 'auth', token: device.token, since: 0 })
+    link.send({ type: 'auth', token: device.token, since: null })
     await link.next('ready')
     link.send({ type: 'send', message: { _id: 'oversized-0001', chat_type: 'group', to_id: 'room-1', data: 'x'.repeat(65 * 1024) } })
     expect(await link.closed).toBe(1009)
@@ -205,7 +205,7 @@ describe('refusals', () => {
   it('closes a link that floods frames', async () => {
     const device = await chat.device('parent-flood')
     const link = await rawLink(chat.server.port)
-    link.send({ type: 'auth', token: device.token, since: 0 })
+    link.send({ type: 'auth', token: device.token, since: null })
     await link.next('ready')
     for (let i = 0; i < 200; i++) link.send({ type: 'ping' })
     expect(await link.closed).toBe(4008)
@@ -231,7 +231,7 @@ describe('limits', () => {
     await Promise.all([ready(sender), ready(reader)])
     // reads frames but never tells the service, as a stalled tab would
     const staller = await rawLink(small.server.port)
-    staller.send({ type: 'auth', token: stallerLogin.token!, since: 0 })
+    staller.send({ type: 'auth', token: stallerLogin.token!, since: null })
     await staller.next('ready')
 
     const sent = Array.from({ length: 150 }, (_, i) => say(sender, 'room-2', `消息${i}`.padEnd(1000, '。')))

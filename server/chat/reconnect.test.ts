@@ -128,7 +128,7 @@ describe('reconnect against the service', () => {
   let viewer: Device
 
   beforeAll(async () => {
-    chat = await startTestChat()
+    chat = await startTestChat({ limits: { postBurst: 100 } })
     chat.server.ensureGroup({ id: 'room-3', title: '睡前故事', adminCloudId: 'lecturer-3', avatar: '', memberCloudIds: ['viewer-3'] })
     relay = await startRelay(chat.server.port)
     sender = await chat.device('lecturer-3')
@@ -147,6 +147,16 @@ describe('reconnect against the service', () => {
   }
   const readies = () => viewer.events.filter((e) => e.event === 'onUpdateGroupList').length
   const count = (list: ChatMessage[], id: string) => list.filter((m) => m._id === id).length
+
+  it('catches up on everything after a drop, even past the history a newcomer gets, when it had nothing yet', async () => {
+    expect(viewer.client.getChatDetail(false, 'room-3', 1)).toBeUndefined()
+    const before = readies()
+    relay.cut()
+    const missed = Array.from({ length: 60 }, (_, i) => say(sender, `错过的第${i + 1}条`))
+    await until(() => readies() > before, 'the reconnect')
+    await until(() => missed.every((m) => count(viewer.received(), m._id) === 1), 'all 60')
+    expect(viewer.client.getChatDetail(false, 'room-3', 1)!.map((m) => m.data)).toEqual(missed.map((m) => m.data))
+  })
 
   it('catches up exactly once on what others sent while it was down, and sends what it wrote meanwhile once', async () => {
     const fromOthers: ChatMessage[] = []

@@ -128,6 +128,7 @@ export function openChatStore(dbPath: string) {
     latest: db.prepare<[string, number, number], MessageRow>(
       'SELECT * FROM (SELECT * FROM messages WHERE to_id = ? AND seq > ? ORDER BY seq DESC LIMIT ?) ORDER BY seq'),
     countAfter: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND seq > ?'),
+    lastSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM messages'),
     lastOf: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE to_id = ? ORDER BY seq DESC LIMIT 1'),
   }
 
@@ -282,8 +283,18 @@ export function openChatStore(dbPath: string) {
     /** The messages after `since`, at most `limit` of the latest; `reset` when older ones were left out. */
     backlog(groupId: string, since: number, limit: number): ChatBacklog {
       const messages = q.latest.all(groupId, since, limit).map(toMessage)
-      const reset = since === 0 || (q.countAfter.get(groupId, since)?.n ?? 0) > messages.length
+      const reset = (q.countAfter.get(groupId, since)?.n ?? 0) > messages.length
       return { chat_id: groupId, messages, reset }
+    },
+
+    /** The latest messages, for a member who holds nothing of the chat yet. */
+    history(groupId: string, limit: number): ChatBacklog {
+      return { chat_id: groupId, messages: q.latest.all(groupId, 0, limit).map(toMessage), reset: true }
+    },
+
+    /** The position of the newest stored message, 0 before the first. */
+    lastSeq(): number {
+      return q.lastSeq.get()?.seq ?? 0
     },
 
     messageById(id: string): StoredMessage | undefined {

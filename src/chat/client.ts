@@ -339,6 +339,8 @@ export class LinkClient implements ChatClient {
     this.status = 'ready'
     this.attempt = 0
     state.user = frame.user
+    // a client that had nothing still knows where it stands: a later catch-up starts here, not afresh
+    state.cursor = Math.max(state.cursor ?? 0, frame.seq)
     state.groups = frame.groups
     state.setSessions(frame.sessions)
     const fresh = frame.backlog.flatMap((b) => state.applyBacklog(b))

@@ -51,7 +51,8 @@ export interface ChatBacklog {
 }
 
 export type ClientFrame =
-  | { type: 'auth'; token: string; since: number }
+  /** `since`: the client's position, or null when it holds nothing of this login yet. */
+  | { type: 'auth'; token: string; since: number | null }
   | { type: 'send'; message: OutgoingMessage }
   | { type: 'join'; req: number; group_id: string; user_ids: string[] }
   | { type: 'read'; chat_id: string }
@@ -61,7 +62,8 @@ export type ClientFrame =
 export type NackReason = 'rate_limited' | 'not_member' | 'invalid' | 'duplicate_id'
 
 export type ServerFrame =
-  | { type: 'ready'; user: ChatUser; sessions: ConversationEntry[]; groups: GroupSummary[]; backlog: ChatBacklog[] }
+  /** `seq`: the newest stored message; with the backlog, the client has all it will get up to there. */
+  | { type: 'ready'; seq: number; user: ChatUser; sessions: ConversationEntry[]; groups: GroupSummary[]; backlog: ChatBacklog[] }
   | { type: 'message'; message: StoredMessage }
   | { type: 'ack'; message: StoredMessage }
   | { type: 'nack'; _id: string; reason: NackReason; retry_after?: number }

@@ -10,8 +10,8 @@ const SEEN_LIMIT = 5000
 
 export class ChatState {
   user: ChatUser | undefined
-  /** Everything up to this `seq` of the user's chats has arrived. */
-  cursor = 0
+  /** Everything up to this `seq` of the user's chats has arrived; null before the first link. */
+  cursor: number | null = null
   sessions: ConversationEntry[] = []
   groups: GroupSummary[] = []
   /** The open chat: what arrives for it counts as read. */
@@ -35,7 +35,7 @@ export class ChatState {
    * as unread: a backlog comes with conversations whose counts the service already made.
    */
   receive(message: StoredMessage, live = true): boolean {
-    this.cursor = Math.max(this.cursor, message.seq)
+    this.cursor = Math.max(this.cursor ?? 0, message.seq)
     const known = this.held.get(message._id)
     if (known) {
       if (known.seq === undefined) this.settle(known, message)
@@ -51,7 +51,7 @@ export class ChatState {
 
   /** The service stored one of ours. */
   acknowledge(message: StoredMessage): void {
-    this.cursor = Math.max(this.cursor, message.seq)
+    this.cursor = Math.max(this.cursor ?? 0, message.seq)
     const known = this.held.get(message._id)
     if (known && known.seq === undefined) this.settle(known, message)
     else this.dropFromOutbox(message._id)

@@ -61,6 +61,7 @@ export function fakeSocket(): Socket & { tasks: FakeTask[]; last(): FakeTask } {
 export function readyFrame(uid: string, groupId: string): ServerFrame {
   return {
     type: 'ready',
+    seq: 0,
     user: { _id: uid, username: uid, nickname: uid, avatar: '' },
     groups: [{ _id: groupId, title: groupId, admin_id: 'admin', avatar: '', avatarList: [], member_count: 1 }],
     sessions: [
