@@ -144,30 +144,49 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
   }
 
   // Deliveries wait for the end of the current turn, so posts that arrived together leave together:
-  // one socket write per member for all of them instead of one per message.
-  let outgoing: { group: string; text: string; bytes: Buffer; except: Link }[] = []
+  // one socket write per member for all of them instead of one per message. Acknowledgements go the
+  // same way, so no link ever learns of a later `seq` before an earlier one it is owed.
+  type Outgoing = { text: string; bytes?: Buffer } & ({ group: string; except: Link } | { link: Link })
+  let outgoing: Outgoing[] = []
+
+  function enqueue(item: Outgoing): void {
+    if (outgoing.length === 0) setImmediate(flush)
+    outgoing.push(item)
+  }
 
   function broadcast(message: StoredMessage, except: Link): void {
     const text = JSON.stringify({ type: 'message', message } satisfies ServerFrame)
-    if (outgoing.length === 0) setImmediate(flush)
-    outgoing.push({ group: message.to_id, text, bytes: Buffer.from(text), except })
+    enqueue({ group: message.to_id, except, text, bytes: Buffer.from(text) })
+  }
+
+  function ack(link: Link, message: StoredMessage): void {
+    enqueue({ link, text: JSON.stringify({ type: 'ack', message } satisfies ServerFrame) })
   }
 
   function flush(): void {
     const batch = outgoing
     outgoing = []
-    const groups = new Set(batch.map((b) => b.group))
-    for (const group of groups) {
-      const frames = batch.filter((b) => b.group === group)
-      for (const uid of membersByGroup.get(group) ?? []) {
-        for (const link of linksByUser.get(uid) ?? []) {
-          const socket = (link.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
-          socket?.cork()
-          for (const f of frames) if (link !== f.except) put(link, f.text, f.bytes)
-          socket?.uncork()
-          judge(link)
+    const perLink = new Map<Link, Outgoing[]>()
+    const add = (link: Link, item: Outgoing) => {
+      const list = perLink.get(link)
+      if (list) list.push(item)
+      else perLink.set(link, [item])
+    }
+    for (const item of batch) {
+      if ('link' in item) add(item.link, item)
+      else {
+        for (const uid of membersByGroup.get(item.group) ?? []) {
+          for (const link of linksByUser.get(uid) ?? []) if (link !== item.except) add(link, item)
         }
       }
+    }
+    for (const [link, items] of perLink) {
+      // ws keeps its socket private; corking it only merges writes, so without it nothing breaks
+      const socket = (link.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+      socket?.cork()
+      for (const item of items) put(link, item.text, item.bytes)
+      socket?.uncork()
+      judge(link)
     }
   }
 
@@ -213,12 +232,12 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     const stored = store.messageById(message._id)
     if (stored) {
       // a resend after a dropped link: answer again, store and deliver nothing new
-      if (stored.from_id === user._id) return reply(link, { type: 'ack', message: stored })
+      if (stored.from_id === user._id) return ack(link, stored)
       return nack(link, id, 'duplicate_id')
     }
     if (!isMember(message.to_id, user._id)) return nack(link, id, 'not_member')
     const saved = store.insertMessage(message, user)
-    reply(link, { type: 'ack', message: saved })
+    ack(link, saved)
     broadcast(saved, link)
   }
 
@@ -233,6 +252,8 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     // live-room groups are open: anyone may join, but only the admin may add others
     if (admin !== user._id && ids.some((id) => id !== user._id)) return answer(false, '只有群主可以添加其他成员')
     if (ids.some((id) => !store.userById(id))) return answer(false, '用户不存在')
+    // a backlog moves the member's position: what is owed from before must be out first
+    flush()
     const added = store.addMembers(groupId, ids)
     const group = store.groupSummary(groupId)!
     for (const uid of added) {
