@@ -3,8 +3,8 @@ import { platform } from '@/platform'
 import { navigateTo } from '@/platform/framework'
 import { useStore } from '@/store'
 
-export const LOGIN_PAGE = '/user/Login/Login'
-export const LOGOUT_KEYS = ['userInfo', 'token', 'user', 'users', 'userId'] as const
+const LOGIN_PAGE = '/user/Login/Login'
+const LOGOUT_KEYS = ['userInfo', 'token', 'user', 'users', 'userId'] as const
 
 export function useAccountSession() {
   const store = useStore()

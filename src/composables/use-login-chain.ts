@@ -11,17 +11,17 @@ import { platform } from '@/platform'
 import { navigateBack, navigateTo, state, switchTab } from '@/platform/framework'
 import { useStore } from '@/store'
 
-export const HOME_TAB = '/pages/index/index'
-export const HOME_DELAY_MS = 1000
-export const CHAT_REFUSAL_MS = 2000
+const HOME_TAB = '/pages/index/index'
+const HOME_DELAY_MS = 1000
+const CHAT_REFUSAL_MS = 2000
 
 interface CustomerRecord {
   cloudId?: string
   [field: string]: unknown
 }
 
-/** The text of a refusal; answers without one still tell the user something. */
-export function refusalText(res: unknown, fallback = '操作失败，请稍后重试'): string {
+/** The `msg` of an answer; answers without one still tell the user something. */
+export function messageOf(res: unknown, fallback = '操作失败，请稍后重试'): string {
   const msg = res && typeof res === 'object' ? (res as Envelope).msg : undefined
   return typeof msg === 'string' && msg !== '' ? msg : fallback
 }
@@ -43,7 +43,7 @@ export function useLoginChain() {
     })
     if (result?.code !== 0) {
       platform.feedback.hideLoading()
-      platform.feedback.toast({ title: refusalText(result, '聊天服务登录失败'), icon: 'none', duration: CHAT_REFUSAL_MS })
+      platform.feedback.toast({ title: messageOf(result, '聊天服务登录失败'), icon: 'none', duration: CHAT_REFUSAL_MS })
       return
     }
     platform.storage.set('token', result.token)
@@ -61,12 +61,12 @@ export function useLoginChain() {
       .then((res) => {
         if (!succeeded(res) || res.data?.id === undefined) {
           busy.value = false
-          tools.showToast(refusalText(res, '登录失败，请稍后重试'))
+          tools.showToast(messageOf(res, '登录失败，请稍后重试'))
           return
         }
         const customerId = res.data.id
         platform.storage.set('userId', customerId)
-        tools.showToast(refusalText(res, '登录成功'))
+        tools.showToast(messageOf(res, '登录成功'))
         setTimeout(() => {
           busy.value = false
           switchTab(HOME_TAB).catch(() => undefined)

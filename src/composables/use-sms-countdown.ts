@@ -3,9 +3,9 @@
 import { onScopeDispose, ref } from 'vue'
 import { succeeded, type Envelope } from '@/common/request'
 import { tools } from '@/common/tools'
-import { refusalText } from './use-login-chain'
+import { messageOf } from './use-login-chain'
 
-export const COUNTDOWN_FROM = 60
+const COUNTDOWN_FROM = 60
 const TICK_MS = 1000
 
 export function useSmsCountdown() {
@@ -45,7 +45,7 @@ export function useSmsCountdown() {
           tools.showToast('发送成功')
           start()
         } else {
-          tools.showToast(refusalText(res, '验证码发送失败，请稍后重试'))
+          tools.showToast(messageOf(res, '验证码发送失败，请稍后重试'))
         }
       })
       .catch(() => undefined)

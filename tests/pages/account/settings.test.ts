@@ -129,7 +129,7 @@ describe('settings', () => {
 })
 
 describe('password change', () => {
-  async function change(answer: object) {
+  async function change(answer: Record<string, unknown>) {
     const page = await mountPage('user/updatePwd/updatePwd', {}, { rest: { modifyPassword: answer }, storage: loggedIn })
     await type(page, '旧密码', 'Parent2024')
     await type(page, '新密码', 'Parent2025')
