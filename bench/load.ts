@@ -1,0 +1,198 @@
+// Cold loads of the home tab from the production build and the reference services, in Chromium
+// with 4× CPU throttling and a slow 4G profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
+// Prints first contentful paint, largest contentful paint, the tap-to-paint time of the tab bar,
+// and how soon after the start a tap on the tab bar is answered; medians of 5 loads each.
+// Prints figures; passes or fails nothing.
+//   npm run bench:load            (BENCH_RUNS=5, BENCH_VISITOR=1 to load without logging in)
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath } from '../scripts/chromium.ts'
+
+const runs = Number(process.env.BENCH_RUNS ?? 5)
+const asVisitor = process.env.BENCH_VISITOR === '1'
+const profile = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const cpuSlowdown = 4
+const startTimeoutMs = 300_000
+const loadTimeoutMs = 30_000
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+interface Product {
+  origin: string
+  child: ChildProcess
+  parentPhone: string
+  parentPassword: string
+  work: string
+}
+
+// The product as `npm start` runs it in production mode, on free ports with fresh data.
+async function startProduct(): Promise<Product> {
+  const [port, chatPort] = [await freePort(), await freePort()]
+  const work = mkdtempSync(path.join(tmpdir(), 'tavelorn-load-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
+    env: { ...process.env, NODE_ENV: 'production', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: path.join(work, 'data'), DIST_DIR: path.join(work, 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the product did not start:\n${output}`)), startTimeoutMs)
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      if (/家长\s+\d+\s+\S+/.test(output)) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the product exited with ${code}:\n${output}`))
+    })
+  })
+  // The demo parent's development password, as main.ts prints it for local use.
+  const [, parentPhone, parentPassword] = /家长\s+(\d+)\s+(\S+)/.exec(output)!
+  return { origin: `http://127.0.0.1:${port}`, child, parentPhone, parentPassword, work }
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
+
+async function parentSession(browser: Browser, product: Product): Promise<StorageState> {
+  const context = await browser.newContext()
+  const api = context.request
+  const login = await (await api.post(`${product.origin}/prod-api/api/login`, { data: { phone: product.parentPhone, password: product.parentPassword } })).json()
+  if (login.code !== 200) throw new Error(`login refused: ${login.msg}`)
+  const customer = await (await api.post(`${product.origin}/prod-api/api/getCustomer`, { data: { customerId: login.data.id } })).json()
+  const state = await context.storageState()
+  await context.close()
+  const localStorage = [
+    { name: 'userId', value: JSON.stringify(login.data.id) },
+    { name: 'users', value: JSON.stringify(customer.data) },
+  ]
+  return { cookies: state.cookies, origins: [{ origin: product.origin, localStorage }] }
+}
+
+// Paint timings as the page sees them; the largest contentful paint stops at the first input.
+const observeScript = () => {
+  const w = window as unknown as { __bench: { fcp?: number; lcp?: number; events: { name: string; duration: number; start: number }[] } }
+  w.__bench = { events: [] }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.lcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.events.push({ name: e.name, duration: e.duration, start: e.startTime })
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit)
+}
+
+async function throttledPage(browser: Browser, state: StorageState | undefined): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3, serviceWorkers: 'block', locale: 'zh-CN', storageState: state })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  await page.addInitScript(observeScript)
+  return { context, page }
+}
+
+const shopTab = (page: Page) => page.getByRole('tab', { name: '商城' })
+
+// The home tab settles: banners and featured courses drawn, then a quiet second for late paints.
+async function paintTimes(browser: Browser, origin: string, state: StorageState | undefined) {
+  const { context, page } = await throttledPage(browser, state)
+  await page.goto(origin + '/', { waitUntil: 'load', timeout: loadTimeoutMs })
+  await page.locator('.home__banner .cover-image.is-loaded').first().waitFor({ timeout: loadTimeoutMs })
+  await page.locator('.home .course-tile').first().waitFor({ timeout: loadTimeoutMs })
+  await page.waitForLoadState('networkidle', { timeout: loadTimeoutMs })
+  await page.waitForTimeout(1000)
+  const { fcp, lcp } = await page.evaluate(() => (window as unknown as { __bench: { fcp: number; lcp: number } }).__bench)
+  // Tap to paint: from the tap on "商城" to the frame that shows the shop tab.
+  await shopTab(page).tap()
+  await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('商城'))
+  await page.waitForTimeout(300)
+  const events = await page.evaluate(() => (window as unknown as { __bench: { events: { name: string; duration: number }[] } }).__bench.events)
+  const tapToPaint = Math.max(0, ...events.filter((e) => ['pointerdown', 'pointerup', 'click', 'touchstart', 'touchend'].includes(e.name)).map((e) => e.duration))
+  await context.close()
+  return { fcp, lcp, tapToPaint }
+}
+
+// How soon a tap is answered: the tap goes out as soon as the tab bar shows; answered is the
+// first frame in which the shop tab is selected.
+async function tabBarAnswer(browser: Browser, origin: string, state: StorageState | undefined) {
+  const { context, page } = await throttledPage(browser, state)
+  await page.goto(origin + '/', { waitUntil: 'commit', timeout: loadTimeoutMs })
+  await shopTab(page).waitFor({ timeout: loadTimeoutMs })
+  // A text script: the page runs it as written, without the helpers the TypeScript runner adds.
+  await page.evaluate(`window.__answered = new Promise((resolve) => {
+    const check = () => {
+      const selected = document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('商城')
+      if (selected) requestAnimationFrame(() => resolve(performance.now()))
+      else requestAnimationFrame(check)
+    }
+    check()
+  }), 0`)
+  await shopTab(page).tap({ timeout: loadTimeoutMs })
+  const answeredAt = await page.evaluate(() => (window as unknown as { __answered: Promise<number> }).__answered)
+  await context.close()
+  return answeredAt
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const ms = (n: number) => `${Math.round(n)} ms`
+
+console.log('Starting the product (production build, fresh data)…')
+const product = await startProduct()
+// However it goes, the bench ends: the product is stopped and the process leaves.
+const watchdog = setTimeout(() => {
+  console.error('the bench ran out of time')
+  product.child.kill('SIGTERM')
+  process.exit(1)
+}, 10 * 60_000)
+watchdog.unref()
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+try {
+  const state = asVisitor ? undefined : await parentSession(browser, product)
+  console.log(`home tab, ${asVisitor ? 'visitor' : 'logged-in parent'}, ${runs} cold loads, CPU ×${cpuSlowdown}, ${profile.latency} ms RTT, 1.6 Mbit/s down`)
+  const paints: { fcp: number; lcp: number; tapToPaint: number }[] = []
+  for (let i = 0; i < runs; i++) {
+    const run = await paintTimes(browser, product.origin, state)
+    paints.push(run)
+    console.log(`  load ${i + 1}: FCP ${ms(run.fcp)}  LCP ${ms(run.lcp)}  tab tap → paint ${ms(run.tapToPaint)}`)
+  }
+  const answers: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const at = await tabBarAnswer(browser, product.origin, state)
+    answers.push(at)
+    console.log(`  load ${i + 1}: a tap on the tab bar sent as soon as it shows is answered at ${ms(at)}`)
+  }
+  console.log('median of the cold loads:')
+  console.log(`  first contentful paint    ${ms(median(paints.map((p) => p.fcp)))}`)
+  console.log(`  largest contentful paint  ${ms(median(paints.map((p) => p.lcp)))}   (budget 1300 ms)`)
+  console.log(`  tab bar: tap → paint      ${ms(median(paints.map((p) => p.tapToPaint)))}`)
+  console.log(`  tab bar answers a tap at  ${ms(median(answers))} after navigation start`)
+} finally {
+  await browser.close()
+  product.child.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 500))
+  rmSync(product.work, { recursive: true, force: true })
+}

@@ -1,0 +1,63 @@
+// Sharing as a poster: the service draws it around the share link, then the sheet sends it to
+// a WeChat chat or to Moments.
+import { ref } from 'vue'
+import { paths } from '@/common/paths'
+import { axios, succeeded } from '@/common/request'
+import { tools } from '@/common/tools'
+import { showFailure } from '@/components/course/courses'
+import { settings } from '@/config/settings'
+import { platform } from '@/platform'
+
+export type ShareTarget = 'session' | 'timeline'
+
+/** The sharer's own promotion code, from the customer record stored at login. */
+function sharerCode(): string {
+  const users = platform.storage.get<{ code?: unknown }>('users')
+  return users && typeof users === 'object' && users.code != null ? String(users.code) : ''
+}
+
+/** The web share page's link to an item: base, "/#/?id=", id, "&type=", type, "&code=", code. */
+export function shareLink(id: unknown, type: unknown): string {
+  const base = settings.shareBase.replace(/\/+$/, '')
+  return `${base}/#/?id=${id ?? ''}&type=${type ?? ''}&code=${sharerCode()}`
+}
+
+export interface PosterItem {
+  typeId: string | number
+  url: string
+  id: string | number
+  name: string
+}
+
+export function useSharePoster(item: () => PosterItem) {
+  const show = ref(false)
+  const poster = ref('')
+
+  function open() {
+    axios
+      .axios('POST', paths.createSharePoster, { ...item() })
+      .then((res) => {
+        if (!succeeded(res)) {
+          showFailure(res)
+          return
+        }
+        show.value = true
+        poster.value = String(res.data?.url ?? '')
+      })
+      .catch(() => undefined)
+  }
+
+  function share(target: ShareTarget) {
+    if (target === 'session') {
+      platform.share.shareImage({ scene: 'WXSceneSession', imageUrl: poster.value, title: 'Tavelorn' }).then(
+        () => platform.feedback.toast({ title: '分享成功', icon: 'success' }),
+        () => tools.showToast('分享失败'),
+      )
+    } else {
+      // Moments shows no outcome either way.
+      platform.share.shareImage({ scene: 'WXSceneTimeline', imageUrl: poster.value }).catch(() => undefined)
+    }
+  }
+
+  return { show, poster, open, share }
+}
