@@ -1,6 +1,6 @@
 // Starts the whole product on free ports with fresh data for the browser tests.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -49,6 +49,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     })
   })
   process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`
+  // The demo accounts' development passwords, generated at first start: { parent, lecturer }.
+  const secrets = JSON.parse(readFileSync(path.join(work, 'data', 'secrets.json'), 'utf8')) as { demoPasswords: Record<string, string> }
+  process.env.E2E_DEMO_PASSWORDS = JSON.stringify(secrets.demoPasswords)
   process.env.E2E_CHAT_PORT = String(chatPort)
   return async () => {
     child.kill('SIGTERM')

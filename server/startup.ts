@@ -50,8 +50,9 @@ export const buildSources = ['src', 'public', 'index.html', 'vite.config.ts', 'p
 
 // The settings a build was made with, as a hash: the stamp never holds the chat password itself.
 export function buildSettings(chatPort: number, chatPassword: string, env: NodeJS.ProcessEnv) {
-  const settings: Record<string, string> = { VITE_CHAT_PORT: String(chatPort), VITE_CHAT_PASSWORD: chatPassword }
-  for (const [key, value] of Object.entries(env)) if (key.startsWith('VITE_') && !(key in settings)) settings[key] = value ?? ''
+  // The customer-service number is no secret; development has a placeholder one so the dialer works.
+  const settings: Record<string, string> = { VITE_CHAT_PORT: String(chatPort), VITE_CHAT_PASSWORD: chatPassword, VITE_SERVICE_PHONE: '13800138000' }
+  for (const [key, value] of Object.entries(env)) if (key.startsWith('VITE_') && (!(key in settings) || key === 'VITE_SERVICE_PHONE')) settings[key] = value ?? ''
   const hash = createHash('sha256')
     .update(JSON.stringify(Object.keys(settings).sort().map((k) => [k, settings[k]])))
     .digest('hex')

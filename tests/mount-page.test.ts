@@ -5,11 +5,10 @@ import { fakeRest } from './fakes/rest'
 
 describe('page-test harness', () => {
   it('opens a page under its title, records addresses, and taps by visible text', async () => {
-    const page = await mountPage('pages1/shezhi/shezhi', { from: 'me' }, { storage: { userId: 3 } })
-    expect(page.stack()).toEqual(['pages1/shezhi/shezhi'])
-    expect(page.find('.nav-bar__title')?.textContent).toBe('设置')
-    expect(page.text()).toContain('敬请期待')
-    expect(page.addresses).toEqual(['#/pages1/shezhi/shezhi?from=me'])
+    const page = await mountPage('pages1/orderInfo/orderInfo', { from: 'me' }, { storage: { userId: 3 } })
+    expect(page.stack()).toEqual(['pages1/orderInfo/orderInfo'])
+    expect(page.find('.nav-bar__title')?.textContent).toBe('订单详情')
+    expect(page.addresses).toEqual(['#/pages1/orderInfo/orderInfo?from=me'])
     expect(page.platform.storage.get('userId')).toBe(3)
     await expect(page.tap('不存在的按钮')).rejects.toThrow('nothing shows')
     await navigateTo('/user/updatePwd/updatePwd')

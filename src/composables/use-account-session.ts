@@ -1,4 +1,6 @@
 // Ending a login on this phone: the settings' logout, the account deletion and the password change.
+import { logoutUrl } from '@/common/paths'
+import { axios } from '@/common/request'
 import { platform } from '@/platform'
 import { navigateTo } from '@/platform/framework'
 import { useStore } from '@/store'
@@ -21,6 +23,8 @@ export function useAccountSession() {
 
   /** Forgets the customer and the chat login, then opens the password login over this page. */
   function logOut(): void {
+    // The service ends its session too; the phone forgets the customer whatever it answers.
+    axios.axios('POST', logoutUrl, {}).catch(() => undefined)
     for (const key of LOGOUT_KEYS) platform.storage.remove(key)
     endChatLogin()
     openLogin()

@@ -1,24 +1,26 @@
 // A fake REST service: it answers only the endpoints a test planned. Any other call is recorded
 // and fails the test (tests/setup.ts checks after each test).
-import { endpointKeys, paths, versionUrl, type EndpointKey } from '@/common/paths'
+import { endpointKeys, logoutUrl, paths, versionUrl, type EndpointKey } from '@/common/paths'
 import type { HttpRequest, HttpResponse } from '@/platform'
 
 export type Answer = Record<string, unknown> | string
-export type Plan = Partial<Record<EndpointKey | 'getVersion', Answer | ((body: Record<string, any>, req: HttpRequest) => Answer | Promise<Answer>)>>
+type Key = EndpointKey | 'getVersion' | 'logout'
+
+export type Plan = Partial<Record<Key, Answer | ((body: Record<string, any>, req: HttpRequest) => Answer | Promise<Answer>)>>
 
 export interface SentRequest {
-  key: EndpointKey | 'getVersion'
+  key: Key
   body: Record<string, any>
   header: Record<string, string>
 }
 
-const keyOfUrl = new Map<string, EndpointKey | 'getVersion'>([...endpointKeys.map((key) => [paths[key], key] as const), [versionUrl, 'getVersion']])
+const keyOfUrl = new Map<string, Key>([...endpointKeys.map((key) => [paths[key], key] as const), [versionUrl, 'getVersion'], [logoutUrl, 'logout']])
 
 export interface FakeRest {
   sent: SentRequest[]
   unplanned: string[]
   /** The bodies sent to one endpoint, in order. */
-  bodies(key: EndpointKey | 'getVersion'): Record<string, any>[]
+  bodies(key: Key): Record<string, any>[]
   handle(req: HttpRequest): Promise<HttpResponse>
   plan(more: Plan): void
 }

@@ -70,8 +70,8 @@ describe('settings', () => {
     expect(lastToast(page)).toBe('客服电话暂未开通')
   })
 
-  it('"退出登录" removes the five keys, ends the chat login and opens the password login over the settings', async () => {
-    const page = await openSettings()
+  it('"退出登录" ends the service session, removes the five keys, ends the chat login and opens the password login over the settings', async () => {
+    const page = await openSettings({ logout: { code: 200 } })
     page.store.dispatch('initLogin')
     const client = page.chat.clients[0]
     await press(page, '退出登录')
@@ -79,11 +79,12 @@ describe('settings', () => {
     for (const key of LOGOUT_KEYS) expect(page.platform.storage.get(key)).toBe('')
     expect(client.calls).toContain('logout')
     expect(page.stack()).toEqual(['pages1/shezhi/shezhi', 'user/Login/Login'])
+    expect(page.rest.sent.map((s) => s.key)).toEqual(['logout'])
   })
 
   it('after the logout the profile tab gets no customer and asks for a login', async () => {
     const page = await mountPage('pages/me/me', {}, {
-      rest: { ...elsewhere(), getCustomer: (body) => (body.customerId === 7 ? { code: 200, data: customer } : { code: 500, msg: '请先登录' }) },
+      rest: { ...elsewhere(), logout: { code: 200 }, getCustomer: (body) => (body.customerId === 7 ? { code: 200, data: customer } : { code: 500, msg: '请先登录' }) },
       storage: loggedIn,
       platform: (fake) => (fake.modalAnswers = [false]),
     })
@@ -106,7 +107,7 @@ describe('settings', () => {
   })
 
   it('"注销账号" confirmed deletes the account, says "注销成功" and logs out 1200 ms later', async () => {
-    const page = await openSettings({ deleteCustomer: { code: 200, msg: '账号已注销' } })
+    const page = await openSettings({ deleteCustomer: { code: 200, msg: '账号已注销' }, logout: { code: 200 } })
     await page.tap('注销账号')
     expect(page.rest.bodies('deleteCustomer')).toEqual([{ customerId: 7 }])
     expect(lastToast(page)).toBe('注销成功')
