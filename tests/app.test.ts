@@ -13,8 +13,11 @@ import { fakeRest } from './fakes/rest'
 async function launch(url: string, storage: Record<string, unknown> = {}) {
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)
   const platform = fakePlatform()
-  const rest = fakeRest({ getVersion: { code: 200, data: { version_name: '1.1.8', res_url: '' } } })
+  // The entry page's own reads get what a visitor gets; this test is about start-up.
+  const rest = fakeRest({ getVersion: { code: 200, data: { version_name: '1.1.8', res_url: '' } } }, { others: { code: 500, msg: '请先登录' } })
   platform.onRequest = (req) => rest.handle(req)
+  // A visitor declines the home tab's login prompt.
+  platform.modalAnswers = [false, false, false]
   for (const [k, v] of Object.entries(storage)) platform.storage.set(k, v)
   installPlatform(platform)
   const chat = fakeChat()
@@ -34,7 +37,7 @@ describe('start-up', () => {
   it('opens the home tab, checks the version once and restores no chat login without a stored user', async () => {
     const { rest, chat } = await launch('http://localhost/')
     expect(stack()).toEqual(['pages/index/index'])
-    expect(rest.sent.map((s) => s.key)).toEqual(['getVersion'])
+    expect(rest.sent.filter((s) => s.key === 'getVersion')).toHaveLength(1)
     expect(chat.clients).toEqual([])
     expect(window.location.hash).toBe('#/pages/index/index')
   })

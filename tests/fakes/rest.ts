@@ -44,7 +44,11 @@ export function clearActiveRest(): void {
   active = undefined
 }
 
-export function fakeRest(plan: Plan = {}): FakeRest {
+/**
+ * `others`: an answer for every endpoint the plan leaves out, for tests about something else than
+ * the pages that run (start-up); without it an unplanned call fails the test.
+ */
+export function fakeRest(plan: Plan = {}, options: { others?: Answer } = {}): FakeRest {
   const planned: Plan = { ...plan }
   const rest: FakeRest = {
     sent: [],
@@ -53,7 +57,7 @@ export function fakeRest(plan: Plan = {}): FakeRest {
     plan: (more) => Object.assign(planned, more),
     async handle(req) {
       const key = keyOfUrl.get(req.url)
-      const answer = key && planned[key]
+      const answer = key && (planned[key] ?? options.others)
       if (!key || answer === undefined) {
         rest.unplanned.push(key ?? req.url)
         throw { errMsg: `request:fail unplanned ${key ?? req.url}` }

@@ -7,7 +7,7 @@ import {
   currentPage,
   dispatchApp,
   navigateBack,
-  navigateTo,
+  openStack,
   setAppVisible,
   state,
   switchTab,
@@ -20,7 +20,7 @@ export {
   onLoad, onShow, onReady, onHide, onUnload, onReachBottom, usePage,
   onLaunch, onAppShow, onAppHide, onAppUnload, onAppError,
 } from './hooks'
-export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, setNavigationBarTitle, currentPage, state } from './navigator'
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, setNavigationBarTitle, currentPage, isShowing, state } from './navigator'
 export type { PageInstance, NavigationFailure, PageLoader } from './navigator'
 export type { Query } from './route'
 export { default as FrameworkRoot } from './FrameworkRoot.vue'
@@ -66,9 +66,8 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
 
   // The entry page is opened first; navigations that the launch and show handlers ask for queue behind it.
   const restoreRoute = start.restore ? parseRoute(start.restore.slice(1)).route : ''
-  const opened = isTabRoute(restoreRoute)
-    ? switchTab(start.restore!)
-    : switchTab('/' + appConfig.entryPage).then(() => (start.restore ? navigateTo(start.restore) : undefined))
+  const entry = '/' + appConfig.entryPage
+  const opened = isTabRoute(restoreRoute) ? switchTab(start.restore!) : start.restore ? openStack([entry, start.restore]) : switchTab(entry)
   dispatchApp('launch')
   dispatchApp('show')
   return opened

@@ -4,7 +4,7 @@ import { defineComponent, h, ref } from 'vue'
 import { pages, tabBar } from '@/config/pages'
 import { hasPageFile, loadPage } from '@/config/page-components'
 import { FrameworkRoot, onHide, onLoad, onReachBottom, onReady, onShow, onUnload, readStartAddress, setNavigationBarTitle, state } from './index'
-import { configureNavigator, navigateBack, navigateTo, reLaunch, redirectTo, setAppVisible, switchTab, type HistoryDriver } from './navigator'
+import { configureNavigator, isShowing, navigateBack, navigateTo, openStack, reLaunch, redirectTo, setAppVisible, state as navState, switchTab, type HistoryDriver } from './navigator'
 
 let events: string[]
 let history: string[]
@@ -134,6 +134,21 @@ describe('navigation', () => {
     await start()
     await Promise.all([navigateTo('/pages1/shezhi/shezhi'), navigateTo('/user/updatePwd/updatePwd')])
     expect(stack()).toEqual(['pages/index/index', 'pages1/shezhi/shezhi', 'user/updatePwd/updatePwd'])
+  })
+
+  it('a reload opens the entry page beneath the page it names, showing only the top one', async () => {
+    await start()
+    await openStack(['/pages/index/index', '/pages1/orderList/orderList?status=2'])
+    await flushPromises()
+    expect(stack()).toEqual(['pages/index/index', 'pages1/orderList/orderList'])
+    // The old entry page closes; the new one is loaded beneath without being shown.
+    expect(events.slice(0, 2)).toEqual(['index:hide', 'index:unload'])
+    expect(events.slice(2).sort()).toEqual(['index:load {}', 'index:ready', 'orderList:load {"status":"2"}', 'orderList:ready', 'orderList:show'])
+    expect(isShowing(navState.stack[0])).toBe(false)
+    expect(isShowing(navState.stack[1])).toBe(true)
+    events.length = 0
+    await navigateBack()
+    expect(events).toEqual(['orderList:unload', 'index:show'])
   })
 
   it('app hide and show reach the page showing', async () => {

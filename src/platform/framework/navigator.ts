@@ -229,6 +229,35 @@ async function switchTabNow(url: string): Promise<void> {
   showTop()
 }
 
+/**
+ * Opens several pages at once, bottom first (a reload of a page above the entry page): only the
+ * top one is shown, the others are loaded beneath it.
+ */
+export function openStack(urls: string[]): Promise<void> {
+  return serial(async () => {
+    const made: PageInstance[] = []
+    for (const url of urls) {
+      const instance = await create(url, 'openStack')
+      if ('errMsg' in instance) return fail(instance.errMsg)
+      made.push(instance)
+    }
+    hideTop()
+    const depth = state.stack.length
+    for (const instance of state.stack.splice(0).reverse()) unload(instance)
+    for (const instance of made) {
+      if (instance.entry.tab) state.tabs.set(instance.route, instance)
+      state.stack.push(instance)
+    }
+    history.back(depth - 1, urlOf(made[0]), 1)
+    for (const instance of made.slice(1)) history.push(urlOf(instance), made.indexOf(instance) + 1)
+  })
+}
+
+/** Whether the page is the one the user sees now. */
+export function isShowing(instance: PageInstance): boolean {
+  return currentPage() === instance && state.appVisible
+}
+
 export function navigateBack(options: { delta?: number } = {}): Promise<void> {
   return serial(() => navigateBackNow(options))
 }
