@@ -1,7 +1,8 @@
 // Cold loads of the home tab from the production build and the reference services, in Chromium
 // with 4× CPU throttling and a slow 4G profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
-// Prints first contentful paint, largest contentful paint, the tap-to-paint time of the tab bar,
-// and how soon after the start a tap on the tab bar is answered; medians of 5 loads each.
+// Prints first contentful paint, largest contentful paint, the tab bar's tap-to-next-paint time
+// once loaded, and how long a tap on the tab bar made during the load takes to show the shop tab;
+// medians of 5 cold loads each.
 // Prints figures; passes or fails nothing.
 //   npm run bench:load            (BENCH_RUNS=5, BENCH_VISITOR=1 to load without logging in)
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -132,10 +133,14 @@ async function paintTimes(browser: Browser, origin: string, state: StorageState 
   return { fcp, lcp, tapToPaint }
 }
 
-// How soon a tap is answered: the tap goes out as soon as the tab bar shows; answered is the
-// first frame in which the shop tab is selected.
+// A tap sent as soon as the tab bar shows (the driver itself is slowed by the throttled page): from
+// the tap's event to the first frame in which the shop tab is selected, its page fetched on that tap.
 async function tabBarAnswer(browser: Browser, origin: string, state: StorageState | undefined) {
   const { context, page } = await throttledPage(browser, state)
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tapAt?: number }
+    document.addEventListener('click', (event) => (w.__tapAt ??= event.timeStamp), true)
+  })
   await page.goto(origin + '/', { waitUntil: 'commit', timeout: loadTimeoutMs })
   await shopTab(page).waitFor({ timeout: loadTimeoutMs })
   // A text script: the page runs it as written, without the helpers the TypeScript runner adds.
@@ -148,9 +153,12 @@ async function tabBarAnswer(browser: Browser, origin: string, state: StorageStat
     check()
   }), 0`)
   await shopTab(page).tap({ timeout: loadTimeoutMs })
-  const answeredAt = await page.evaluate(() => (window as unknown as { __answered: Promise<number> }).__answered)
+  const { tapAt, answeredAt } = await page.evaluate(async () => {
+    const w = window as unknown as { __answered: Promise<number>; __tapAt: number }
+    return { answeredAt: await w.__answered, tapAt: w.__tapAt }
+  })
   await context.close()
-  return answeredAt
+  return { tapAt, answer: answeredAt - tapAt }
 }
 
 const median = (values: number[]) => {
@@ -181,15 +189,15 @@ try {
   }
   const answers: number[] = []
   for (let i = 0; i < runs; i++) {
-    const at = await tabBarAnswer(browser, product.origin, state)
-    answers.push(at)
-    console.log(`  load ${i + 1}: a tap on the tab bar sent as soon as it shows is answered at ${ms(at)}`)
+    const { tapAt, answer } = await tabBarAnswer(browser, product.origin, state)
+    answers.push(answer)
+    console.log(`  load ${i + 1}: a tap on the tab bar at ${ms(tapAt)} shows the shop tab in ${ms(answer)}`)
   }
   console.log('median of the cold loads:')
-  console.log(`  first contentful paint    ${ms(median(paints.map((p) => p.fcp)))}`)
-  console.log(`  largest contentful paint  ${ms(median(paints.map((p) => p.lcp)))}   (budget 1300 ms)`)
-  console.log(`  tab bar: tap → paint      ${ms(median(paints.map((p) => p.tapToPaint)))}`)
-  console.log(`  tab bar answers a tap at  ${ms(median(answers))} after navigation start`)
+  console.log(`  first contentful paint                      ${ms(median(paints.map((p) => p.fcp)))}`)
+  console.log(`  largest contentful paint                    ${ms(median(paints.map((p) => p.lcp)))}   (budget 1300 ms)`)
+  console.log(`  tab bar, tap → next paint after load        ${ms(median(paints.map((p) => p.tapToPaint)))}`)
+  console.log(`  tab bar, first tap → shop tab shown         ${ms(median(answers))}`)
 } finally {
   await browser.close()
   product.child.kill('SIGTERM')
