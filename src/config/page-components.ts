@@ -12,6 +12,10 @@ const files = import.meta.glob<{ default: Component }>([
   '../live/**/*.vue',
 ])
 
+// The entry page comes with the main bundle: the first paint waits for no further file.
+const entry = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true })
+for (const [file, module] of Object.entries(entry)) files[file] = () => Promise.resolve(module)
+
 export function pageFile(route: string): string {
   return `../${route}.vue`
 }

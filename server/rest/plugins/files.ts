@@ -21,6 +21,8 @@ export default fp(
         prefix: '/',
         decorateReply: false,
         wildcard: true,
+        // The build writes .br and .gz copies; they go out when the browser accepts them.
+        preCompressed: true,
         setHeaders(reply, file) {
           // Hashed bundles never change; the page and the service worker must be fresh.
           reply.header('Cache-Control', file.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
