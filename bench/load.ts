@@ -7,11 +7,11 @@
 //   npm run bench:load            (BENCH_RUNS=5, BENCH_VISITOR=1 to load without logging in)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath } from '../scripts/chromium.ts'
+import { freePort } from '../scripts/free-port.ts'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
 const asVisitor = process.env.BENCH_VISITOR === '1'
@@ -19,17 +19,6 @@ const profile = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, upl
 const cpuSlowdown = 4
 const startTimeoutMs = 300_000
 const loadTimeoutMs = 30_000
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 interface Product {
   origin: string
