@@ -76,13 +76,16 @@ async function parentSession(browser: Browser, product: Product): Promise<Storag
 
 // Paint timings as the page sees them; the largest contentful paint stops at the first input.
 const observeScript = () => {
-  const w = window as unknown as { __bench: { fcp?: number; lcp?: number; events: { name: string; duration: number; start: number }[] } }
+  const w = window as unknown as { __bench: { fcp?: number; lcp?: number; lcpElement?: string; events: { name: string; duration: number; start: number }[] } }
   w.__bench = { events: [] }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime
   }).observe({ type: 'paint', buffered: true })
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__bench.lcp = e.startTime
+    for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; url?: string })[]) {
+      w.__bench.lcp = e.startTime
+      w.__bench.lcpElement = `${e.element?.tagName.toLowerCase() ?? '?'}${e.element?.className ? '.' + String(e.element.className).split(' ')[0] : ''} ${e.url ? new URL(e.url).pathname : ''}`.trim()
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__bench.events.push({ name: e.name, duration: e.duration, start: e.startTime })
@@ -111,7 +114,7 @@ async function paintTimes(browser: Browser, origin: string, state: StorageState 
   await page.locator('.home .course-tile').first().waitFor({ timeout: loadTimeoutMs })
   await page.waitForLoadState('networkidle', { timeout: loadTimeoutMs })
   await page.waitForTimeout(1000)
-  const { fcp, lcp } = await page.evaluate(() => (window as unknown as { __bench: { fcp: number; lcp: number } }).__bench)
+  const { fcp, lcp, lcpElement } = await page.evaluate(() => (window as unknown as { __bench: { fcp: number; lcp: number; lcpElement: string } }).__bench)
   // Tap to paint: from the tap on "商城" to the frame that shows the shop tab.
   await shopTab(page).tap()
   await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('商城'))
@@ -119,7 +122,7 @@ async function paintTimes(browser: Browser, origin: string, state: StorageState 
   const events = await page.evaluate(() => (window as unknown as { __bench: { events: { name: string; duration: number }[] } }).__bench.events)
   const tapToPaint = Math.max(0, ...events.filter((e) => ['pointerdown', 'pointerup', 'click', 'touchstart', 'touchend'].includes(e.name)).map((e) => e.duration))
   await context.close()
-  return { fcp, lcp, tapToPaint }
+  return { fcp, lcp, lcpElement, tapToPaint }
 }
 
 // A tap sent as soon as the tab bar shows (the driver itself is slowed by the throttled page): from
@@ -170,11 +173,11 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const state = asVisitor ? undefined : await parentSession(browser, product)
   console.log(`home tab, ${asVisitor ? 'visitor' : 'logged-in parent'}, ${runs} cold loads, CPU ×${cpuSlowdown}, ${profile.latency} ms RTT, 1.6 Mbit/s down`)
-  const paints: { fcp: number; lcp: number; tapToPaint: number }[] = []
+  const paints: { fcp: number; lcp: number; lcpElement: string; tapToPaint: number }[] = []
   for (let i = 0; i < runs; i++) {
     const run = await paintTimes(browser, product.origin, state)
     paints.push(run)
-    console.log(`  load ${i + 1}: FCP ${ms(run.fcp)}  LCP ${ms(run.lcp)}  tab tap → paint ${ms(run.tapToPaint)}`)
+    console.log(`  load ${i + 1}: FCP ${ms(run.fcp)}  LCP ${ms(run.lcp)} (${run.lcpElement})  tab tap → paint ${ms(run.tapToPaint)}`)
   }
   const answers: number[] = []
   for (let i = 0; i < runs; i++) {
