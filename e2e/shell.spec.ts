@@ -51,6 +51,12 @@ test('the page carries its manifest and registers its service worker', async ({ 
   const manifest = await page.request.get('/manifest.webmanifest')
   expect(await manifest.json()).toMatchObject({ name: 'Tavelorn', theme_color: '#3D7EFF' })
   await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true)
+  // Once the worker is active, the app shell opens without a network.
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.context().setOffline(true)
+  await page.reload()
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible()
+  await page.context().setOffline(false)
 })
 
 test('a rich-text block with a hostile fixture runs no script', async ({ page }) => {
