@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
+import { build as bundle } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -57,9 +58,42 @@ function precompress(): Plugin {
   }
 }
 
+const srcDir = fileURLToPath(new URL('./src', import.meta.url))
+
+// The document's early requests (src/boot/early.ts) as an inline script early in <head>, so
+// they leave with the page's first bytes. The server allows the script by its hash. Only the REST
+// address settings reach it.
+function inlineEarlyRequests(entry: string): Plugin {
+  let env: Record<string, string> = {}
+  return {
+    name: 'inline-early-requests',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env
+    },
+    async transformIndexHtml(html) {
+      const restEnv = { VITE_REST_HOST: env.VITE_REST_HOST ?? '', VITE_REST_SCHEME: env.VITE_REST_SCHEME ?? '' }
+      const result = await bundle({
+        input: entry,
+        write: false,
+        platform: 'browser',
+        resolve: { alias: { '@': srcDir } },
+        transform: { target: 'es2020', define: { 'import.meta.env': JSON.stringify(restEnv) } },
+        output: { format: 'iife', minify: true },
+      })
+      // After the charset, before the stylesheet (a script waits for stylesheets above it).
+      const script = `<script>${result.output[0].code.trim()}</script>`
+      const charset = /<meta charset="[^"]*"\s*\/?>/i
+      if (!charset.test(html)) throw new Error('index.html needs its <meta charset> for the early requests')
+      return html.replace(charset, (tag) => `${tag}\n    ${script}`)
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    inlineEarlyRequests(path.join(srcDir, 'boot/early-entry.ts')),
     extractInlineFonts(),
     precompress(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
@@ -93,7 +127,7 @@ export default defineConfig({
   resolve: {
     alias: {
       '@tests': fileURLToPath(new URL('./tests', import.meta.url)),
-      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@': srcDir,
     },
   },
   build: { target: 'es2022', chunkSizeWarningLimit: 600 },

@@ -19,6 +19,11 @@ const violations = async (page: Page) => page.evaluate(() => (window as unknown 
 
 test('the app is served under a strict policy and runs clean; the home tab shows the banners the service sends', async ({ page }) => {
   await recordViolations(page)
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/prod-api/api/getBannerList') && r.postDataJSON()?.type === 5) asked.push('list')
+    if (r.url().includes('/media/banners/')) asked.push(new URL(r.url()).pathname)
+  })
   const bannerAnswer = page.waitForResponse((r) => r.url().endsWith('/prod-api/api/getBannerList') && r.request().postDataJSON()?.type === 5)
   const response = await page.goto('/')
   const csp = response!.headers()['content-security-policy']
@@ -40,6 +45,9 @@ test('the app is served under a strict policy and runs clean; the home tab shows
     expect(image.headers()['content-type']).toMatch(/^image\//)
   }
   expect(await violations(page)).toEqual([])
+  // The document asked for the list and its first picture before the app ran; the app adopted both.
+  expect(asked.filter((a) => a === 'list')).toHaveLength(1)
+  expect(asked.filter((a) => a === banners.data[0].image)).toHaveLength(1)
 })
 
 test('the sample course video plays in Chromium and the agreement frames inside the app', async ({ page }) => {

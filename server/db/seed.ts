@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Db } from './index.ts'
 import { hashPassword } from '../rest/passwords.ts'
 import { Customers } from '../rest/repositories/customers.ts'
-import { avatarSvg, bannerSvg, coverSvg, goodsSvg, iconSvg, pictureSvg } from '../media/images.ts'
+import { avatarSvg, bannerSvg, coverSvg, goodsSvg, iconSvg, pictureSvg, renderPicture } from '../media/images.ts'
 
 export const sampleVideo = path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/sample.webm')
 
@@ -118,10 +118,13 @@ const notices = [
 
 export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]> {
   const { mediaDir, now } = options
-  const write = (rel: string, content: string) => {
+  // Names the picture at once; the files are written before the seed returns.
+  const rendering: Promise<void>[] = []
+  const write = (name: string, svg: string) => {
+    const rel = `${name}.webp`
     const file = path.join(mediaDir, rel)
     mkdirSync(path.dirname(file), { recursive: true })
-    writeFileSync(file, content)
+    rendering.push(renderPicture(svg).then((picture) => writeFileSync(file, picture)))
     return `/media/${rel}`
   }
   mkdirSync(path.join(mediaDir, 'videos'), { recursive: true })
@@ -138,7 +141,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       age: p.age ?? null,
       type: p.type ?? 1,
       inviterId: p.inviterId ?? null,
-      avatar: write(`avatars/${p.phone}.svg`, avatarSvg(p.name)),
+      avatar: write(`avatars/${p.phone}`, avatarSvg(p.name)),
       now: now - p.daysAgo * day,
     })
     return row.id
@@ -171,7 +174,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     const firstOfCategory = new Map<number, number>()
     const courseIds: number[] = []
     courseSeeds().forEach((c, i) => {
-      const image = write(`covers/course-${i + 1}.svg`, coverSvg(c.name, categories[c.type - 1]))
+      const image = write(`covers/course-${i + 1}`, coverSvg(c.name, categories[c.type - 1]))
       const id = Number(
         insertCourse.run(c.type, c.series, c.name, image, video, fen(c.price), 300 + ((i * 137) % 4200), 40 + ((i * 53) % 900), c.recommended ? 1 : 0, i, courseContent(c.name, image), now - (60 - i) * day)
           .lastInsertRowid,
@@ -184,7 +187,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     for (const [code, { category, slides }] of Object.entries(bannerSeeds)) {
       slides.forEach(([title, subtitle], i) => {
         const courseId = (firstOfCategory.get(category) ?? courseIds[0]) + i
-        insertBanner.run(Number(code), write(`banners/banner-${code}-${i + 1}.svg`, bannerSvg(title, subtitle)), courseId, i)
+        insertBanner.run(Number(code), write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle)), courseId, i)
       })
     }
 
@@ -193,7 +196,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
 
     db.prepare('INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES (?, ?, ?, ?, ?, ?)').run(
       'Tavelorn年度会员卡',
-      write('card/card.svg', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看')),
+      write('card/card', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看')),
       fen(360),
       fen(199),
       1288,
@@ -201,10 +204,10 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     )
 
     const insertGoodType = db.prepare('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)')
-    goodTypes.forEach((name, i) => insertGoodType.run(i + 1, name, write(`icons/good-type-${i + 1}.svg`, iconSvg(name)), i))
+    goodTypes.forEach((name, i) => insertGoodType.run(i + 1, name, write(`icons/good-type-${i + 1}`, iconSvg(name)), i))
     const insertGood = db.prepare('INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
     goodsSeeds.forEach((g, i) => {
-      const image = write(`goods/good-${i + 1}.svg`, goodsSvg(g.name, goodTypes[g.type - 1]))
+      const image = write(`goods/good-${i + 1}`, goodsSvg(g.name, goodTypes[g.type - 1]))
       insertGood.run(
         g.type,
         g.name,
@@ -225,7 +228,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       [lecturer2, 'live-1002', '绘本共读：亲子阅读有方法', '林静怡老师带你选绘本、读绘本，让孩子爱上阅读。'],
       [lecturer3, 'live-1003', '孩子厌学怎么办', '赵明老师解答家长最关心的学习动力问题。'],
     ] as [number, string, string, string][]).forEach(([owner, liveId, title, describe], i) => {
-      insertRoom.run(liveId, owner, title, write(`rooms/${liveId}.svg`, coverSvg(title, '直播中')), describe, video, now - i * 60_000)
+      insertRoom.run(liveId, owner, title, write(`rooms/${liveId}`, coverSvg(title, '直播中')), describe, video, now - i * 60_000)
       db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run(liveId, `/live/${liveId}/whip`, owner)
     })
 
@@ -287,7 +290,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       Number(
         insertClock.run(
           name,
-          write(`clocks/clock-${i + 1}.svg`, coverSvg(name, '打卡活动')),
+          write(`clocks/clock-${i + 1}`, coverSvg(name, '打卡活动')),
           remark,
           `<p>${remark}</p><p>打卡规则：每天打卡一次，坚持到活动结束即可获得电子证书。</p>`,
           now + from * day,
@@ -313,7 +316,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
         insertActivity
           .run(
             name,
-            write(`activities/activity-${i + 1}.svg`, coverSvg(name, '亲子活动')),
+            write(`activities/activity-${i + 1}`, coverSvg(name, '亲子活动')),
             address,
             `<p>${name}，欢迎家长带孩子一起参加。</p><p>活动地点：${address}</p><p>请准时到场，如有变动会提前通知。</p>`,
             now + from * day,
@@ -338,12 +341,13 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       [5, fans[3], '孩子放学回家总想看手机，怎么约定使用时间比较好？', ['家庭约定'], ['和孩子一起制定规则，写下来贴在墙上。']],
       [1, fans[0], '一年级孩子识字慢，有没有好玩的识字方法推荐？', ['识字卡片', '汉字游戏'], ['可以看看“汉字为师”系列课程，很有意思。']],
     ] as [number, number, string, string[], string[]][]).forEach(([type, who, content, pictures, replies], i) => {
-      const images = pictures.map((caption, k) => write(`questions/question-${i + 1}-${k + 1}.svg`, pictureSvg(caption)))
+      const images = pictures.map((caption, k) => write(`questions/question-${i + 1}-${k + 1}`, pictureSvg(caption)))
       const problemId = Number(insertProblem.run(type, who, content, images.join(','), 20 + i * 13, now - (i + 1) * 9 * 3600_000).lastInsertRowid)
       replies.forEach((reply, k) => insertProblemComment.run(problemId, [lecturer, parent, fans[1]][k % 3], reply, now - (i + 1) * 9 * 3600_000 + (k + 1) * 1800_000))
     })
   })()
 
+  await Promise.all(rendering)
   return [
     { role: '家长', phone: '13800000001', password: options.passwords.parent },
     { role: '讲师', phone: '13800000002', password: options.passwords.lecturer },

@@ -1,5 +1,8 @@
-// Pictures the seed draws for itself (covers, banners, avatars, goods, icons) as small SVG files,
-// so the product ships no outside media. Text uses the system's Chinese fonts.
+// Pictures the seed draws for itself (covers, banners, avatars, goods, icons), so the product ships
+// no outside media. Drawn as SVG, stored as WebP like the photos a real catalogue holds: a browser
+// decodes those off its main thread, where each SVG picture costs it a document of its own.
+// Text uses the system's Chinese fonts.
+import sharp from 'sharp'
 
 const font = `'PingFang SC','Noto Sans CJK SC','Noto Sans SC','Microsoft YaHei','WenQuanYi Micro Hei',sans-serif`
 
@@ -99,4 +102,16 @@ export function pictureSvg(caption: string): string {
   const w = 600
   const h = 450
   return frame(w, h, caption, textLines(lines(caption, 10, 2), w / 2, h / 2, 44, 58, 'middle'))
+}
+
+// The same drawing is rendered once per process (the seed runs more than once in tests).
+const rendered = new Map<string, Promise<Buffer>>()
+
+export function renderPicture(svg: string): Promise<Buffer> {
+  let picture = rendered.get(svg)
+  if (!picture) {
+    picture = sharp(Buffer.from(svg)).webp({ quality: 75 }).toBuffer()
+    rendered.set(svg, picture)
+  }
+  return picture
 }

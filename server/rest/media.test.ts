@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -204,5 +205,15 @@ describe('headers', () => {
     expect(worker.headers['content-security-policy']).toBe(res.headers['content-security-policy'])
     const api = await s.app.inject({ method: 'POST', url: '/prod-api/api/getTypeList', payload: {} })
     expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+  })
+
+  it('allows the page’s own inline script by its hash, and no other inline script', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tavelorn-dist-'))
+    const early = '(function(){window.early=1})();'
+    writeFileSync(path.join(dist, 'index.html'), `<!doctype html><head><meta charset="UTF-8" />\n<script>${early}</script><script type="module" src="/a.js"></script><script> </script></head>`)
+    const s = await testService({ distDir: dist })
+    const res = await s.app.inject({ method: 'GET', url: '/' })
+    const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1].split(' ')
+    expect(scriptSrc).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`])
   })
 })

@@ -1,7 +1,7 @@
 // The endpoint catalogue: each REST operation's key and its absolute address.
-import { settings } from '@/config/settings'
+import { BASE_URL } from './base-url'
 
-export const BASE_URL = `${settings.restOrigin}/prod-api/api`
+export { BASE_URL }
 
 // Key and path are the same but for two entries.
 const catalogue = [

@@ -1,7 +1,8 @@
 // The request layer: every call to the REST service goes through one of these four variants.
 import { platform } from '@/platform'
+import { JSON_TYPE, tokenText, withToken, type Body } from './request-shape'
 
-export type Body = Record<string, string | number | boolean | null | undefined>
+export type { Body }
 
 /** The answer of every REST endpoint. */
 export interface Envelope<T = any> {
@@ -10,11 +11,8 @@ export interface Envelope<T = any> {
   data?: T
 }
 
-const JSON_TYPE = 'application/json;charset=utf-8'
-
 function storedToken(): string {
-  const token = platform.storage.get('token')
-  return token === '' || token === null || token === undefined ? '' : String(token)
+  return tokenText(platform.storage.get('token'))
 }
 
 function formEncode(body: Body): string {
@@ -43,9 +41,8 @@ export const axios = {
 
   /** Sends the stored token (even when empty) as a header and as the body field `token`. */
   axiosTokens<T = any>(method: string, url: string, body: Body = {}): Promise<Envelope<T>> {
-    const token = storedToken()
-    body.token = token
-    return send<T>(method, url, { 'Content-Type': JSON_TYPE, token }, JSON.stringify(body))
+    const out = withToken(method, url, body, storedToken())
+    return send<T>(out.method, out.url, out.header, out.body)
   },
 
   /** Form-encoded; the only variant that refuses to send without a token. */

@@ -104,10 +104,10 @@ export const tabBar = {
   backgroundColor: '#FFFFFF',
   borderStyle: 'black' as const,
   list: [
-    { label: '首页', route: 'pages/index/index', icon: 'static/icon_shouyem.svg', selectedIcon: 'static/icon_shouyex.svg' },
-    { label: '商城', route: 'pages/shop/shop', icon: 'static/icon_shangchengm.svg', selectedIcon: 'static/icon_shangchnegx.svg' },
-    { label: '直播', route: 'pages/live/live', icon: 'static/icon_zhibox-1.svg', selectedIcon: 'static/icon_zhibox.svg' },
-    { label: '我的', route: 'pages/me/me', icon: 'static/icon_wodex-1.svg', selectedIcon: 'static/icon_wodex.svg' },
+    { label: '首页', route: 'pages/index/index', icon: 'static/icon_shouyem.png', selectedIcon: 'static/icon_shouyex.png' },
+    { label: '商城', route: 'pages/shop/shop', icon: 'static/icon_shangchengm.png', selectedIcon: 'static/icon_shangchnegx.png' },
+    { label: '直播', route: 'pages/live/live', icon: 'static/icon_zhibox-1.png', selectedIcon: 'static/icon_zhibox.png' },
+    { label: '我的', route: 'pages/me/me', icon: 'static/icon_wodex-1.png', selectedIcon: 'static/icon_wodex.png' },
   ] as readonly TabEntry[],
 }
 

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 
@@ -5,13 +8,23 @@ import type { FastifyRequest } from 'fastify'
 
 const plainHost = /^(?:[a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i
 
-export function pageCsp(request: FastifyRequest, chatPort: number | undefined, agreementHosts: string[]): string {
+/** CSP sources for the page's own inline scripts (the build writes one), by their hashes. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs) || !body.trim()) continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+export function pageCsp(request: FastifyRequest, chatPort: number | undefined, agreementHosts: string[], scriptHashes: string[] = []): string {
   const host = plainHost.test(request.hostname) ? request.hostname : '127.0.0.1'
   const chat = chatPort ? [`ws://${host}:${chatPort}`, `wss://${host}:${chatPort}`, `http://${host}:${chatPort}`, `https://${host}:${chatPort}`] : []
   const frames = agreementHosts.length ? agreementHosts.flatMap((h) => [`http://${h}`, `https://${h}`]) : ["'self'"]
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     // Vant and the rich-text renderer set inline styles; scripts stay strict.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -35,7 +48,9 @@ export const documentCsp = "default-src 'none'; style-src 'unsafe-inline'; img-s
 
 export default fp(
   async (app) => {
-    const { chatPort, agreementHosts = [] } = app.config
+    const { chatPort, agreementHosts = [], distDir } = app.config
+    const page = distDir ? path.join(distDir, 'index.html') : ''
+    const scriptHashes = page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
@@ -48,7 +63,7 @@ export default fp(
       } else {
         // Everything else is the app: its page and its files (the service worker takes its
         // policy from its own script's answer); media and documents bring their own policy.
-        if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts))
+        if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts, scriptHashes))
         if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
         reply.header('Cross-Origin-Opener-Policy', 'same-origin')
       }

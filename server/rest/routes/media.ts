@@ -32,7 +32,8 @@ function mediaFile(mediaDir: string, url: string): { mime: string; bytes: Buffer
   if (!url.startsWith('/media/')) return null
   const file = path.resolve(mediaDir, url.slice('/media/'.length))
   if (!file.startsWith(path.resolve(mediaDir) + path.sep) || !existsSync(file)) return null
-  const mime = file.endsWith('.svg') ? 'image/svg+xml' : file.endsWith('.png') ? 'image/png' : file.endsWith('.jpg') ? 'image/jpeg' : null
+  const types: Record<string, string> = { '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.webp': 'image/webp' }
+  const mime = types[path.extname(file)] ?? null
   return mime ? { mime, bytes: readFileSync(file) } : null
 }
 

@@ -1,6 +1,7 @@
 import type { Http, HttpFailure, HttpResponse } from '../types'
 
 import { app } from '@/config/pages'
+import { headersOf, takeEarly, type EarlyAnswer } from './early'
 
 const DEFAULT_TIMEOUT = app.networkTimeout.request
 
@@ -8,10 +9,12 @@ function failure(errMsg: string): HttpFailure {
   return { errMsg }
 }
 
-function headersOf(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {}
-  headers.forEach((value, key) => (out[key] = value))
-  return out
+// An early answer still on its way obeys the request's own timeout.
+function whenAnswered(answer: Promise<EarlyAnswer | null>, signal: AbortSignal): Promise<EarlyAnswer | null> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })
+    answer.then(resolve)
+  })
 }
 
 /** The body as JSON when it parses, else as the text it is. */
@@ -42,8 +45,12 @@ export function webHttp(defaults: { timeout?: number } = {}): Http {
   return {
     request<T>(req: Parameters<Http['request']>[0]) {
       return withTimeout(timeoutOf(req.timeout), async (signal) => {
+        const method = req.method ?? 'POST'
+        const early = takeEarly({ method, url: req.url, header: req.header ?? {}, body: req.body ?? '' })
+        const adopted = early ? await whenAnswered(early, signal) : null
+        if (adopted) return { statusCode: adopted.statusCode, data: parseBody(adopted.text) as T, header: adopted.header }
         const res = await fetch(req.url, {
-          method: req.method ?? 'POST',
+          method,
           headers: req.header,
           body: req.body,
           signal,

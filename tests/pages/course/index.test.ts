@@ -3,6 +3,8 @@ import { mountPage } from '@tests/mount-page'
 import RegionPicker from '@/platform/controls/RegionPicker.vue'
 import { navigateBack, navigateTo } from '@/platform/framework'
 import { course, homePlan, ok } from './fixtures'
+import { topBannerRequest } from '@/boot/early'
+import type { HttpRequest, Storage } from '@/platform'
 
 const HOME = 'pages/index/index'
 const keys = (page: Awaited<ReturnType<typeof mountPage>>) => page.rest.sent.map((s) => s.key)
@@ -25,6 +27,21 @@ describe('home tab', () => {
     await showAgain(page)
     const again = keys(page).slice(7).sort()
     expect(again).toEqual(['getCardFlag', 'getCustomer', 'getCustomerCard', 'getTypeList'])
+  })
+
+  // The document sends this request before the app runs; the answer is adopted only if it is the same.
+  it.each([
+    ['a visitor', {}],
+    ['a logged-in parent', { token: 'tok-9', userId: 5 }],
+  ])('asks for the top banners exactly as the document’s early request does, for %s', async (_, stored: Record<string, unknown>) => {
+    const asked: HttpRequest[] = []
+    const plan = homePlan()
+    const answer = plan.getBannerList as (body: Record<string, any>) => ReturnType<typeof ok>
+    plan.getBannerList = (body, req) => (asked.push(req), answer(body))
+    await mountPage(HOME, {}, { rest: plan, storage: stored })
+    const storage = { get: (key: string) => stored[key] ?? '' } as Storage
+    const early = topBannerRequest(storage)
+    expect(asked[0]).toMatchObject({ url: early.url, method: early.method, header: early.header, body: early.body })
   })
 
   it.each([

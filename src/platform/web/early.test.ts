@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { EARLY_FRESH_MS, sendEarly, takeEarly } from './early'
+import { webHttp } from './http'
+import { opensOnHome, preloadFirstPicture, topBannerRequest } from '@/boot/early'
+import { webStorage } from './storage'
+
+const banners = { code: 200, data: [{ image: '/media/banners/b1.webp' }, { image: '/media/banners/b2.webp' }] }
+const request = { method: 'POST', url: 'http://127.0.0.1:8080/prod-api/api/getBannerList', header: { 'Content-Type': 'application/json;charset=utf-8', token: '' }, body: '{"type":5,"token":""}' }
+
+function answering(...bodies: (object | Error | Promise<never>)[]) {
+  const fetch = vi.fn(async () => {
+    const next = bodies.shift()
+    if (next instanceof Error) throw next
+    if (next instanceof Promise) return next
+    return new Response(JSON.stringify(next), { status: 200, headers: { 'content-type': 'application/json' } })
+  })
+  vi.stubGlobal('fetch', fetch)
+  return fetch
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  // Nothing carries over between tests.
+  takeEarly(request)
+})
+
+describe('early requests', () => {
+  it('the http layer adopts the answer to the very same request, once', async () => {
+    const fetch = answering(banners, { code: 200, data: [] })
+    void sendEarly(request)
+    const http = webHttp()
+    // Same request, headers in another order and case.
+    const first = await http.request({ url: request.url, method: 'POST', header: { token: '', 'content-type': 'application/json;charset=utf-8' }, body: request.body })
+    expect(first).toMatchObject({ statusCode: 200, data: banners })
+    const second = await http.request({ url: request.url, method: 'POST', header: request.header, body: request.body })
+    expect(second.data).toEqual({ code: 200, data: [] })
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['another body', { body: '{"type":6,"token":""}' }],
+    ['another token', { header: { ...request.header, token: 'abc' } }],
+    ['another address', { url: request.url.replace('getBannerList', 'getTypeList') }],
+  ])('%s is asked for itself, and the early answer stays', async (_, change) => {
+    const fetch = answering(banners, { code: 200, data: 'live' })
+    void sendEarly(request)
+    const other = { ...request, ...change }
+    expect((await webHttp().request({ ...other, method: 'POST' })).data).toEqual({ code: 200, data: 'live' })
+    expect(fetch).toHaveBeenCalledTimes(2)
+    expect(await takeEarly(request)).toMatchObject({ statusCode: 200 })
+  })
+
+  it('a failed early request leaves the page to ask again', async () => {
+    const fetch = answering(new TypeError('offline'), banners)
+    void sendEarly(request)
+    expect((await webHttp().request({ ...request, method: 'POST' })).data).toEqual(banners)
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('a stale early answer is not adopted', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    answering(banners)
+    void sendEarly(request)
+    expect(takeEarly(request, Date.now() + EARLY_FRESH_MS + 1)).toBeUndefined()
+  })
+
+  it('an early answer still on its way obeys the request’s timeout', async () => {
+    answering(new Promise<never>(() => undefined))
+    void sendEarly(request)
+    await expect(webHttp({ timeout: 30 }).request({ ...request, method: 'POST' })).rejects.toEqual({ errMsg: 'request:fail timeout' })
+  })
+})
+
+describe('the document’s early start', () => {
+  it('asks for the top banners with the stored token, as the request layer sends it', () => {
+    localStorage.setItem('token', JSON.stringify('t-1'))
+    const out = topBannerRequest(webStorage())
+    localStorage.clear()
+    expect(out).toMatchObject({ method: 'POST', header: { 'Content-Type': 'application/json;charset=utf-8', token: 't-1' }, body: '{"type":5,"token":"t-1"}' })
+    expect(out.url).toMatch(/\/prod-api\/api\/getBannerList$/)
+  })
+
+  it.each([
+    ['', true],
+    ['#/', true],
+    ['#/pages/index/index', true],
+    ['#/?id=3&type=1&code=AB12', true],
+    ['#/pages/me/me', false],
+    ['#/home/schoolInfo/schoolInfo?id=1', false],
+  ])('address %j opens on the home tab: %s', (hash, home) => expect(opensOnHome(hash)).toBe(home))
+
+  it.each([
+    [JSON.stringify(banners), '/media/banners/b1.webp'],
+    [JSON.stringify({ code: 200, data: [] }), null],
+    [JSON.stringify({ code: 500, msg: 'x' }), null],
+    [JSON.stringify({ code: 200, data: [{ image: 5 }] }), null],
+    ['<html>', null],
+  ])('answer %s preloads %s', (text, picture) => {
+    document.head.innerHTML = ''
+    preloadFirstPicture(text, document)
+    const link = document.head.querySelector<HTMLLinkElement>('link[rel="preload"]')
+    expect(link?.getAttribute('href') ?? null).toBe(picture)
+    if (link) expect(link.as).toBe('image')
+  })
+})
