@@ -92,7 +92,8 @@ function inlineEarlyRequests(entry: string): Plugin {
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with setup; the Options API runtime stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     inlineEarlyRequests(path.join(srcDir, 'boot/early-entry.ts')),
     extractInlineFonts(),
     precompress(),
