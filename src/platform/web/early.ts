@@ -1,12 +1,8 @@
 // Requests the document sends itself, before the app's script has arrived (src/boot/early.ts).
 // The http layer adopts an answer only for the very same request, once, and only while fresh.
+import type { Outgoing } from '@/common/request-shape'
 
-export interface EarlyRequest {
-  method: string
-  url: string
-  header: Record<string, string>
-  body: string
-}
+export type EarlyRequest = Outgoing
 
 export interface EarlyAnswer {
   statusCode: number
