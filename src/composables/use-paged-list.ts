@@ -1,7 +1,8 @@
 // A list that grows a page at a time. The page counter moves before each request, so a page that
-// fails is never asked for again; answers are appended in the order they arrive.
+// fails is never asked for again; further pages are appended in the order they arrive. A reload
+// starts again at page 1: its answer replaces the rows, and pages asked for before it are stale.
 import { ref, type Ref } from 'vue'
-import { succeeded, type Envelope } from '@/common/request'
+import { succeeded, type Envelope } from '@/domain/envelope'
 
 export interface PagedList<T> {
   items: Ref<T[]>
@@ -9,32 +10,52 @@ export interface PagedList<T> {
   pending: Ref<number>
   /** At least one page has been answered (or has failed). */
   answered: Ref<boolean>
-  /** The last page that arrived had no entries. */
+  /** The last page that arrived had fewer entries than a page holds (or none). */
   exhausted: Ref<boolean>
+  /** The last load failed: no answer, or an answer that was not a success. */
+  failed: Ref<boolean>
   pageIndex(): number
-  loadFirst(): void
+  /** Page 1 again; the rows stay until it answers, and stay as they were if it fails. */
+  reload(): void
   loadNext(): void
 }
 
-export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<Envelope<T[]>>): PagedList<T> {
+export interface PagedListOptions {
+  /** Entries per page; a shorter page ends the list. Without it only an empty page ends it. */
+  pageSize?: number
+}
+
+export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<Envelope<T[]>>, options: PagedListOptions = {}): PagedList<T> {
   const items = ref([]) as Ref<T[]>
   const pending = ref(0)
   const answered = ref(false)
   const exhausted = ref(false)
+  const failed = ref(false)
   let counter = 1
+  /** Moves with every reload; an answer of an older generation is dropped. */
+  let generation = 0
 
   function load(index: number) {
+    const asked = generation
     pending.value++
     fetchPage(index)
       .then((res) => {
-        if (!succeeded(res) || !Array.isArray(res.data)) return
-        items.value.push(...res.data)
-        exhausted.value = res.data.length === 0
+        if (asked !== generation) return
+        if (!succeeded(res) || !Array.isArray(res.data)) {
+          failed.value = true
+          return
+        }
+        failed.value = false
+        if (index === 1) items.value = [...res.data]
+        else items.value.push(...res.data)
+        exhausted.value = res.data.length === 0 || (options.pageSize !== undefined && res.data.length < options.pageSize)
       })
-      .catch(() => undefined)
+      .catch(() => {
+        if (asked === generation) failed.value = true
+      })
       .finally(() => {
         pending.value--
-        answered.value = true
+        if (asked === generation) answered.value = true
       })
   }
 
@@ -43,8 +64,10 @@ export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<Envelo
     pending,
     answered,
     exhausted,
+    failed,
     pageIndex: () => counter,
-    loadFirst() {
+    reload() {
+      generation++
       counter = 1
       load(counter)
     },

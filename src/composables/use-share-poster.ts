@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { paths } from '@/common/paths'
 import { axios, succeeded } from '@/common/request'
 import { tools } from '@/common/tools'
-import { showFailure } from '@/components/course/courses'
+import { showFailure } from '@/domain/envelope'
 import { settings } from '@/config/settings'
 import { platform } from '@/platform'
 

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { paths } from '@/common/paths'
 import { axios, succeeded } from '@/common/request'
 import { tools } from '@/common/tools'
-import { showFailure } from '@/components/course/courses'
+import { showFailure } from '@/domain/envelope'
 import { platform } from '@/platform'
 
 export interface SignUpEntries {

@@ -10,7 +10,10 @@ import { Addresses } from '../repositories/addresses.ts'
 import { Orders } from '../repositories/orders.ts'
 import { Payments } from '../repositories/payments.ts'
 import { Promotion } from '../repositories/promotion.ts'
-import { Activities, Clocks, LiveRooms, Problems } from '../repositories/tools.ts'
+import { Activities } from '../repositories/activities.ts'
+import { Clocks } from '../repositories/clocks.ts'
+import { LiveRooms } from '../repositories/live-rooms.ts'
+import { Problems } from '../repositories/problems.ts'
 import { Uploads } from '../repositories/uploads.ts'
 
 export function createRepositories(db: Db, config: RestConfig) {

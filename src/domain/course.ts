@@ -1,6 +1,11 @@
-// Course categories, the records the course pages read, and the small rules they share.
-import type { Envelope } from '@/common/request'
-import { tools } from '@/common/tools'
+// Courses: categories, the records the course pages read, prices and who may watch.
+import { paths } from '@/common/paths'
+import type { PayMethod, WechatPayAnswer } from '@/common/pay'
+import { axios, type Body } from '@/common/request'
+import type { CustomerRecord } from './customer'
+import { isPaid, isSet } from './flags'
+
+export { isPaid, isSet }
 
 /** One entry of a course list (`getVideoAllList`, `getVideoList`). */
 export interface CourseRecord {
@@ -28,22 +33,7 @@ export interface BannerRecord {
   type?: number | string | null
 }
 
-/** The annual membership card on sale (`getCustomerCard`). */
-export interface CardRecord {
-  image?: string
-  name?: string
-  saleCnt?: number | string
-  price?: number | string
-}
 
-/** The customer record as the course pages read it. */
-export interface CustomerRecord {
-  openFlag?: number | string | boolean
-  watchFlag?: number | string | boolean
-  code?: string
-  currentAddress?: string
-  [field: string]: unknown
-}
 
 export interface MenuEntry {
   type: number
@@ -83,9 +73,6 @@ export function bannerTypeFor(category: string | number): string | number {
   return bannerCodes[Number(category)] ?? category
 }
 
-export function isPaid(course: { price?: unknown } | undefined): boolean {
-  return Number(course?.price) > 0
-}
 
 /** "￥: 9.9元" for a paid course, else "免费"; the price is shown exactly as received. */
 export function priceText(price: unknown): string {
@@ -97,18 +84,38 @@ export function barePrice(price: unknown): string {
   return Number(price) > 0 ? String(price) : '免费'
 }
 
-/** A flag of the service counts as set when it is truthy and not a written zero. */
-export function isSet(flag: unknown): boolean {
-  return Boolean(flag) && flag !== '0'
-}
 
 /** The route of a course's details page; values go into it as they are. */
 export function courseRoute(id: unknown, type: unknown): string {
   return `/home/schoolInfo/schoolInfo?id=${id ?? ''}&type=${type ?? ''}`
 }
 
-/** An action that failed shows the service's `msg` in a text-only toast. */
-export function showFailure(res: unknown): void {
-  const msg = (res as Envelope | undefined)?.msg
-  if (msg) tools.showToast(String(msg))
+// Who may watch a course: the access decision on a tap of the video area and the bottom bar.
+
+export type Access = 'play' | 'pay' | 'signUp' | 'none'
+
+/**
+ * Paid: members and buyers play, others pay. Free: members and signed-up customers play, a
+ * logged-in customer signs up first, a visitor plays. No video (or no record yet): nothing.
+ */
+export function accessFor(course: CourseDetails | undefined, customer: CustomerRecord, loggedIn: boolean): Access {
+  if (!course || !course.video) return 'none'
+  if (isPaid(course)) return isSet(customer.openFlag) || isSet(course.watchFlag) ? 'play' : 'pay'
+  if (isSet(customer.openFlag) || isSet(customer.watchFlag)) return 'play'
+  return loggedIn ? 'signUp' : 'play'
+}
+
+export type BottomBar = 'none' | 'free' | 'price'
+
+/** Members see no bar; a free course offers "免费查看" until signed up; a paid one its price until bought. */
+export function bottomBarFor(course: CourseDetails | undefined, customer: CustomerRecord): BottomBar {
+  if (!course || isSet(customer.openFlag)) return 'none'
+  if (!isPaid(course)) return isSet(customer.watchFlag) ? 'none' : 'free'
+  // Loosely equal to 0, as the service may send the flag as a number or a text.
+  return course.watchFlag == 0 ? 'price' : 'none'
+}
+
+/** `kechengPay`: the pay answer for one course, priced by the service. */
+export function buyCourse(order: { typeId: unknown; courseId: unknown; customerId: unknown; price: unknown; payType: PayMethod }) {
+  return axios.axios<WechatPayAnswer>('POST', paths.kechengPay, order as Body)
 }

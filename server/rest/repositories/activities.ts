@@ -1,0 +1,68 @@
+import type { Db } from '../../db/index.ts'
+import { Refusal, notFound } from '../errors.ts'
+import { formatTime } from '../format.ts'
+
+interface ActivityRow {
+  id: number
+  name: string
+  image: string
+  address: string
+  content: string
+  start_at: number
+  end_at: number
+  capacity: number
+  views: number
+}
+
+export class Activities {
+  private readonly db: Db
+
+  constructor(db: Db) {
+    this.db = db
+  }
+
+  private record(a: ActivityRow, signed: boolean) {
+    return {
+      id: a.id,
+      name: a.name,
+      image: a.image,
+      address: a.address,
+      startTime: formatTime(a.start_at),
+      endTime: formatTime(a.end_at),
+      cnt: a.capacity,
+      views: a.views,
+      content: a.content,
+      flag: signed ? 1 : 0,
+    }
+  }
+
+  private signedUp(customerId: number | null): Set<number> {
+    if (customerId === null) return new Set()
+    return new Set(this.db.prepare<[number], { activity_id: number }>('SELECT activity_id FROM activity_signups WHERE customer_id = ?').all(customerId).map((r) => r.activity_id))
+  }
+
+  list(customerId: number | null, onlySigned = false) {
+    const signed = this.signedUp(customerId)
+    const rows = this.db.prepare<[], ActivityRow>('SELECT * FROM activities ORDER BY start_at DESC, id DESC').all()
+    return rows.filter((a) => !onlySigned || signed.has(a.id)).map((a) => this.record(a, signed.has(a.id)))
+  }
+
+  info(id: number, customerId: number | null) {
+    const row = this.db.prepare<[number], ActivityRow>('SELECT * FROM activities WHERE id = ?').get(id)
+    if (!row) throw notFound('活动')
+    this.db.prepare('UPDATE activities SET views = views + 1 WHERE id = ?').run(id)
+    return this.record({ ...row, views: row.views + 1 }, this.signedUp(customerId).has(id))
+  }
+
+  signUp(customerId: number, activityId: number, now: number): void {
+    this.db.transaction(() => {
+      const row = this.db.prepare<[number], ActivityRow>('SELECT * FROM activities WHERE id = ?').get(activityId)
+      if (!row) throw notFound('活动')
+      if (now > row.end_at) throw new Refusal('该活动已结束')
+      const taken = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?').get(activityId)!.n
+      const info = this.db.prepare('INSERT OR IGNORE INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)').run(activityId, customerId, now)
+      if (info.changes !== 1) throw new Refusal('您已报名该活动')
+      if (taken >= row.capacity) throw new Refusal('名额已满，下次早点来哦')
+    })()
+  }
+}

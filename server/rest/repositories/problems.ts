@@ -1,0 +1,80 @@
+import type { Db } from '../../db/index.ts'
+import { Refusal, notFound } from '../errors.ts'
+import { formatTime } from '../format.ts'
+import { maskPhone } from './courses.ts'
+
+interface ProblemRow {
+  id: number
+  type_id: number
+  content: string
+  images: string
+  views: number
+  created_at: number
+  name: string
+  phone: string | null
+  avatar: string
+  total: number
+}
+
+export class Problems {
+  private readonly db: Db
+
+  constructor(db: Db) {
+    this.db = db
+  }
+
+  types() {
+    return this.db.prepare('SELECT id, name FROM problem_types ORDER BY id').all() as { id: number; name: string }[]
+  }
+
+  list(typeId: number | null) {
+    const rows = this.db
+      .prepare<[number | null, number | null], ProblemRow>(
+        `SELECT p.id, p.type_id, p.content, p.images, p.views, p.created_at, c.name, c.phone, c.avatar,
+           (SELECT COUNT(*) FROM problem_comments m WHERE m.problem_id = p.id) AS total
+         FROM problems p JOIN customers c ON c.id = p.customer_id
+         WHERE (? IS NULL OR p.type_id = ?) ORDER BY p.created_at DESC, p.id DESC LIMIT 200`,
+      )
+      .all(typeId, typeId)
+    return rows.map((p) => ({
+      id: p.id,
+      typeId: p.type_id,
+      avatar: p.avatar,
+      name: p.name || maskPhone(p.phone),
+      createTime: formatTime(p.created_at),
+      content: p.content,
+      images: p.images,
+      cnt: p.views,
+      total: p.total,
+    }))
+  }
+
+  ask(customerId: number, input: { typeId: number; content: string; images: string[] }, now: number): void {
+    if (!this.db.prepare('SELECT 1 FROM problem_types WHERE id = ?').get(input.typeId)) throw new Refusal('请选择问题类型')
+    if (!input.content) throw new Refusal('请输入问题描述')
+    if (input.images.length > 9) throw new Refusal('最多上传9张图片')
+    this.db
+      .prepare('INSERT INTO problems (type_id, customer_id, content, images, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(input.typeId, customerId, input.content, input.images.join(','), now)
+  }
+
+  view(id: number): void {
+    this.db.prepare('UPDATE problems SET views = views + 1 WHERE id = ?').run(id)
+  }
+
+  comments(problemId: number) {
+    const rows = this.db
+      .prepare<[number], { id: number; content: string; created_at: number; name: string; phone: string | null; avatar: string }>(
+        `SELECT m.id, m.content, m.created_at, c.name, c.phone, c.avatar FROM problem_comments m JOIN customers c ON c.id = m.customer_id
+         WHERE m.problem_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT 200`,
+      )
+      .all(problemId)
+    return rows.map((r) => ({ id: r.id, avatar: r.avatar, customerName: r.name || maskPhone(r.phone), content: r.content, createTime: formatTime(r.created_at) }))
+  }
+
+  comment(customerId: number, problemId: number, content: string, now: number): void {
+    if (!this.db.prepare('SELECT 1 FROM problems WHERE id = ?').get(problemId)) throw notFound('问题')
+    if (!content) throw new Refusal('请输入评论内容')
+    this.db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)').run(problemId, customerId, content, now)
+  }
+}

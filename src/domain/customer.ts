@@ -1,0 +1,50 @@
+// The customer record (`getCustomer`) and the account calls that name a customer.
+import { paths } from '@/common/paths'
+import { axios, type Envelope } from '@/common/request'
+import { isSet } from './flags'
+import { customerId } from './session'
+
+export interface CustomerRecord {
+  id?: number
+  name?: string
+  phone?: string
+  avatar?: string
+  age?: number | string | null
+  /** 1 is "女" on the details page's picker order; the service's own code. */
+  sex?: number | null
+  /** 1 for a holder of the annual membership card. */
+  openFlag?: number | string | boolean
+  watchFlag?: number | string | boolean
+  /** 2 marks a lecturer. */
+  type?: number | string
+  /** The promotion (invitation) code. */
+  code?: string
+  currentAddress?: string
+  /** The chat service's user name. */
+  cloudId?: string
+  /** The lecturer's push address and live room. */
+  pushUrl?: string
+  liveId?: number | string
+  /** Commission balance. */
+  money?: number | string
+  [field: string]: unknown
+}
+
+export const LECTURER_TYPE = 2
+
+export function isMember(customer: CustomerRecord | undefined): boolean {
+  return Number(customer?.openFlag) === 1
+}
+
+export function isLecturer(customer: CustomerRecord | undefined): boolean {
+  return Number(customer?.type) === LECTURER_TYPE
+}
+
+export function hasSignedUp(customer: CustomerRecord | undefined): boolean {
+  return isSet(customer?.watchFlag)
+}
+
+/** Reads the logged-in customer; code 500 means nobody is logged in. */
+export function getCustomer(id: number | string = customerId()): Promise<Envelope<CustomerRecord>> {
+  return axios.axios<CustomerRecord>('POST', paths.getCustomer, { customerId: id })
+}
