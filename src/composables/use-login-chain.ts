@@ -3,10 +3,11 @@
 // The switch to the home tab does not wait for the chat login.
 import { ref } from 'vue'
 import { chatService, type ChatUser } from '@/chat'
-import { paths } from '@/common/paths'
-import { axios, succeeded, type Envelope } from '@/common/request'
 import { tools } from '@/common/tools'
 import { settings } from '@/config/settings'
+import { getCustomer, type CustomerRecord } from '@/domain/customer'
+import { messageOf, succeeded, type Envelope } from '@/domain/envelope'
+import { rememberChatToken, rememberCustomerId, storedRecord, storeRecord } from '@/domain/session'
 import { platform } from '@/platform'
 import { navigateBack, navigateTo, state, switchTab } from '@/platform/framework'
 import { useStore } from '@/store'
@@ -15,26 +16,15 @@ const HOME_TAB = '/pages/index/index'
 const HOME_DELAY_MS = 1000
 const CHAT_REFUSAL_MS = 2000
 
-interface CustomerRecord {
-  cloudId?: string
-  [field: string]: unknown
-}
-
-/** The `msg` of an answer; answers without one still tell the user something. */
-export function messageOf(res: unknown, fallback = '操作失败，请稍后重试'): string {
-  const msg = res && typeof res === 'object' ? (res as Envelope).msg : undefined
-  return typeof msg === 'string' && msg !== '' ? msg : fallback
-}
-
 export function useLoginChain() {
   const store = useStore()
   /** A login is on its way, or has succeeded and the home tab is about to show. */
   const busy = ref(false)
 
   async function logIntoChat(customerId: number | string): Promise<void> {
-    const customer = await axios.axios<CustomerRecord>('POST', paths.getCustomer, { customerId })
-    platform.storage.set('users', customer?.data ?? '')
-    const users = platform.storage.get<CustomerRecord>('users')
+    const customer = await getCustomer(customerId)
+    storeRecord('users', customer?.data ?? '')
+    const users = storedRecord<CustomerRecord>('users')
     const chat = chatService()
     const { result } = await chat.callFunction('login', {
       $url: 'login',
@@ -46,7 +36,7 @@ export function useLoginChain() {
       platform.feedback.toast({ title: messageOf(result, '聊天服务登录失败'), icon: 'none', duration: CHAT_REFUSAL_MS })
       return
     }
-    platform.storage.set('token', result.token)
+    rememberChatToken(result.token)
     const found = await chat.callFunction('user', { $url: 'getUserByUid', token: result.token, data: { uid: result.uid } })
     platform.feedback.hideLoading()
     const chatUser = found.result?.data?.[0] as ChatUser | undefined
@@ -65,7 +55,7 @@ export function useLoginChain() {
           return
         }
         const customerId = res.data.id
-        platform.storage.set('userId', customerId)
+        rememberCustomerId(customerId)
         tools.showToast(messageOf(res, '登录成功'))
         setTimeout(() => {
           busy.value = false

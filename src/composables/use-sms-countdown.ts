@@ -3,7 +3,7 @@
 import { onScopeDispose, ref } from 'vue'
 import { succeeded, type Envelope } from '@/common/request'
 import { tools } from '@/common/tools'
-import { messageOf } from './use-login-chain'
+import { messageOf } from '@/domain/envelope'
 
 const COUNTDOWN_FROM = 60
 const TICK_MS = 1000

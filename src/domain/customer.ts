@@ -48,3 +48,19 @@ export function hasSignedUp(customer: CustomerRecord | undefined): boolean {
 export function getCustomer(id: number | string = customerId()): Promise<Envelope<CustomerRecord>> {
   return axios.axios<CustomerRecord>('POST', paths.getCustomer, { customerId: id })
 }
+
+/** `modifyPassword` alone answers success with 1; its 200 is a refusal. */
+export const PASSWORD_CHANGED = 1
+
+export function changePassword(oldPwd: string, newPwd: string): Promise<Envelope> {
+  return axios.axios('POST', paths.modifyPassword, { customerId: customerId(), oldPwd, newPwd })
+}
+
+export function deleteCustomer(): Promise<Envelope> {
+  return axios.axios('POST', paths.deleteCustomer, { customerId: customerId() })
+}
+
+/** The details a customer may change; `sex` is the picker's index (0 "男", 1 "女"). */
+export function updateCustomer(details: { name: string; avatar: string; age: string; sex: number }): Promise<Envelope> {
+  return axios.axiosTokens('POST', paths.updateCustomer, { customerId: customerId(), ...details })
+}
