@@ -128,6 +128,7 @@ export default defineConfig({
   resolve: {
     alias: {
       '@tests': fileURLToPath(new URL('./tests', import.meta.url)),
+      '@contracts': fileURLToPath(new URL('./contracts', import.meta.url)),
       '@': srcDir,
     },
   },

@@ -10,7 +10,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { WebSocket, WebSocketServer } from 'ws'
 import { startChatServer } from '../server/chat/index'
-import { ACK_EVERY_CHARS } from '../src/chat/protocol'
+import { ACK_EVERY_CHARS } from '@contracts/chat-protocol.ts'
 
 const MEMBERS = 1000 // receiving members, the stalled one among them
 const RATE = 50 // messages a second

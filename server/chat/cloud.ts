@@ -1,7 +1,7 @@
 // Cloud functions over HTTP: POST /cloud/<name> with { $url, token, data } answers { result }.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import type { ChatUser } from '../../src/chat/types'
+import type { ChatUser } from '@contracts/chat-types.ts'
 import type { ChatStore } from './store'
 
 export type Authenticate = (cookieHeader: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string } | null>

@@ -1,8 +1,8 @@
 // The WebSocket side: authenticated links, group delivery, catch-up, flood and backpressure limits.
 import { WebSocket } from 'ws'
-import type { ChatUser } from '../../src/chat/types'
-import { CloseCode } from '../../src/chat/protocol'
-import type { ClientFrame, NackReason, OutgoingMessage, ServerFrame, StoredMessage } from '../../src/chat/protocol'
+import type { ChatUser } from '@contracts/chat-types.ts'
+import { CloseCode } from '@contracts/chat-protocol.ts'
+import type { ClientFrame, NackReason, OutgoingMessage, ServerFrame, StoredMessage } from '@contracts/chat-protocol.ts'
 import type { ChatStore } from './store'
 import { TokenBucket } from './rate'
 

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer } from 'ws'
-import { ACK_EVERY_CHARS } from '../../src/chat/protocol'
+import { ACK_EVERY_CHARS } from '@contracts/chat-protocol.ts'
 import { openChatStore } from './store'
 import { createCloud, CloudError, type Authenticate } from './cloud'
 import { createHub, defaultLimits, type HubStats, type LinkLimits } from './hub'

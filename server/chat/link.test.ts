@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { platform, installPlatform } from '../../src/platform'
-import type { ChatMessage, GroupSummary } from '../../src/chat/types'
+import type { ChatMessage, GroupSummary } from '@contracts/chat-types.ts'
 import { startTestChat, until, type Device, type TestChat } from './test-support/harness'
 import { rawLink } from './test-support/raw-link'
 

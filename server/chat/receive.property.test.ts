@@ -3,8 +3,8 @@ import fc from 'fast-check'
 import { installPlatform } from '../../src/platform'
 import { LinkClient } from '../../src/chat/client'
 import { ChatState, HELD_PER_CHAT } from '../../src/chat/state'
-import type { ServerFrame, StoredMessage } from '../../src/chat/protocol'
-import type { ChatMessage } from '../../src/chat/types'
+import type { ServerFrame, StoredMessage } from '@contracts/chat-protocol.ts'
+import type { ChatMessage } from '@contracts/chat-types.ts'
 import { fakeSocket, readyFrame } from './test-support/fake-socket'
 
 const CHATS = ['room-a', 'room-b']

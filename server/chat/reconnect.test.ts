@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform } from '../../src/platform'
 import { LinkClient, reconnectDelay, defaultBackoff } from '../../src/chat/client'
 import { ChatState } from '../../src/chat/state'
-import type { ChatMessage } from '../../src/chat/types'
+import type { ChatMessage } from '@contracts/chat-types.ts'
 import { fakeSocket, readyFrame } from './test-support/fake-socket'
 import { startTestChat, until, type Device, type TestChat } from './test-support/harness'
 import { startRelay, type Relay } from './test-support/proxy'

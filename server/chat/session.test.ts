@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ConversationEntry } from '../../src/chat/protocol'
+import type { ConversationEntry } from '@contracts/chat-protocol.ts'
 import type { LinkClient } from '../../src/chat/client'
-import type { ChatMessage } from '../../src/chat/types'
+import type { ChatMessage } from '@contracts/chat-types.ts'
 import { startTestChat, until, type Device, type TestChat } from './test-support/harness'
 
 let chat: TestChat

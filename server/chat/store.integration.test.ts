@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { installChatService } from '../../src/chat'
 import { createChatService } from '../../src/chat/service'
 import { bus } from '../../src/platform/framework/bus'
-import type { ChatClient, ChatMessage, ChatUser, Conversation } from '../../src/chat/types'
+import type { ChatClient, ChatMessage, ChatUser, Conversation } from '@contracts/chat-types.ts'
 import { startTestChat, until, type TestChat } from './test-support/harness'
 
 /** What this test relies on of the store; the store itself is loaded below. */

@@ -1,8 +1,8 @@
 // SQLite storage of the chat service: users, tokens, groups with their members, and every message.
 import Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
-import type { ChatGroup, ChatUser, GroupSummary } from '../../src/chat/types'
-import type { ChatBacklog, ConversationEntry, OutgoingMessage, StoredMessage } from '../../src/chat/protocol'
+import type { ChatGroup, ChatUser, GroupSummary } from '@contracts/chat-types.ts'
+import type { ChatBacklog, ConversationEntry, OutgoingMessage, StoredMessage } from '@contracts/chat-protocol.ts'
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 const AVATAR_LIST_SIZE = 9

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { catalogue, extraPaths } from '@contracts/catalogue.ts'
 import { testService } from './testing.ts'
 
-// Every key of the app's endpoint catalogue, by its path (kaibo and kechengPay have their own).
-const paths = `getTypeList deleteCustomer getCardFlag getShareList getFans insertWithdraw getWithdrawList getProblemEvaluateList insertProblem
-updateProblem getActivitiesInfo createSharePoster getClockPartakeInfo getClockLogList insertClockLog insertProblemEvaluate getProblemList
-getProblemTypeList getActivitiesList insertActivities getActivitiesAllList getClockPartakeList getClockList insertClockPartake getClockInfo
-register sendCode login getBannerList getSchoolList getSchoolInfo loginBySms getGoodTypeList getGoodInfoList getGoodInfo getNoticeList
-getSchoolEvaluateList getCustomer getFamilyList getFamilyInfo getFamilyEvaluateList insertSchoolEvaluate insertFamilyEvaluate
-getEducationEvaluateList getEducationInfo insertEducationEvaluate getEducationList getWelfareEvaluateList getWelfareInfo getWelfareList
-insertWelfareEvaluate modifyPassword getChineseInfo getChineseList getChineseEvaluateList insertChineseEvaluate insertEnroll uploadAvatar
-updateCustomer getBabyInfo getBabyList getBabyEvaluateList insertBabyEvaluate getCustomerCard payCustomerCard getVideoList getVideoInfo
-insertVideoEvaluate addAddress getAddressList updateAddress removeAddress getOrderInfo getOrderList addOrder cancelOrder payOrder
-updateOrderStatus getBearingLiveRoomList updateBearingStatus insertCourseInfo getVideoAllList getVersion`.split(/\s+/)
+// Every key of the shared endpoint catalogue, by its path (kaibo and kechengPay have their own).
+const paths = [...catalogue.map((entry: readonly string[]) => entry[1] ?? entry[0]), extraPaths.version]
 
 describe('endpoint catalogue', () => {
   it('has all 82 keys and getVersion', () => {

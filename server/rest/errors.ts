@@ -1,13 +1,13 @@
 // Envelope codes the app relies on, and the refusal that routes and repositories throw.
 
+import { EnvelopeCode, type Envelope as SharedEnvelope } from '@contracts/envelope.ts'
+
 export const Code = {
-  ok: 200,
-  passwordChanged: 1,
+  ...EnvelopeCode,
   refused: 400,
   notFound: 404,
   tooLarge: 413,
   tooMany: 429,
-  loginRequired: 500,
   unavailable: 503,
 } as const
 
@@ -22,10 +22,9 @@ export class Refusal extends Error {
 export const loginRequired = () => new Refusal('请先登录', Code.loginRequired)
 export const notFound = (what = '内容') => new Refusal(`${what}不存在或已下架`, Code.notFound)
 
-export interface Envelope<T = unknown> {
-  code: number
+/** The service always sends a `msg`. */
+export interface Envelope<T = unknown> extends SharedEnvelope<T> {
   msg: string
-  data?: T
 }
 
 export function ok<T>(data?: T, msg = '操作成功'): Envelope<T> {

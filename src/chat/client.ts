@@ -3,10 +3,10 @@
 import { platform } from '../platform'
 import type { SocketTask } from '../platform'
 import { bus } from '../platform/framework/bus'
-import { ACK_EVERY_CHARS, CloseCode, MAX_FRAME_BYTES } from './protocol'
-import type { ClientFrame, ConversationEntry, ServerFrame, StoredMessage } from './protocol'
+import { ACK_EVERY_CHARS, CloseCode, MAX_FRAME_BYTES } from '@contracts/chat-protocol'
+import type { ClientFrame, ConversationEntry, ServerFrame, StoredMessage } from '@contracts/chat-protocol'
 import type { ChatState } from './state'
-import type { CallFunction, ChatClient, ChatMessage, Conversation, SendInput } from './types'
+import type { CallFunction, ChatClient, ChatMessage, Conversation, SendInput } from '@contracts/chat-types'
 
 export const ChatEvent = {
   message: 'onMessage',

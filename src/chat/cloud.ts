@@ -1,7 +1,7 @@
 // Cloud functions of the chat service, called over HTTP through the platform layer.
 import { platform } from '../platform'
 import type { HttpFailure } from '../platform'
-import type { CallFunction } from './types'
+import type { CallFunction } from '@contracts/chat-types'
 
 /** A cloud call that gave no `result`; `errMsg` as the platform's own failures carry it. */
 export class CloudCallError extends Error {

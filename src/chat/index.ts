@@ -1,6 +1,6 @@
-import type { ChatService } from './types'
+import type { ChatService } from '@contracts/chat-types'
 
-export type * from './types'
+export type * from '@contracts/chat-types'
 
 let current: ChatService | undefined
 

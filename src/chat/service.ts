@@ -3,7 +3,7 @@ import { platform } from '../platform'
 import { createCallFunction } from './cloud'
 import { LinkClient, messageId, type Backoff, type Publish } from './client'
 import { ChatState } from './state'
-import type { ChatService, ChatUser } from './types'
+import type { ChatService, ChatUser } from '@contracts/chat-types'
 
 export interface ChatServiceSettings {
   /** The link's address, e.g. ws://127.0.0.1:1001; the cloud functions live on the same host and port. */

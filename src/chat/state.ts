@@ -1,7 +1,7 @@
 // What a chat login holds between links: conversations, groups, recent messages per chat, what is
 // still unacknowledged, and the position up to which everything has arrived.
-import type { ChatMessage, ChatUser, GroupSummary } from './types'
-import type { ChatBacklog, ConversationEntry, StoredMessage } from './protocol'
+import type { ChatMessage, ChatUser, GroupSummary } from '@contracts/chat-types'
+import type { ChatBacklog, ConversationEntry, StoredMessage } from '@contracts/chat-protocol'
 
 /** Messages held per chat; older ones are dropped (the service keeps them all). */
 export const HELD_PER_CHAT = 200

@@ -1,15 +1,11 @@
 // The request layer: every call to the REST service goes through one of these four variants.
 import { platform } from '@/platform'
+import { EnvelopeCode, type Envelope } from '@contracts/envelope'
 import { JSON_TYPE, tokenText, withToken, type Body } from './request-shape'
 
 export type { Body }
 
-/** The answer of every REST endpoint. */
-export interface Envelope<T = any> {
-  code: number
-  msg?: string
-  data?: T
-}
+export type { Envelope }
 
 function storedToken(): string {
   return tokenText(platform.storage.get('token'))
@@ -61,5 +57,5 @@ export type RequestLayer = typeof axios
 
 /** Success is the number 200; a text "200" or a body without `code` is not. */
 export function succeeded(res: unknown): res is Envelope {
-  return typeof res === 'object' && res !== null && (res as Envelope).code === 200
+  return typeof res === 'object' && res !== null && (res as Envelope).code === EnvelopeCode.ok
 }

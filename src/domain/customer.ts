@@ -1,5 +1,6 @@
 // The customer record (`getCustomer`) and the account calls that name a customer.
 import { paths } from '@/common/paths'
+import { EnvelopeCode } from '@contracts/envelope'
 import { axios, type Envelope } from '@/common/request'
 import { isSet } from './flags'
 import { customerId } from './session'
@@ -50,7 +51,7 @@ export function getCustomer(id: number | string = customerId()): Promise<Envelop
 }
 
 /** `modifyPassword` alone answers success with 1; its 200 is a refusal. */
-export const PASSWORD_CHANGED = 1
+export const PASSWORD_CHANGED = EnvelopeCode.passwordChanged
 
 export function changePassword(oldPwd: string, newPwd: string): Promise<Envelope> {
   return axios.axios('POST', paths.modifyPassword, { customerId: customerId(), oldPwd, newPwd })

@@ -1,6 +1,6 @@
 // A bare protocol speaker, for what the app's client would never send.
 import { WebSocket } from 'ws'
-import type { ClientFrame, ServerFrame } from '../../../src/chat/protocol'
+import type { ClientFrame, ServerFrame } from '@contracts/chat-protocol.ts'
 import { APP_ORIGIN } from './harness'
 
 export interface RawLink {

@@ -17,7 +17,9 @@ export interface OrderRow {
   created_at: number
 }
 
-export const OrderStatus = { awaitingPayment: 1, paid: 2, shipped: 3, received: 4, cancelled: 5 } as const
+import { OrderState as OrderStatus } from '@contracts/order-states.ts'
+
+export { OrderStatus }
 
 export interface OrderInput {
   lines: { productId: number; cnt: number }[]

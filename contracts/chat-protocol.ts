@@ -1,6 +1,6 @@
 // Frames of the chat link (JSON text, one object per frame). docs/chat-protocol.md tells the whole story;
 // the reference service in server/chat imports these types so both sides stay in step.
-import type { ChatMessage, ChatUser, Conversation, GroupSummary } from './types'
+import type { ChatMessage, ChatUser, Conversation, GroupSummary } from './chat-types.ts'
 
 /** The service refuses (closes with 1009) any frame larger than this. */
 export const MAX_FRAME_BYTES = 64 * 1024
