@@ -3,6 +3,13 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// What only src/platform may touch: the page, the address, storage, the network, devices.
+const browserGlobals = [
+  'window', 'self', 'globalThis', 'document', 'location', 'history', 'navigator', 'screen', 'localStorage', 'sessionStorage',
+  'indexedDB', 'caches', 'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'RTCPeerConnection', 'MediaStream',
+  'matchMedia', 'innerWidth', 'innerHeight', 'alert', 'confirm', 'prompt', 'open',
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -28,11 +35,35 @@ export default tseslint.config(
     },
   },
   {
-    // Only the platform layer touches the browser's own services.
+    // Only the platform layer (and the document's early script) touches the browser's own services.
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/boot/**', 'src/**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'localStorage', 'fetch', 'WebSocket', 'navigator', 'sessionStorage'],
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Reach the browser through src/platform.' }))],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/platform/web', '@/platform/web/*'], message: 'Only start-up picks the web platform; use @/platform.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/main.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Rules and shared logic stay free of UI: pages and components compose them, not the other way.
+    files: ['src/domain/**/*.ts', 'src/composables/**/*.ts', 'src/common/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/components', '@/components/*', '@/pages/*', '@/pages1/*', '@/home/*', '@/user/*', '@/instrument/*', '@/plugins/*', '@/live/*'], message: 'Domain, composables and common do not import components or pages.' },
+            { group: ['@/platform/web', '@/platform/web/*'], message: 'Only start-up picks the web platform; use @/platform.' },
+          ],
+        },
+      ],
     },
   },
 )

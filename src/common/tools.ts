@@ -2,6 +2,7 @@
 // wrappers around navigation and toasts.
 import { navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/framework'
 import { platform } from '@/platform'
+import { measure } from '@/platform/browser'
 import { formatRichText } from './rich-text'
 
 function toast(title: string): void {
@@ -137,10 +138,7 @@ export const tools = {
   },
 
   getRect(selector: string): Promise<{ width: number; height: number; top: number; left: number; right: number; bottom: number; scrollTop: number; scrollLeft: number } | null> {
-    const el = document.querySelector<HTMLElement>(`.page:not([aria-hidden="true"]) ${selector}`) ?? document.querySelector<HTMLElement>(selector)
-    if (!el) return Promise.resolve(null)
-    const r = el.getBoundingClientRect()
-    return Promise.resolve({ width: r.width, height: r.height, top: r.top, left: r.left, right: r.right, bottom: r.bottom, scrollTop: el.scrollTop, scrollLeft: el.scrollLeft })
+    return Promise.resolve(measure(selector))
   },
 
   unique<T extends Record<string, unknown>>(list: T[], key: keyof T): T[] {

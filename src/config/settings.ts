@@ -1,4 +1,5 @@
 // Build-time settings (see .env.example). An empty host means the page's own host.
+import { pageAddress, type PageAddress as FullAddress } from '@/platform/browser'
 
 export interface SettingsEnv {
   VITE_REST_HOST?: string
@@ -13,11 +14,7 @@ export interface SettingsEnv {
   VITE_APP_ID?: string
 }
 
-interface PageAddress {
-  protocol: string
-  host: string
-  hostname: string
-}
+type PageAddress = Pick<FullAddress, 'protocol' | 'host' | 'hostname'>
 
 function trim(value: string | undefined): string {
   return (value ?? '').trim()
@@ -43,7 +40,4 @@ export function buildSettings(env: SettingsEnv, page: PageAddress) {
 
 export type Settings = ReturnType<typeof buildSettings>
 
-export const settings: Settings = buildSettings(
-  import.meta.env,
-  typeof location === 'undefined' ? { protocol: 'http:', host: '127.0.0.1', hostname: '127.0.0.1' } : location,
-)
+export const settings: Settings = buildSettings(import.meta.env, pageAddress())

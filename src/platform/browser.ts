@@ -1,0 +1,24 @@
+// What the app reads of the browser page itself. Where the app was loaded from: the default host of
+// the services and the origin that a downloaded update must come from; outside a browser (tests,
+// tools) the loopback host.
+export interface PageAddress {
+  protocol: string
+  host: string
+  hostname: string
+  origin: string
+}
+
+const LOOPBACK: PageAddress = { protocol: 'http:', host: '127.0.0.1', hostname: '127.0.0.1', origin: 'http://127.0.0.1' }
+
+export function pageAddress(): PageAddress {
+  if (typeof location === 'undefined') return LOOPBACK
+  return { protocol: location.protocol, host: location.host, hostname: location.hostname, origin: location.origin }
+}
+
+/** The first element that matches, on the page that shows (pages below keep their elements). */
+export function measure(selector: string): { width: number; height: number; top: number; left: number; right: number; bottom: number; scrollTop: number; scrollLeft: number } | null {
+  const el = document.querySelector<HTMLElement>(`.page:not([aria-hidden="true"]) ${selector}`) ?? document.querySelector<HTMLElement>(selector)
+  if (!el) return null
+  const r = el.getBoundingClientRect()
+  return { width: r.width, height: r.height, top: r.top, left: r.left, right: r.right, bottom: r.bottom, scrollTop: el.scrollTop, scrollLeft: el.scrollLeft }
+}

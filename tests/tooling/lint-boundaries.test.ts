@@ -1,0 +1,32 @@
+// @vitest-environment node
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+const eslint = new ESLint({ cwd: process.cwd() })
+
+async function ruleIds(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath })
+  return result.messages.map((m) => m.ruleId ?? m.message)
+}
+
+const page = (body: string) => `<script setup lang="ts">\n${body}\n</script>\n<template><div /></template>\n`
+
+describe('lint boundaries', () => {
+  it.each([
+    ['a page reading window.location', 'src/pages1/tongzhi/tongzhi.vue', page('console.log(window.location.href)'), 'no-restricted-globals'],
+    ['a page reading location', 'src/pages/shop/shop.vue', page('console.log(location.host)'), 'no-restricted-globals'],
+    ['a composable reading localStorage', 'src/composables/planted.ts', "export const x = localStorage.getItem('userId')\n", 'no-restricted-globals'],
+    ['a page importing the web platform', 'src/pages/shop/shop.vue', page("import { webStorage } from '@/platform/web/storage'\nconsole.log(webStorage)"), 'no-restricted-imports'],
+    ['a domain module importing a component', 'src/domain/planted.ts', "import { CourseRow } from '@/components/course'\nexport const x = CourseRow\n", 'no-restricted-imports'],
+  ])('refuses %s', async (_name, filePath, code, rule) => {
+    expect(await ruleIds(filePath, code)).toContain(rule)
+  })
+
+  it.each([
+    ['the platform layer', 'src/platform/planted.ts', 'export const x = window.location.href\n'],
+    ['start-up choosing the web platform', 'src/main.ts', "import { webPlatform } from '@/platform/web'\nexport const x = webPlatform\n"],
+  ])('allows %s', async (_name, filePath, code) => {
+    expect(await ruleIds(filePath, code)).not.toContain('no-restricted-globals')
+    expect(await ruleIds(filePath, code)).not.toContain('no-restricted-imports')
+  })
+}, 30_000)
