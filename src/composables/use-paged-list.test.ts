@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from '@/domain/envelope'
 import { usePagedList } from './use-paged-list'
@@ -13,7 +14,7 @@ function controlledFetch() {
 }
 
 const page = (...rows: string[]): Envelope<string[]> => ({ code: 200, data: rows })
-const settle = () => new Promise((r) => setTimeout(r, 0))
+const settle = flushPromises
 
 describe('usePagedList', () => {
   it('reload replaces the rows instead of appending page 1 again', async () => {

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { areaList } from '@vant/area-data'
 import PayMethodChooser from '@/components/common/PayMethodChooser.vue'
 import { regionEntries, regionText } from './region'
@@ -21,8 +21,7 @@ describe('region picker', () => {
     const picker = mount(RegionPicker, { attachTo: document.body })
     expect(picker.text()).toBe('请选择省/市/区')
     await picker.find('button').trigger('click')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 50))
+    await vi.waitFor(() => expect(picker.findComponent({ name: 'van-area' }).exists()).toBe(true))
     const area = picker.findComponent({ name: 'van-area' })
     area.vm.$emit('confirm', { selectedValues: ['110000', '110100', '110101'] })
     await flushPromises()

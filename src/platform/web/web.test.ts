@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { webFeedback } from './feedback'
 import { webStorage } from './storage'
 import { parseBody } from './http'
@@ -30,13 +30,16 @@ describe('web http', () => {
 
 describe('web feedback', () => {
   it('hiding the loading indicator never closes a text toast', async () => {
+    vi.useFakeTimers()
     const feedback = webFeedback()
     feedback.toast({ title: '请先登录', duration: 0 })
     feedback.showLoading({ title: '加载中', mask: true })
     await flushPromises()
     feedback.hideLoading()
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 350))
+    // Past the toast's closing transition.
+    await vi.advanceTimersByTimeAsync(350)
+    vi.useRealTimers()
     const visible = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim())
     expect(visible).toEqual(['请先登录'])
   })

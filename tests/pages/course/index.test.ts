@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@tests/mount-page'
 import RegionPicker from '@/platform/controls/RegionPicker.vue'
 import { navigateBack, navigateTo } from '@/platform/framework'
@@ -163,9 +163,8 @@ describe('home tab', () => {
 
   async function chooseArea(page: Awaited<ReturnType<typeof mountPage>>) {
     page.find('.area-row__text')!.click()
-    await page.flush()
-    await new Promise((r) => setTimeout(r, 50))
-    await page.flush()
+    // The region data and the picker arrive lazily.
+    await vi.waitFor(() => expect(page.wrapper.findComponent(RegionPicker).findComponent({ name: 'van-area' }).exists()).toBe(true))
     // The picker's own columns confirm 浙江省 · 杭州市 · 西湖区.
     page.wrapper.findComponent(RegionPicker).findComponent({ name: 'van-area' }).vm.$emit('confirm', { selectedValues: ['330000', '330100', '330106'] })
     await page.flush()
