@@ -50,7 +50,7 @@ export function useSharePoster(item: () => PosterItem) {
   function share(target: ShareTarget) {
     if (target === 'session') {
       platform.share.shareImage({ scene: 'WXSceneSession', imageUrl: poster.value, title: 'Tavelorn' }).then(
-        () => platform.feedback.toast({ title: '分享成功', icon: 'success' }),
+        () => tools.isSuccess('分享成功'),
         () => tools.showToast('分享失败'),
       )
     } else {
