@@ -43,8 +43,12 @@ export function useLoginChain() {
     if (chatUser) store.dispatch('login', chatUser)
   }
 
-  /** Sends the login and, when it is accepted, runs the rest of the chain. */
-  function submit(send: () => Promise<Envelope<{ id: number }>>): void {
+  /** Sends the login once the agreements are accepted and, when it succeeds, runs the rest of the chain. */
+  function submit(agreed: boolean, send: () => Promise<Envelope<{ id: number }>>): void {
+    if (!agreed) {
+      platform.feedback.modal({ title: '请阅读并同意协议', showCancel: false, confirmText: '我知道了' }).catch(() => undefined)
+      return
+    }
     if (busy.value) return
     busy.value = true
     send()
