@@ -2,7 +2,15 @@
 // into a navigation back.
 import type { HistoryDriver } from './navigator'
 
-export function browserHistory(options: { depth: () => number; currentUrl: () => string; back: (delta: number) => void }): HistoryDriver {
+export interface HistoryOptions {
+  depth: () => number
+  currentUrl: () => string
+  back: (delta: number) => void
+  /** An entry the app did not make: an address typed, or a link opened, while the app runs. */
+  arrived: () => void
+}
+
+export function browserHistory(options: HistoryOptions): HistoryDriver {
   // Replacements to make once a history.go() we started has landed.
   const pending: (() => void)[] = []
   let browserMoved = false
@@ -10,6 +18,7 @@ export function browserHistory(options: { depth: () => number; currentUrl: () =>
   window.addEventListener('popstate', (event) => {
     const landed = pending.shift()
     if (landed) return landed()
+    if (event.state === null) return options.arrived()
     const target = (event.state as { depth?: number } | null)?.depth
     const current = options.depth()
     if (typeof target === 'number' && target > current) {

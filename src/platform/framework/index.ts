@@ -1,16 +1,19 @@
 // Our page framework: a stack of page instances over Vue, with the tab bar, the navigation bar,
 // page and app lifecycles, the address bar and the event bus.
-import { app as appConfig, findPage, isTabRoute } from '@/config/pages'
+import { watchEffect } from 'vue'
+import { app as appConfig, findPage, isTabRoute, windowDefaults } from '@/config/pages'
 import { browserHistory } from './history'
 import {
   configureNavigator,
   currentPage,
   dispatchApp,
   navigateBack,
+  navigateTo,
   openStack,
   setAppVisible,
   state,
   switchTab,
+  titleOf,
   type PageLoader,
 } from './navigator'
 import { parseRoute } from './route'
@@ -45,7 +48,22 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
       depth: () => state.stack.length,
       currentUrl: () => window.location.hash,
       back: (delta) => navigateBack({ delta }).catch(() => undefined),
+      arrived: () => {
+        // A typed address opens its page over the stack; a launch link is the hashchange's to handle.
+        const typed = readStartAddress(window.location.href, window.location.hash).restore
+        const top = currentPage()
+        if (!typed || !top) return
+        // The typed entry becomes the page below, so the back button returns to it.
+        window.history.replaceState({ depth: state.stack.length }, '', window.location.pathname + '#/' + top.route + (top.queryText ? '?' + top.queryText : ''))
+        const route = parseRoute(typed.slice(1)).route
+        ;(isTabRoute(route) ? switchTab(typed) : navigateTo(typed)).catch(() => undefined)
+      },
     }),
+  })
+  // The browser's tab shows the title of the page on top.
+  watchEffect(() => {
+    const top = currentPage()
+    document.title = top ? titleOf(top) || windowDefaults.title : windowDefaults.title
   })
   options.onLaunchArguments(start.launchArguments)
 

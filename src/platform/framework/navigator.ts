@@ -1,7 +1,7 @@
 // The navigation stack of page instances. Every instance on the stack stays mounted; tab pages
 // are created on first visit and kept alive until a relaunch.
 import { markRaw, reactive, ref, shallowReactive, type Component } from 'vue'
-import { findPage, isTabRoute, type PageEntry } from '@/config/pages'
+import { findPage, isTabRoute, type PageEntry, windowDefaults } from '@/config/pages'
 import { parseRoute, type Query } from './route'
 
 export type PageHook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom'
@@ -270,6 +270,12 @@ async function navigateBackNow(options: { delta?: number }): Promise<void> {
   for (const instance of state.stack.splice(state.stack.length - steps).reverse()) unload(instance)
   history.back(steps, urlOf(currentPage()!), state.stack.length)
   showTop()
+}
+
+/** The title a page shows: its own, else the registry's, else the window default where the registry has none. */
+export function titleOf(instance: PageInstance): string {
+  void titleVersion.value
+  return instance.entry.title === undefined && !instance.title ? windowDefaults.title : instance.title
 }
 
 export function setNavigationBarTitle(title: string): void {
