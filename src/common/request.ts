@@ -1,5 +1,6 @@
 // The request layer: every call to the REST service goes through one of these four variants.
 import { platform } from '@/platform'
+import { reportTransport } from '@/platform/network'
 import { EnvelopeCode, type Envelope } from '@contracts/envelope'
 import { JSON_TYPE, tokenText, withToken, type Body } from './request-shape'
 
@@ -20,7 +21,11 @@ function formEncode(body: Body): string {
 async function send<T>(method: string, url: string, header: Record<string, string>, body: string): Promise<Envelope<T>> {
   try {
     const res = await platform.http.request<Envelope<T>>({ url, method: method as 'POST', header, body })
+    reportTransport(true)
     return res.data
+  } catch (failure) {
+    reportTransport(false)
+    throw failure
   } finally {
     platform.feedback.hideLoading()
   }

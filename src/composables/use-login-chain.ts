@@ -9,6 +9,7 @@ import { getCustomer, type CustomerRecord } from '@/domain/customer'
 import { messageOf, succeeded, type Envelope } from '@/domain/envelope'
 import { rememberChatToken, rememberCustomerId, storedRecord, storeRecord } from '@/domain/session'
 import { platform } from '@/platform'
+import { NETWORK_DOWN_TEXT } from '@/platform/network'
 import { navigateBack, navigateTo, state, switchTab } from '@/platform/framework'
 import { useStore } from '@/store'
 
@@ -70,6 +71,8 @@ export function useLoginChain() {
       })
       .catch(() => {
         busy.value = false
+        // Without an answer the tap would seem to do nothing.
+        tools.showToast(NETWORK_DOWN_TEXT)
       })
   }
 

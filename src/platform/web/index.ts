@@ -1,3 +1,4 @@
+import { browserReports } from '../network'
 import type { Platform } from '../types'
 import { webDialer, webSystem } from './device'
 import { webFeedback } from './feedback'
@@ -10,6 +11,10 @@ import { webSocket } from './socket'
 import { webStorage } from './storage'
 
 export function webPlatform(): Platform {
+  // The browser's own word on the link; requests that fail without an answer say so too.
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) browserReports(false)
+  window.addEventListener('offline', () => browserReports(false))
+  window.addEventListener('online', () => browserReports(true))
   return {
     storage: webStorage(),
     http: webHttp(),

@@ -48,6 +48,17 @@ describe('password login', () => {
     expect(page.rest.bodies('login')).toEqual([{ phone: '', password: '', type: expected }])
   })
 
+  it('offline, "登录" says the network is down and can be tapped again', async () => {
+    const page = await openLogin(() => {
+      throw { errMsg: 'request:fail offline' }
+    })
+    await agree(page)
+    await page.tap('登录')
+    expect(lastToast(page)).toBe('网络不可用，请检查网络')
+    await page.tap('登录')
+    expect(page.rest.bodies('login')).toHaveLength(2)
+  })
+
   it('shows a refusal, stores nothing and keeps what was typed', async () => {
     const page = await openLogin({ code: 400, msg: '手机号或密码错误' })
     await type(page, '请输入手机号', '13800000001')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { switchTab } from '@/platform/framework'
+import { browserReports } from '@/platform/network'
 import { mountPage, type MountedPage } from '../../mount-page'
 import { customer, elsewhere } from './support'
 
@@ -32,6 +33,45 @@ describe('profile tab', () => {
   ])('openFlag %s shows the member badge: %s', async (openFlag, badge) => {
     const page = await mountPage('pages/me/me', {}, { rest: answer({ openFlag }), storage: { userId: 7 } })
     expect(page.find('[aria-label="会员"]') !== null).toBe(badge)
+  })
+
+  it.each([
+    ['a logged-in parent sees her stored record', { userId: 7, userInfo: { ...customer, name: '王晓丽' } }, '王晓丽', '/user/userInfo/userInfo'],
+    ['a visitor still sees the login entry', {}, '点击登录', '/user/Login/Login'],
+  ])('without an answer from the service %s', async (_case, storage, shown, opens) => {
+    const page = await mountPage('pages/me/me', {}, {
+      rest: {
+        ...elsewhere(),
+        getCustomer: () => {
+          throw { errMsg: 'request:fail offline' }
+        },
+      },
+      storage,
+    })
+    expect(header(page).textContent).toContain(shown)
+    await page.tap(shown)
+    expect(page.stack().at(-1)).toBe(opens.slice(1))
+  })
+
+  it('a failed read shows the offline bar; when the browser reports the link back the bar goes and the tab reads again', async () => {
+    let online = false
+    const page = await mountPage('pages/me/me', {}, {
+      rest: {
+        ...elsewhere(),
+        getCustomer: () => {
+          if (!online) throw { errMsg: 'request:fail offline' }
+          return { code: 200, data: { ...customer, name: '王晓丽' } }
+        },
+      },
+      storage: { userId: 7 },
+    })
+    expect(page.wrapper.text()).toContain('网络不可用，请检查网络')
+    online = true
+    browserReports(true)
+    await page.flush()
+    expect(page.wrapper.text()).not.toContain('网络不可用，请检查网络')
+    expect(page.rest.bodies('getCustomer')).toHaveLength(2)
+    expect(page.find('.me__name')!.textContent).toBe('王晓丽')
   })
 
   it('reads the customer on every show and keeps it under userInfo', async () => {

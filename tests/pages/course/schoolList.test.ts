@@ -93,6 +93,25 @@ describe('course list', () => {
     expect(page.find('.banner-carousel')).toBeNull()
   })
 
+  it.each([
+    ['a list shorter than a page', ok(pageOf(1, 3)), '没有更多了'],
+    ['a full page', ok(pageOf(1)), '上滑加载更多'],
+  ])('%s ends with "%s"', async (_name, answer, foot) => {
+    const page = await mountPage(LIST, { type: '1', title: '学校简介' }, { rest: { getVideoList: answer, getBannerList: ok([]) } })
+    expect(page.find('.course-list__foot')?.textContent).toBe(foot)
+  })
+
+  it('a list that could not be loaded says so instead of "暂无课程", and tries again on a tap', async () => {
+    let calls = 0
+    const page = await mountPage(LIST, { type: '1', title: '学校简介' }, {
+      rest: { getVideoList: () => (++calls === 1 ? { code: 503, msg: '服务繁忙' } : ok(pageOf(1, 2))), getBannerList: ok([]) },
+    })
+    expect(page.text()).not.toContain('暂无课程')
+    await page.tap('重新加载')
+    expect(page.rest.bodies('getVideoList').map((b) => b.pageIndex)).toEqual([1, 1])
+    expect(page.page().querySelectorAll('.course-row')).toHaveLength(2)
+  })
+
   it('a row opens the course with the page category, not its own', async () => {
     const page = await mountPage(LIST, { type: '1', title: '学校简介' }, {
       rest: { getVideoList: ok([course(42, { type: 5 })]), getBannerList: ok([]), getVideoInfo: ok({ id: 42 }) },
