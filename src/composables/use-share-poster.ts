@@ -6,9 +6,16 @@ import { axios, succeeded } from '@/common/request'
 import { tools } from '@/common/tools'
 import { showFailure } from '@/domain/envelope'
 import { settings } from '@/config/settings'
-import { platform } from '@/platform'
+import { platform, type ShareOutcome } from '@/platform'
 
 export type ShareTarget = 'session' | 'timeline'
+
+/** What the user learns after a share, or after taking the poster or the link where sharing is not possible. */
+export function showShareOutcome(outcome: ShareOutcome | void): void {
+  if (outcome === 'saved') tools.showToast('海报已保存，可发给好友')
+  else if (outcome === 'copied') tools.showToast('链接已复制，可发给好友')
+  else tools.isSuccess('分享成功')
+}
 
 /** The sharer's own promotion code, from the customer record stored at login. */
 function sharerCode(): string {
@@ -49,8 +56,8 @@ export function useSharePoster(item: () => PosterItem) {
 
   function share(target: ShareTarget) {
     if (target === 'session') {
-      platform.share.shareImage({ scene: 'WXSceneSession', imageUrl: poster.value, title: 'Tavelorn' }).then(
-        () => tools.isSuccess('分享成功'),
+      platform.share.shareImage({ scene: 'WXSceneSession', imageUrl: poster.value, title: 'Tavelorn', link: item().url }).then(
+        (outcome) => showShareOutcome(outcome),
         () => tools.showToast('分享失败'),
       )
     } else {

@@ -100,8 +100,15 @@ export interface Payment {
   requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void>
 }
 
+/**
+ * 'shared': handed to the share target. Where the phone cannot share, the user may instead have
+ * saved the poster ('saved') or copied the link ('copied').
+ */
+export type ShareOutcome = 'shared' | 'saved' | 'copied'
+
 export interface Share {
-  shareImage(options: { scene: 'WXSceneSession' | 'WXSceneTimeline'; imageUrl: string; title?: string }): Promise<void>
+  /** Rejects on a cancel or a failure. `link` is what the poster carries, offered for copying where sharing is not possible. */
+  shareImage(options: { scene: 'WXSceneSession' | 'WXSceneTimeline'; imageUrl: string; title?: string; link?: string }): Promise<ShareOutcome>
 }
 
 export interface Dialer {

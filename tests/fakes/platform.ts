@@ -21,7 +21,8 @@ export interface FakePlatform extends Platform {
   /** Answers for the next modals, in order; confirm when none is left. */
   modalAnswers: boolean[]
   paymentOutcome: 'success' | 'fail'
-  shareOutcome: 'success' | 'fail'
+  /** 'saved' and 'copied': the phone could not share and the user took the poster or the link instead. */
+  shareOutcome: 'success' | 'fail' | 'saved' | 'copied'
   installFailure: string | null
   downloadStatus: number | 'fail'
   chosenImages: ChosenImage[]
@@ -144,6 +145,7 @@ export function fakePlatform(): FakePlatform {
       async shareImage({ scene, imageUrl }) {
         fake.shares.push({ scene, imageUrl })
         if (fake.shareOutcome === 'fail') throw { errMsg: 'share:fail' }
+        return fake.shareOutcome === 'success' ? 'shared' : fake.shareOutcome
       },
     },
 

@@ -288,6 +288,9 @@ describe('course details', () => {
     it.each([
       ['success', [{ title: '分享成功', icon: 'success' }]],
       ['fail', [{ title: '分享失败', icon: 'none' }]],
+      // A browser that cannot share: the user saved the poster or copied the link instead.
+      ['saved', [{ title: '海报已保存，可发给好友', icon: 'none' }]],
+      ['copied', [{ title: '链接已复制，可发给好友', icon: 'none' }]],
     ] as const)('"微信" shares the poster to a chat; a %s says so', async (outcome, toasts) => {
       const page = await open('visitor', details(), { createSharePoster: poster }, { platform: (fake) => (fake.shareOutcome = outcome) })
       await page.tap('分享')
