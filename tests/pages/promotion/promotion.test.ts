@@ -26,7 +26,7 @@ describe('promotion centre', () => {
 
   it('shows the stored QR code at the service and asks for nothing', async () => {
     const { page } = await open()
-    expect(page.find<HTMLImageElement>('.promo__qr-img')?.getAttribute('src')).toBe(settings.restOrigin + '/media/qrcode/K7QH2M.svg')
+    expect(page.find('.promo__qr-img')?.getAttribute('src')).toBe(settings.restOrigin + '/media/qrcode/K7QH2M.svg')
     expect(page.text()).toContain('K7QH2M')
     expect(page.rest.sent).toEqual([])
   })
@@ -66,7 +66,7 @@ describe('promotion centre', () => {
     const { page } = await open('success', { userId: 7 })
     expect(page.find('.promo__qr-img')).toBeNull()
     expect(page.text()).toContain('登录后即可获得专属推广二维码')
-    expect(page.find<HTMLButtonElement>('.promo__share')?.disabled).toBe(true)
+    expect((page.find('.promo__share') as HTMLButtonElement | null)?.disabled).toBe(true)
   })
 })
 
