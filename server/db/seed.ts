@@ -347,7 +347,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       replies.forEach((reply, k) => insertProblemComment.run(problemId, [lecturer, parent, fans[1]][k % 3], reply, now - (i + 1) * 9 * 3600_000 + (k + 1) * 1800_000))
     })
   })()
-  await seedPromotion(db, { parent, now, person })
+  await seedPromotion(db, { parent, now, person, write })
 
   await Promise.all(rendering)
   return [
