@@ -83,7 +83,8 @@ describe('the demo parent’s promotion data', () => {
     expect(incomes.every((i) => fans.some((f) => f.name === i.lowName))).toBe(true)
     const withdrawals = (await call(s, 'getWithdrawList', { customerId: parent.id }, who)).body.data as { status: number }[]
     expect(new Set(withdrawals.map((w) => w.status))).toEqual(new Set([0, 1, 2]))
-  })
+    // Seeding draws every picture of the product.
+  }, 30_000)
 })
 
 describe('fans and income', () => {
