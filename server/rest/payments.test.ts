@@ -163,3 +163,50 @@ describe('completion', () => {
     expect((await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2, ...fields }, c)).body).toEqual({ code: 400, msg })
   })
 })
+
+describe('the membership card', () => {
+  const signUp = { cardId: '1', couponId: '1', name: '刘畅妈妈', phone: '13900000011', sex: 2, remark: '想给孩子报名', openId: null }
+
+  it.each([
+    ['a lowered price', '0.01'],
+    ['a raised price', '99999'],
+    ['the member price', '199'],
+    ['no price', undefined],
+  ])('is charged at its own price whatever the client sends: %s', async (_label, price) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    addCard(s, 36000)
+    const alipay = (await call(s, 'payCustomerCard', { ...signUp, customerId: c.id, price, payType: 2 }, c)).body
+    expect(decodeURIComponent(alipay.msg)).toContain('"total_amount":"360.00"')
+    expect((await sandbox(s, 'describe', 'alipay', alipay.msg)).data).toMatchObject({ amount: 360 })
+    const wx = payload((await call(s, 'payCustomerCard', { ...signUp, customerId: c.id, price, payType: 1 }, c)).body, 1)
+    expect((await sandbox(s, 'describe', wx.provider, wx.orderInfo)).data).toMatchObject({ amount: 360 })
+  })
+
+  it('a fan’s purchase, confirmed 50 times, opens membership once and credits the inviter once', async () => {
+    const s = await testService()
+    const inviter = makeCustomer(s, { moneyFen: 1000 })
+    const fan = makeCustomer(s, { inviterId: inviter.id })
+    s.db.prepare("UPDATE customers SET name = '刘畅妈妈' WHERE id = ?").run(fan.id)
+    const card = addCard(s, 36000)
+    const p = payload((await call(s, 'payCustomerCard', { ...signUp, customerId: fan.id, price: '0.01', payType: 2 }, fan)).body, 2)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => sandbox(s, 'confirm', p.provider, p.orderInfo)))
+    expect(answers.every((a) => a.code === 200)).toBe(true)
+    expect((await call(s, 'getCustomer', { customerId: fan.id }, fan)).body.data).toMatchObject({ openFlag: 1, cardEndTime: s.clock.now + 365 * 24 * 3600_000 })
+    const incomes = (await call(s, 'getShareList', { customerId: inviter.id }, inviter)).body.data
+    expect(incomes).toEqual([{ id: expect.any(Number), type: '会员卡佣金', createTime: expect.any(String), lowName: '刘畅妈妈', price: expect.any(Number) }])
+    const commission = incomes[0].price
+    expect(commission).toBeGreaterThan(0)
+    expect((await call(s, 'getCustomer', { customerId: inviter.id }, inviter)).body.data.money).toBe(10 + commission)
+    expect((s.db.prepare('SELECT sale_cnt AS n FROM cards WHERE id = ?').get(card) as { n: number }).n).toBe(1)
+  })
+
+  it('keeps the sign-up details with the payment: "女" as 2 and the message', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    addCard(s)
+    await call(s, 'payCustomerCard', { ...signUp, customerId: c.id, payType: 2 }, c)
+    const row = s.db.prepare("SELECT details FROM payments WHERE kind = 'card' AND customer_id = ?").get(c.id) as { details: string }
+    expect(JSON.parse(row.details)).toEqual({ name: '刘畅妈妈', phone: '13900000011', sex: 2, remark: '想给孩子报名' })
+  })
+})

@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { seed } from '../db/seed.ts'
 import { call, makeCustomer, testService } from './testing.ts'
 
 const account = { weixin: 'wx_lily', alipay: 'lily@example.com', name: '王晓丽', phone: '13800000001' }
@@ -38,12 +41,50 @@ describe('withdrawals', () => {
     expect((await call(s, 'getWithdrawList', { customerId: c.id }, c)).body.data).toHaveLength(3)
   })
 
+  it.each([
+    ['100 each from 250', 25000, '100', 2],
+    ['150 each from 400', 40000, '150', 2],
+    ['each more than the whole balance', 25000, '300', 0],
+    ['the whole balance each', 36850, '368.5', 1],
+  ])('50 parallel applications of %s leave the balance never below 0', async (_label, balanceFen, money, granted) => {
+    const s = await testService()
+    const c = makeCustomer(s, { moneyFen: balanceFen })
+    const answers = await Promise.all(Array.from({ length: 50 }, () => call(s, 'insertWithdraw', { ...account, money, customerId: c.id }, c)))
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(granted)
+    expect(answers.filter((a) => a.body.code !== 200).every((a) => a.body.msg === '可提现余额不足')).toBe(true)
+    const left = (s.db.prepare('SELECT money_fen AS fen FROM customers WHERE id = ?').get(c.id) as { fen: number }).fen
+    const taken = (s.db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM withdrawals WHERE customer_id = ?').get(c.id) as { fen: number }).fen
+    expect(left).toBeGreaterThanOrEqual(0)
+    expect(left + taken).toBe(balanceFen)
+  })
+
   it('cannot withdraw from another customer’s balance', async () => {
     const s = await testService()
     const rich = makeCustomer(s, { moneyFen: 100000 })
     const other = makeCustomer(s)
     expect((await call(s, 'insertWithdraw', { ...account, money: '100', customerId: rich.id }, other)).body).toEqual({ code: 500, msg: '请先登录' })
   })
+})
+
+describe('the demo parent’s promotion data', () => {
+  it('has fans with avatars, income of every kind and withdrawals in every state', async () => {
+    const s = await testService()
+    await seed(s.db, { mediaDir: s.config.mediaDir, now: s.clock.now, passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }, scryptN: 1024 })
+    const parent = s.db.prepare("SELECT id FROM customers WHERE phone = '13800000001'").get() as { id: number }
+    const who = `tavelorn_sid=${s.app.repos.sessions.create(parent.id, s.clock.now).sid}`
+    const fans = (await call(s, 'getFans', { customerId: parent.id }, who)).body.data as { avatar: string; name: string }[]
+    expect(fans.length).toBeGreaterThanOrEqual(8)
+    for (const fan of fans) {
+      expect(fan.avatar).toMatch(/^\/media\/avatars\//)
+      expect(existsSync(path.join(s.config.mediaDir, fan.avatar.replace(/^\/media\//, '')))).toBe(true)
+    }
+    const incomes = (await call(s, 'getShareList', { customerId: parent.id }, who)).body.data as { type: string; lowName: string }[]
+    expect(new Set(incomes.map((i) => i.type))).toEqual(new Set(['会员卡佣金', '课程购买佣金', '商城订单佣金']))
+    expect(incomes.every((i) => fans.some((f) => f.name === i.lowName))).toBe(true)
+    const withdrawals = (await call(s, 'getWithdrawList', { customerId: parent.id }, who)).body.data as { status: number }[]
+    expect(new Set(withdrawals.map((w) => w.status))).toEqual(new Set([0, 1, 2]))
+    // Seeding draws every picture of the product.
+  }, 30_000)
 })
 
 describe('fans and income', () => {
