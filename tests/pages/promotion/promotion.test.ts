@@ -1,3 +1,4 @@
+import type { ShareOutcome } from '@/platform'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { endpointKeys } from '@/common/paths'
 import { settings } from '@/config/settings'
@@ -44,11 +45,11 @@ describe('promotion centre', () => {
 
   it('a share still on its way takes no second tap', async () => {
     const { page } = await open()
-    const pending = deferred<void>()
+    const pending = deferred<ShareOutcome>()
     page.platform.share.shareImage = () => pending.promise
     await page.tap('分享好友')
     await page.tap('分享好友')
-    pending.resolve()
+    pending.resolve('shared')
     await page.flush()
     expect(toastTitles(page)).toEqual(['分享成功'])
   })
