@@ -60,9 +60,9 @@ describe('the question list', () => {
   })
 
   it('a tab asks for its type; the answer of the tab chosen last is the one shown', async () => {
-    const held: Record<number, ReturnType<typeof deferred>> = { 1: deferred(), 2: deferred() }
+    const held = { 1: deferred(), 2: deferred() }
     const page = await mountPage(LIST, {}, {
-      rest: listPlan({ getProblemList: (body) => (body.typeId === null ? ok([question(1)]) : held[body.typeId].promise) }),
+      rest: listPlan({ getProblemList: (body) => (body.typeId === null ? ok([question(1)]) : held[body.typeId as 1 | 2].promise) }),
       storage: me,
     })
     await chooseTab(page, '学习辅导')
