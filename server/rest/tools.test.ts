@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../db/seed.ts'
 import { trickyQuestion } from '../db/seed-tools.ts'
 import { call, makeCustomer, testService, type TestService } from './testing.ts'
@@ -106,14 +106,18 @@ describe('check-ins', () => {
 })
 
 describe('the demo parent’s learning tools', () => {
-  async function asParent() {
-    const s = await testService()
-    const [parent] = await seed(s.db, { mediaDir: s.config.mediaDir, now: s.clock.now, passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }, scryptN: 1024 })
-    const login = await call(s, 'login', { phone: parent.phone, password: parent.password, type: 1 })
-    const who = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
-    const id = login.body.data.id
-    return { s, who, id }
-  }
+  // Seeding renders pictures and hashes passwords: once for both tests, with room on a busy machine.
+  let seeded: Promise<{ s: TestService; who: string; id: number }>
+  beforeAll(() => {
+    seeded = (async () => {
+      const s = await testService()
+      const [parent] = await seed(s.db, { mediaDir: s.config.mediaDir, now: s.clock.now, passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }, scryptN: 1024 })
+      const login = await call(s, 'login', { phone: parent.phone, password: parent.password, type: 1 })
+      return { s, who: login.cookies.map((c) => `${c.name}=${c.value}`).join('; '), id: login.body.data.id as number }
+    })()
+    return seeded.then(() => undefined)
+  }, 60_000)
+  const asParent = () => seeded
 
   it('has campaigns joined and not, participations checked in today and not, activities signed up and not', async () => {
     const { s, who, id } = await asParent()
