@@ -106,11 +106,25 @@ describe('a campaign', () => {
     expect(texts(page, '.tool-action-bar button')).toEqual(['参与打卡'])
   })
 
+  it('shows its outline until the campaign arrives, and no button', async () => {
+    const held = deferred()
+    const page = await openCampaign({ getClockInfo: () => held.promise })
+    expect(page.find('[aria-busy="true"]')).not.toBeNull()
+    expect(page.find('.tool-action-bar')).toBeNull()
+    held.resolve(ok(campaign(4)))
+    await page.flush()
+    expect(page.find('[aria-busy="true"]')).toBeNull()
+    expect(texts(page, '.tool-action-bar button')).toEqual(['参与打卡'])
+  })
+
   it('a campaign that fails to load shows its msg and a way to try again', async () => {
     const missing = await openCampaign({ getClockInfo: refused('打卡活动不存在', 404) })
     expect(toasts(missing)).toEqual(['打卡活动不存在'])
     expect(missing.text()).toContain('加载失败')
     expect(missing.find('.tool-action-bar')).toBeNull()
+    missing.rest.plan({ getClockInfo: ok(campaign(4)) })
+    await press(missing, '重新加载')
+    expect(texts(missing, '.tool-action-bar button')).toEqual(['参与打卡'])
   })
 })
 
