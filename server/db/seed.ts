@@ -5,6 +5,7 @@ import type { Db } from './index.ts'
 import { hashPassword } from '../rest/passwords.ts'
 import { Customers } from '../rest/repositories/customers.ts'
 import { seedPromotion } from './seed-promotion.ts'
+import { seedTools } from './seed-tools.ts'
 import { avatarSvg, bannerSvg, coverSvg, goodsSvg, iconSvg, pictureSvg, renderPicture } from '../media/images.ts'
 
 export const sampleVideo = path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/sample.webm')
@@ -346,6 +347,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       const problemId = Number(insertProblem.run(type, who, content, images.join(','), 20 + i * 13, now - (i + 1) * 9 * 3600_000).lastInsertRowid)
       replies.forEach((reply, k) => insertProblemComment.run(problemId, [lecturer, parent, fans[1]][k % 3], reply, now - (i + 1) * 9 * 3600_000 + (k + 1) * 1800_000))
     })
+    seedTools(db, now, write, { parent, lecturer, fans })
   })()
   await seedPromotion(db, { parent, now, person, write })
 

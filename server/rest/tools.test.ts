@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { seed } from '../db/seed.ts'
+import { trickyQuestion } from '../db/seed-tools.ts'
 import { call, makeCustomer, testService, type TestService } from './testing.ts'
 
 const day = 24 * 3600_000
@@ -62,6 +64,86 @@ describe('check-ins', () => {
     await call(s, 'insertClockPartake', { customerId: a.id, clockId: clock }, a)
     const [partake] = (await call(s, 'getClockPartakeList', { customerId: a.id }, a)).body.data
     expect((await call(s, 'getClockPartakeInfo', { id: partake.id, customerId: b.id }, b)).body).toEqual({ code: 500, msg: '请先登录' })
+  })
+
+  it('taps sent together record one participation and one check-in a day, each answered', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const clock = addClock(s)
+    const joins = await Promise.all(Array.from({ length: 6 }, () => call(s, 'insertClockPartake', { customerId: c.id, clockId: clock }, c)))
+    expect(joins.map((r) => r.body.code).sort()).toEqual([200, 400, 400, 400, 400, 400])
+    expect(joins.filter((r) => r.body.code === 400).every((r) => r.body.msg === '您已参与该打卡活动')).toBe(true)
+    const checkIns = await Promise.all(Array.from({ length: 6 }, () => call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)))
+    expect(checkIns.map((r) => r.body.code).sort()).toEqual([200, 400, 400, 400, 400, 400])
+    const count = (sql: string) => (s.db.prepare(sql).get(c.id) as { n: number }).n
+    expect(count('SELECT COUNT(*) AS n FROM clock_partakes WHERE customer_id = ?')).toBe(1)
+    expect(count('SELECT COUNT(*) AS n FROM clock_logs l JOIN clock_partakes p ON p.id = l.partake_id WHERE p.customer_id = ?')).toBe(1)
+    expect((await call(s, 'getClockLogList', { customerId: c.id }, c)).body.data).toHaveLength(1)
+  })
+
+  it('the day of a check-in is the day in China: 23:30 and 00:30 there are two days, 00:30 and 23:30 one', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const clock = addClock(s)
+    await call(s, 'insertClockPartake', { customerId: c.id, clockId: clock }, c)
+    s.clock.now = Date.UTC(2025, 2, 3, 15, 30) // 23:30 on 3 March in China
+    expect((await call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)).body.code).toBe(200)
+    s.clock.now = Date.UTC(2025, 2, 3, 16, 30) // 00:30 on 4 March
+    expect((await call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)).body.code).toBe(200)
+    s.clock.now = Date.UTC(2025, 2, 4, 15, 29) // 23:29 on 4 March
+    expect((await call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)).body.msg).toBe('今天已经打过卡了，明天再来吧')
+  })
+
+  it('another customer joining the same campaign the same day is their own participation', async () => {
+    const s = await testService()
+    const [a, b] = [makeCustomer(s), makeCustomer(s)]
+    const clock = addClock(s)
+    const answers = await Promise.all([a, b, a, b].map((who) => call(s, 'insertClockPartake', { customerId: who.id, clockId: clock }, who)))
+    expect(answers.map((r) => r.body.code).sort()).toEqual([200, 200, 400, 400])
+    expect((await call(s, 'insertClockLog', { customerId: b.id, clockId: clock }, b)).body.code).toBe(200)
+    expect((await call(s, 'insertClockLog', { customerId: a.id, clockId: clock }, a)).body.code).toBe(200)
+  })
+})
+
+describe('the demo parent’s learning tools', () => {
+  // Seeding renders pictures and hashes passwords: once for both tests, with room on a busy machine.
+  let seeded: Promise<{ s: TestService; who: string; id: number }>
+  beforeAll(() => {
+    seeded = (async () => {
+      const s = await testService()
+      const [parent] = await seed(s.db, { mediaDir: s.config.mediaDir, now: s.clock.now, passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }, scryptN: 1024 })
+      const login = await call(s, 'login', { phone: parent.phone, password: parent.password, type: 1 })
+      return { s, who: login.cookies.map((c) => `${c.name}=${c.value}`).join('; '), id: login.body.data.id as number }
+    })()
+    return seeded.then(() => undefined)
+  }, 60_000)
+  const asParent = () => seeded
+
+  it('has campaigns joined and not, participations checked in today and not, activities signed up and not', async () => {
+    const { s, who, id } = await asParent()
+    const campaigns = (await call(s, 'getClockList', {}, who)).body.data as { flag: number; name: string }[]
+    expect(new Set(campaigns.map((c) => c.flag))).toEqual(new Set([0, 1]))
+    expect(campaigns.map((c) => c.name)).toContain('寒假亲子运动打卡')
+    const ended = campaigns.find((c) => c.name === '寒假亲子运动打卡') as unknown as { id: number }
+    expect((await call(s, 'insertClockPartake', { customerId: id, clockId: ended.id }, who)).body.msg).toBe('该打卡活动已结束')
+    const partakes = (await call(s, 'getClockPartakeList', { customerId: id }, who)).body.data as { flag: number }[]
+    expect(partakes.map((p) => p.flag).sort()).toEqual([0, 1])
+    expect((await call(s, 'getClockLogList', { customerId: id }, who)).body.data.length).toBeGreaterThan(0)
+    const activities = (await call(s, 'getActivitiesAllList', {}, who)).body.data as { flag: number }[]
+    expect(new Set(activities.map((a) => a.flag))).toEqual(new Set([0, 1]))
+  })
+
+  it('has question types with and without questions; questions with no, one and several pictures, with and without comments', async () => {
+    const { s } = await asParent()
+    const types = (await call(s, 'getProblemTypeList')).body.data as { id: number }[]
+    const counts = await Promise.all(types.map(async (t) => (await call(s, 'getProblemList', { typeId: t.id })).body.data.length as number))
+    expect(counts).toContain(0)
+    expect(counts.filter((n) => n > 0).length).toBeGreaterThanOrEqual(5)
+    const questions = (await call(s, 'getProblemList', { typeId: null })).body.data as { images: string; total: number; content: string }[]
+    const pictureCounts = new Set(questions.map((q) => (q.images ? q.images.split(',').length : 0)))
+    for (const n of [0, 1, 2, 4]) expect(pictureCounts).toContain(n)
+    expect(new Set(questions.map((q) => q.total > 0))).toEqual(new Set([true, false]))
+    expect(questions.map((q) => q.content)).toContain(trickyQuestion)
   })
 })
 
