@@ -2,7 +2,7 @@
 // upload answered with an address; a failed one says so and can be tried again or removed.
 import { computed, ref } from 'vue'
 import { tools } from '@/common/tools'
-import { uploadPicture } from '@/domain/problem'
+import { uploadQuestionPicture } from '@/domain/problem'
 import { platform, type ChosenImage } from '@/platform'
 
 export interface PictureSlot {
@@ -35,7 +35,7 @@ export function usePictureUploads(max = 9) {
     if (!slot) return
     slot.state = 'uploading'
     slot.progress = 0
-    uploadPicture(slot.image.file, slot.image.name, (percent) => {
+    uploadQuestionPicture(slot.image, (percent) => {
       const current = slotOf(key)
       if (current?.state === 'uploading') current.progress = percent
     })

@@ -4,6 +4,7 @@ import { EnvelopeCode } from '@contracts/envelope'
 import { axios, type Envelope } from '@/common/request'
 import { isSet } from './flags'
 import { customerId } from './session'
+import { uploadPicture, type UploadOutcome } from './upload'
 
 export interface CustomerRecord {
   id?: number
@@ -59,6 +60,11 @@ export function changePassword(oldPwd: string, newPwd: string): Promise<Envelope
 
 export function deleteCustomer(): Promise<Envelope> {
   return axios.axios('POST', paths.deleteCustomer, { customerId: customerId() })
+}
+
+/** A new avatar; `cutsomerId` is the field name the service reads. */
+export function uploadAvatar(picture: { file: Blob; name: string }, onProgress: (percent: number) => void): Promise<UploadOutcome> {
+  return uploadPicture(picture, { file: '图片信息', cutsomerId: customerId() }, onProgress, '头像上传失败，请重试')
 }
 
 /** The details a customer may change; `sex` is the picker's index (0 "男", 1 "女"). */

@@ -1,7 +1,7 @@
 // Questions and answers: question types, questions with pictures, their comments, and uploads.
 import { paths } from '@/common/paths'
-import { axios, succeeded, type Envelope } from '@/common/request'
-import { platform } from '@/platform'
+import { axios, type Envelope } from '@/common/request'
+import { uploadPicture, type UploadOutcome } from './upload'
 import { customerId } from './session'
 
 /** A question as the service sends it (`getProblemList`): `images` is addresses joined by ",". */
@@ -87,32 +87,7 @@ export function insertProblem(question: { typeId: number | string; content: stri
   return axios.axios('POST', paths.insertProblem, { customerId: customerId(), typeId: question.typeId, content: question.content, images: question.images.join(',') })
 }
 
-/** The stored picture's address in an upload answer (JSON text or already parsed), else nothing. */
-export function uploadedAddress(data: unknown): string | undefined {
-  let answer: unknown = data
-  if (typeof data === 'string') {
-    try {
-      answer = JSON.parse(data)
-    } catch {
-      return undefined
-    }
-  }
-  const address = succeeded(answer) ? (answer.data as { avatar?: unknown } | undefined)?.avatar : undefined
-  return typeof address === 'string' && address !== '' ? address : undefined
-}
-
-export type UploadOutcome = { address: string } | { refused: string }
-
 /** Uploads one picture of a question; rejects when no answer came. */
-export async function uploadPicture(file: Blob, fileName: string, onProgress: (percent: number) => void): Promise<UploadOutcome> {
-  const res = await platform.http.upload({ url: paths.uploadAvatar, file, fileName, name: 'file', formData: { user: 'test' }, onProgress })
-  const address = uploadedAddress(res.data)
-  if (address) return { address }
-  let msg = ''
-  try {
-    msg = String((typeof res.data === 'string' ? JSON.parse(res.data) : res.data)?.msg ?? '')
-  } catch {
-    // Not an envelope: the generic text below.
-  }
-  return { refused: msg || '图片上传失败，请重试' }
+export function uploadQuestionPicture(picture: { file: Blob; name: string }, onProgress: (percent: number) => void): Promise<UploadOutcome> {
+  return uploadPicture(picture, { user: 'test' }, onProgress)
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { parseRoute } from '@/platform/framework/route'
 import { isSignedUp, limitOf, signUpLabel, viewsOf } from './activity'
 import { checkInLabel, isDone, joinLabel } from './clock'
-import { questionRoute, readQuestion, splitImages, uploadedAddress } from './problem'
+import { questionRoute, readQuestion, splitImages } from './problem'
+import { uploadedAddress } from './upload'
 
 describe('questions', () => {
   it.each([

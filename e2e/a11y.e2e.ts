@@ -1,0 +1,65 @@
+// Every registered page, as a visitor and as the logged-in demo parent, passes axe-core with no
+// serious or critical violation.
+import path from 'node:path'
+import type { Page } from '@playwright/test'
+import { pages } from '../src/config/pages.ts'
+import { expect, test } from './fixtures'
+
+const parent = { phone: '13800000001', password: (JSON.parse(process.env.E2E_DEMO_PASSWORDS ?? '{}') as { parent?: string }).parent ?? '' }
+const axePath = path.resolve('node_modules/axe-core/axe.min.js')
+
+// Pages that show one record are opened on a seeded one.
+const sampleQuery: Record<string, string> = {
+  'home/schoolList/schoolList': 'type=1&title=学校简介',
+  'home/schoolInfo/schoolInfo': 'id=1&type=1',
+  'home/jiaoziInfo/jiafengInfo': 'id=1',
+  'home/jiafengInfo/jiafengInfo': 'id=1',
+  'home/hanziInfo/hanziInfo': 'id=1',
+  'home/babyInfo/babyInfo': 'id=1',
+  'home/gongyiInfo/gongyiInfo': 'id=1',
+  'pages1/shangpinxinagqing/shangpinxinagqing': 'id=1',
+  'pages1/classify/classify': 'id=1&title=图书绘本',
+  'pages1/orderInfo/orderInfo': 'id=1',
+  'instrument/dakaInfo/dakaInfo': 'id=1',
+  'instrument/huodongInfo/huodongInfo': 'id=1',
+  'instrument/huodongInfo/huodongInfo2': 'id=1',
+  'instrument/dayiInfo/dayiInfo': 'id=1',
+  'user/yonghuxieyi/yonghuxieyi': 'type=1',
+}
+
+async function violations(page: Page, route: string) {
+  const query = sampleQuery[route]
+  await page.goto(`/#/${route}${query ? '?' + query : ''}`)
+  await page.reload()
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(300)
+  await page.addScriptTag({ path: axePath })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'] })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.impact} ${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
+  })
+}
+
+test.use({ bypassCSP: true })
+
+for (const who of ['visitor', 'parent'] as const) {
+  test(`every page passes axe as a ${who}`, async ({ page }) => {
+    test.setTimeout(600_000)
+    if (who === 'parent') {
+      const res = await page.request.post('/prod-api/api/login', { data: { phone: parent.phone, password: parent.password, type: 1 } })
+      const id = (await res.json()).data.id
+      await page.goto('/')
+      await page.evaluate((customerId) => localStorage.setItem('userId', JSON.stringify(customerId)), id)
+    }
+    // The login prompt of the home and profile tabs is a page of its own here: answer it.
+    await page.addLocatorHandler(page.getByText('请先进行账号密码登录'), async () => {
+      await page.getByRole('button', { name: '取消' }).click()
+    })
+    const found: string[] = []
+    for (const { route } of pages) for (const line of await violations(page, route)) found.push(`${route}: ${line}`)
+    expect(found).toEqual([])
+  })
+}
