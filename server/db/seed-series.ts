@@ -27,7 +27,7 @@ export function seedSeries(db: Db, options: { mediaDir: string; now: number }): 
   copyFileSync(seriesVideo, path.join(mediaDir, 'videos/series.webm'))
 
   const items = db.prepare('SELECT id, series FROM courses WHERE series IS NOT NULL ORDER BY series, sort, id').all() as { id: number; series: string }[]
-  const commenters = (db.prepare("SELECT id FROM customers WHERE avatar <> '' ORDER BY id").all() as { id: number }[]).map((c) => c.id)
+  const commenters = (db.prepare("SELECT id FROM customers WHERE avatar <> '' AND type = 1 ORDER BY id").all() as { id: number }[]).map((c) => c.id)
   const lecturer = db.prepare("SELECT id FROM customers WHERE phone = '13800000002'").get() as { id: number } | undefined
 
   db.transaction(() => {
