@@ -1,7 +1,8 @@
-import { copyFileSync, mkdirSync } from 'node:fs'
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './index.ts'
+import { coverSvg, renderPicture } from '../media/images.ts'
 
 // The series items on top of the courses the main seed made: a video long enough to leave and
 // resume, a few priced items, comments from parents with their pictures, and sign-ups of the
@@ -21,7 +22,7 @@ const remarks: Record<string, string[]> = {
 // Prices of a few items by series and position; every other item is free.
 const prices: Record<string, Record<number, number>> = { family: { 4: 1990 }, education: { 5: 990 } }
 
-export function seedSeries(db: Db, options: { mediaDir: string; now: number }): void {
+export async function seedSeries(db: Db, options: { mediaDir: string; now: number }): Promise<void> {
   const { mediaDir, now } = options
   mkdirSync(path.join(mediaDir, 'videos'), { recursive: true })
   copyFileSync(seriesVideo, path.join(mediaDir, 'videos/series.webm'))
@@ -52,4 +53,16 @@ export function seedSeries(db: Db, options: { mediaDir: string; now: number }): 
     }
     if (lecturer) db.prepare('UPDATE customers SET watch_flag = 1 WHERE id = ?').run(lecturer.id)
   })()
+
+  // These two series share their category with another theme; their covers carry the series' own name.
+  const tags: Record<string, string> = { chinese: '汉字为师', baby: '宝爸宝妈' }
+  const shared = db.prepare("SELECT id, name, image, series FROM courses WHERE series IN ('chinese', 'baby')").all() as { id: number; name: string; image: string; series: string }[]
+  const recover = db.prepare('UPDATE courses SET image = ?, content = replace(content, ?, ?) WHERE id = ?')
+  await Promise.all(
+    shared.map(async (item) => {
+      const rel = `covers/${item.series}-${item.id}.webp`
+      writeFileSync(path.join(mediaDir, rel), await renderPicture(coverSvg(item.name, tags[item.series])))
+      recover.run(`/media/${rel}`, item.image, `/media/${rel}`, item.id)
+    }),
+  )
 }

@@ -348,7 +348,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     })
   })()
 
-  seedSeries(db, { mediaDir, now })
+  await seedSeries(db, { mediaDir, now })
   await Promise.all(rendering)
   return [
     { role: '家长', phone: '13800000001', password: options.passwords.parent },
