@@ -180,6 +180,23 @@ describe('course details', () => {
       expect(document.querySelector<HTMLElement>('.sign-up')?.closest<HTMLElement>('.van-popup')?.style.display).toBe('none')
     })
 
+    it('a second tap on "保存" while the sign-up is on its way, or while its follow-up waits, sends nothing', async () => {
+      vi.useFakeTimers()
+      const answer = deferred<Record<string, unknown>>()
+      const { page, input } = await form({ insertEnroll: () => answer.promise })
+      input(0, '王晓丽')
+      input(1, '13800000001')
+      await tapIn(page, '.sign-up__save')
+      await tapIn(page, '.sign-up__save')
+      answer.resolve(ok(undefined, '报名成功'))
+      await page.flush()
+      await tapIn(page, '.sign-up__save')
+      expect(page.rest.bodies('insertEnroll')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(2000)
+      await page.flush()
+      expect(page.rest.bodies('getVideoInfo')).toHaveLength(2)
+    })
+
     it('a refused sign-up shows the service message and keeps the form with its entries', async () => {
       const { page, input } = await form({ insertEnroll: { code: 500, msg: '请输入正确的手机号' } })
       input(0, '王晓丽')
