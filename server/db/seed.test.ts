@@ -11,7 +11,8 @@ async function seeded() {
   return { s, demo, count }
 }
 
-describe('seed data', () => {
+// Each test seeds afresh and draws every picture, which takes seconds on a busy machine.
+describe('seed data', { timeout: 20_000 }, () => {
   it('fills every list the pages show', async () => {
     const { count } = await seeded()
     expect(count('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM courses GROUP BY type)')).toBeGreaterThanOrEqual(20)
