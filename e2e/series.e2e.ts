@@ -18,21 +18,19 @@ interface Journey {
   route: string
   title: string
   details: string
-  listKey: string
-  carousel: boolean
+  /** The carousel's banner type code; none: no carousel. */
   bannerType: number | null
-  signUp: boolean
   comments: boolean
 }
 
 const themed: Journey[] = [
-  { route: 'home/jiafengList/jiafengList', title: 'Morvesta', details: 'home/jiafengInfo/jiafengInfo', listKey: 'getFamilyList', carousel: true, bannerType: 2, signUp: true, comments: true },
-  { route: 'home/jiaoziList/jiaoziList', title: 'Pelquint', details: 'home/jiaoziInfo/jiafengInfo', listKey: 'getEducationList', carousel: true, bannerType: 3, signUp: true, comments: true },
-  { route: 'home/hanziList/hanziList', title: '汉字为师', details: 'home/hanziInfo/hanziInfo', listKey: 'getChineseList', carousel: false, bannerType: null, signUp: true, comments: true },
+  { route: 'home/jiafengList/jiafengList', title: 'Morvesta', details: 'home/jiafengInfo/jiafengInfo', bannerType: 2, comments: true },
+  { route: 'home/jiaoziList/jiaoziList', title: 'Pelquint', details: 'home/jiaoziInfo/jiafengInfo', bannerType: 3, comments: true },
+  { route: 'home/hanziList/hanziList', title: '汉字为师', details: 'home/hanziInfo/hanziInfo', bannerType: null, comments: true },
 ]
 const open: Journey[] = [
-  { route: 'home/gongyi/gongyi', title: '公益视频', details: 'home/gongyiInfo/gongyiInfo', listKey: 'getWelfareList', carousel: false, bannerType: null, signUp: false, comments: true },
-  { route: 'home/baby/baby', title: '宝爸宝妈', details: 'home/babyInfo/babyInfo', listKey: 'getBabyList', carousel: false, bannerType: null, signUp: false, comments: false },
+  { route: 'home/gongyi/gongyi', title: '公益视频', details: 'home/gongyiInfo/gongyiInfo', bannerType: null, comments: true },
+  { route: 'home/baby/baby', title: '宝爸宝妈', details: 'home/babyInfo/babyInfo', bannerType: null, comments: false },
 ]
 
 /** Decoded frames of the visible video, and its position. */
@@ -74,7 +72,7 @@ async function openItem(page: Page, journey: Journey): Promise<string> {
   await expect(rows.nth(5)).toBeVisible()
   await expect(rows.first()).toContainText('次观看')
   await expect.poll(() => imagesLoaded(page, '.course-row img')).toBe(true)
-  if (journey.carousel) await expect(list.locator('.banner-carousel img').first()).toBeVisible()
+  if (journey.bannerType !== null) await expect(list.locator('.banner-carousel img').first()).toBeVisible()
   else await expect(list.locator('.banner-carousel')).toHaveCount(0)
   expect(banners).toEqual(journey.bannerType === null ? [] : [journey.bannerType])
 
