@@ -151,6 +151,8 @@ describe('course details', () => {
       ['男', '男'],
       ['女', '女'],
     ])('choosing %s sends sex %s with the category and course', async (option, sent) => {
+      // The follow-up 2000 ms after the success must not fire inside a later test.
+      vi.useFakeTimers()
       const { page, input } = await form()
       input(0, '王晓丽')
       input(1, '13800000001')
