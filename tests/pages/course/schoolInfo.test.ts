@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountOptions } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
+import { loadPage } from '@/config/page-components'
 import { settings } from '@/config/settings'
 import { deferred, details, ok } from './fixtures'
 
@@ -35,6 +36,9 @@ const tapIn = async (page: Awaited<ReturnType<typeof mountPage>>, selector: stri
   await page.flush()
 }
 const playing = (page: Awaited<ReturnType<typeof mountPage>>) => !!page.find('.video-player video')
+
+// The page's first import is slow on a busy machine; it is made before the first test's clock starts.
+beforeAll(() => loadPage(INFO), 30_000)
 
 afterEach(() => {
   vi.useRealTimers()

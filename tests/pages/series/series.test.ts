@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
+import { loadPage } from '@/config/page-components'
 import RichText from '@/platform/controls/RichText.vue'
 import { deferred, ok } from '../course/fixtures'
 
@@ -80,6 +81,9 @@ const save = async (page: MountedPage) => {
   document.querySelector<HTMLElement>('.sign-up__save')!.click()
   await page.flush()
 }
+
+// The pages' first import is slow on a busy machine; it is made before the first test's clock starts.
+beforeAll(() => Promise.all(series.flatMap((row) => [loadPage(row.list), loadPage(row.details)]).concat(loadPage('home/schoolInfo/schoolInfo'))), 30_000)
 
 afterEach(() => {
   vi.useRealTimers()
