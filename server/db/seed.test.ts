@@ -11,7 +11,8 @@ async function seeded() {
   return { s, demo, count }
 }
 
-describe('seed data', () => {
+// Each test seeds afresh and draws every picture, which takes seconds on a busy machine.
+describe('seed data', { timeout: 20_000 }, () => {
   it('fills every list the pages show', async () => {
     const { count } = await seeded()
     expect(count('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM courses GROUP BY type)')).toBeGreaterThanOrEqual(20)
@@ -41,6 +42,26 @@ describe('seed data', () => {
       .all() as { u: string }[]
     for (const { u } of urls) expect(existsSync(path.join(s.config.mediaDir, u.replace(/^\/media\//, ''))), u).toBe(true)
     expect(statSync(path.join(s.config.mediaDir, 'videos/sample.webm')).size).toBeGreaterThan(10_000)
+  })
+
+  it('series items play a video long enough to resume; comments have pictures; watchFlag is 1, 0 or absent', async () => {
+    const { s, count } = await seeded()
+    expect(count("SELECT COUNT(*) AS n FROM courses WHERE series IS NOT NULL AND video <> '/media/videos/series.webm'")).toBe(0)
+    expect(statSync(path.join(s.config.mediaDir, 'videos/series.webm')).size).toBeGreaterThan(100_000)
+    const login = await call(s, 'login', { phone: '13800000002', password: 'Lecturer-dev-1', type: 2 })
+    const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
+    const me = login.body.data.id
+    for (const name of ['Family', 'Education', 'Chinese', 'Welfare', 'Baby']) {
+      const list = (await call(s, `get${name}List`, {})).body.data as { id: number }[]
+      expect(list.length, name).toBeGreaterThanOrEqual(6)
+      expect((await call(s, `get${name}List`, { recommFlag: 1 })).body.data.length, name).toBeGreaterThan(0)
+      const flags = []
+      for (const { id } of list) flags.push((await call(s, `get${name}Info`, { id, customerId: me }, cookie)).body.data.watchFlag)
+      expect(new Set(flags), name).toEqual(name === 'Welfare' || name === 'Baby' ? new Set([undefined]) : new Set([1, 0]))
+      const comments = (await call(s, `get${name}EvaluateList`, { courseId: list[0].id })).body.data as { avatar: string }[]
+      expect(comments.length, name).toBeGreaterThanOrEqual(3)
+      for (const c of comments) expect(existsSync(path.join(s.config.mediaDir, c.avatar.replace(/^\/media\//, ''))), c.avatar).toBe(true)
+    }
   })
 
   it('the demo parent and lecturer log in with their development passwords', async () => {

@@ -1,6 +1,8 @@
 #!/usr/bin/env sh
-# Renders the short sample course video from ffmpeg's built-in test sources, so no outside media is used.
-# Needs ffmpeg (Debian: apt-get install ffmpeg). Output: server/media/sample.webm (VP9 + Opus, plays in Chromium).
+# Renders the sample course videos from ffmpeg's built-in test sources, so no outside media is used.
+# Needs ffmpeg (Debian: apt-get install ffmpeg). Output (VP9 + Opus, plays in Chromium):
+#   sample.webm         6 s, the courses' video
+#   series-sample.webm  20 s, the series items' video, long enough to leave and resume
 set -eu
 cd "$(dirname "$0")"
 ffmpeg -y -loglevel error \
@@ -10,4 +12,11 @@ ffmpeg -y -loglevel error \
   -c:v libvpx-vp9 -b:v 220k -deadline good -cpu-used 4 -row-mt 1 \
   -c:a libopus -b:a 32k -ac 1 \
   -shortest sample.webm
-ls -l sample.webm
+ffmpeg -y -loglevel error \
+  -f lavfi -i "testsrc2=size=480x270:rate=24:duration=20" \
+  -f lavfi -i "sine=frequency=330:sample_rate=48000:duration=20" \
+  -vf "hue=h=150:s=0.8,drawbox=x=0:y=ih-40:w=iw:h=40:color=black@0.5:t=fill" \
+  -c:v libvpx-vp9 -b:v 90k -deadline good -cpu-used 4 -row-mt 1 \
+  -c:a libopus -b:a 24k -ac 1 \
+  -shortest series-sample.webm
+ls -l sample.webm series-sample.webm

@@ -124,7 +124,11 @@ describe('series', () => {
     const other = addCourse(s, { series: series === 'family' ? 'baby' : 'family' })
     expect((await call(s, `get${name}List`, {})).body.data.map((c: { id: number }) => c.id)).toEqual([own, plain])
     expect((await call(s, `get${name}List`, { recommFlag: 1 })).body.data.map((c: { id: number }) => c.id)).toEqual([own])
-    expect((await call(s, `get${name}Info`, { id: own, customerId: '' })).body.data).toMatchObject({ id: own, watchFlag: 0, video: expect.any(String) })
+    const info = (await call(s, `get${name}Info`, { id: own, customerId: '' })).body.data
+    expect(info).toMatchObject({ id: own, video: expect.any(String) })
+    // The welfare and parents' videos are open to everybody: no sign-up flag to consult.
+    if (series === 'welfare' || series === 'baby') expect(info).not.toHaveProperty('watchFlag')
+    else expect(info.watchFlag).toBe(0)
     expect((await call(s, `get${name}Info`, { id: other })).body.code).toBe(404)
   })
 
@@ -134,6 +138,27 @@ describe('series', () => {
     const item = addCourse(s, { type: 2, series: 'family' })
     await call(s, 'insertEnroll', { typeId: 2, courseId: item, name: '张爸爸', phone: '13812345678', sex: '男', customerId: c.id }, c)
     expect((await call(s, 'getFamilyInfo', { id: item, customerId: c.id }, c)).body.data.watchFlag).toBe(1)
+  })
+
+  it('a priced series item also opens with the sign-up, not a purchase', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const item = addCourse(s, { type: 2, series: 'family', priceFen: 1990 })
+    expect((await call(s, 'getFamilyInfo', { id: item, customerId: c.id }, c)).body.data).toMatchObject({ price: 19.9, watchFlag: 0 })
+    await call(s, 'insertEnroll', { typeId: 2, courseId: item, name: '张爸爸', phone: '13812345678', sex: '男', customerId: c.id }, c)
+    expect((await call(s, 'getFamilyInfo', { id: item, customerId: c.id }, c)).body.data.watchFlag).toBe(1)
+  })
+
+  it('a sign-up sent again is recorded once: one enrolment, one more learner, the latest entries', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const item = addCourse(s, { type: 4, series: 'education' })
+    const enrol = (sex: string) => call(s, 'insertEnroll', { typeId: 4, courseId: item, name: '张爸爸', phone: '13812345678', sex, customerId: c.id }, c)
+    const answers = await Promise.all([enrol('男'), enrol('男'), enrol('女')])
+    expect(answers.map((a) => a.body.code)).toEqual([200, 200, 200])
+    expect(s.db.prepare('SELECT type_id, sex FROM enrollments WHERE customer_id = ? AND course_id = ?').all(c.id, item)).toEqual([{ type_id: 4, sex: '女' }])
+    const info = (await call(s, 'getEducationInfo', { id: item, customerId: c.id }, c)).body.data
+    expect(info).toMatchObject({ watchFlag: 1, recommFlag: 1 })
   })
 
   it('comments list newest first with the commenter; the welfare list adds `avater`', async () => {

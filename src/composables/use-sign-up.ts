@@ -1,10 +1,11 @@
 // The course sign-up form: its entries, the check, `insertEnroll`, and the steps after a success.
+// A tap on "保存" while a sign-up is on its way, or while its follow-up waits, sends nothing.
 import { ref } from 'vue'
 import { paths } from '@/common/paths'
-import { axios, succeeded } from '@/common/request'
+import { axios } from '@/common/request'
 import { tools } from '@/common/tools'
-import { showFailure } from '@/domain/envelope'
-import { platform } from '@/platform'
+import { customerId } from '@/domain/session'
+import { useSubmit } from './use-submit'
 
 export interface SignUpEntries {
   name: string
@@ -28,36 +29,32 @@ export function useSignUp(options: SignUpOptions) {
   const show = ref(false)
   const entries = ref<SignUpEntries>({ name: '', phone: '', sex: 1 })
 
+  const { busy, submit } = useSubmit(
+    (body: { name: string; phone: string; sex: '男' | '女' }) =>
+      axios.axios('POST', paths.insertEnroll, { typeId: options.typeId(), courseId: options.courseId(), ...body, customerId: customerId() }),
+    {
+      successText: '提交成功',
+      onSuccess: () => options.onSignedUp?.(),
+      // Not cancelled when the page closes: the re-reads only refresh this page's own fields.
+      then: {
+        delay: SIGN_UP_SETTLE_MS,
+        run: () => {
+          options.afterSettle()
+          show.value = false
+        },
+      },
+    },
+  )
+
   function save() {
+    if (busy.value) return
     const { name, phone, sex } = entries.value
     if (!name || !phone) {
       tools.showToast('请完善信息')
       return
     }
-    axios
-      .axios('POST', paths.insertEnroll, {
-        typeId: options.typeId(),
-        courseId: options.courseId(),
-        name,
-        phone,
-        sex: sex === 2 ? '女' : '男',
-        customerId: platform.storage.get('userId'),
-      })
-      .then((res) => {
-        if (!succeeded(res)) {
-          showFailure(res)
-          return
-        }
-        tools.showToast('提交成功')
-        options.onSignedUp?.()
-        // Not cancelled when the page closes: the re-reads only refresh this page's own fields.
-        setTimeout(() => {
-          options.afterSettle()
-          show.value = false
-        }, SIGN_UP_SETTLE_MS)
-      })
-      .catch(() => undefined)
+    void submit({ name, phone, sex: sex === 2 ? '女' : '男' })
   }
 
-  return { show, entries, save }
+  return { show, entries, save, busy }
 }

@@ -5,6 +5,9 @@ import { MicroCache } from './micro-cache.ts'
 
 export type Series = 'family' | 'education' | 'chinese' | 'welfare' | 'baby'
 
+// Their videos are open to everybody: their items carry no sign-up flag.
+const openSeries: ReadonlySet<Series> = new Set(['welfare', 'baby'])
+
 export interface CourseRow {
   id: number
   type: number
@@ -104,32 +107,35 @@ export class Courses {
   }
 
   // The details record; `watchFlag` says, for a paid course, whether this customer bought it and,
-  // for a free one, whether they signed up for it.
+  // for a free one, whether they signed up for it. A series item asks for a sign-up, priced or not.
   details(id: number, customerId: number | null, series?: Series) {
     const row = this.mustGet(id, series)
     this.db.prepare('UPDATE courses SET sale_cnt = sale_cnt + 1 WHERE id = ?').run(id)
-    let watchFlag = 0
-    if (customerId !== null) {
-      watchFlag = (row.price_fen > 0 ? this.bought(customerId, id) : this.enrolled(customerId, id)) ? 1 : 0
-    }
-    return {
+    const record = {
       ...courseTile({ ...row, sale_cnt: row.sale_cnt + 1 }),
       video: row.video,
       content: row.content,
-      watchFlag,
     }
+    if (series && openSeries.has(series)) return record
+    let watchFlag = 0
+    if (customerId !== null) {
+      watchFlag = (row.price_fen > 0 && !series ? this.bought(customerId, id) : this.enrolled(customerId, id)) ? 1 : 0
+    }
+    return { ...record, watchFlag }
   }
 
   enroll(input: { customerId: number; courseId: number; typeId: number | null; name: string; phone: string; sex: string; now: number }): void {
     this.mustGet(input.courseId)
     this.db.transaction(() => {
-      const info = this.db
+      // A sign-up sent again (a second tap, a retry) updates the entries; it is counted once.
+      const first = !this.enrolled(input.customerId, input.courseId)
+      this.db
         .prepare(
           `INSERT INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(customer_id, course_id) DO UPDATE SET name = excluded.name, phone = excluded.phone, sex = excluded.sex`,
         )
         .run(input.customerId, input.courseId, input.typeId, input.name, input.phone, input.sex, input.now)
-      if (info.changes > 0) this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(input.courseId)
+      if (first) this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(input.courseId)
       this.db.prepare('UPDATE customers SET watch_flag = 1 WHERE id = ?').run(input.customerId)
     })()
   }

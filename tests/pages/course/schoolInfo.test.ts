@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountOptions } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
+import { loadPage } from '@/config/page-components'
 import { settings } from '@/config/settings'
 import { deferred, details, ok } from './fixtures'
 
@@ -35,6 +36,9 @@ const tapIn = async (page: Awaited<ReturnType<typeof mountPage>>, selector: stri
   await page.flush()
 }
 const playing = (page: Awaited<ReturnType<typeof mountPage>>) => !!page.find('.video-player video')
+
+// The page's first import is slow on a busy machine; it is made before the first test's clock starts.
+beforeAll(() => loadPage(INFO), 30_000)
 
 afterEach(() => {
   vi.useRealTimers()
@@ -151,6 +155,8 @@ describe('course details', () => {
       ['男', '男'],
       ['女', '女'],
     ])('choosing %s sends sex %s with the category and course', async (option, sent) => {
+      // The follow-up 2000 ms after the success must not fire inside a later test.
+      vi.useFakeTimers()
       const { page, input } = await form()
       input(0, '王晓丽')
       input(1, '13800000001')
@@ -178,6 +184,23 @@ describe('course details', () => {
       expect(page.rest.bodies('getVideoInfo')).toHaveLength(2)
       expect(page.rest.bodies('getCustomer')).toHaveLength(2)
       expect(document.querySelector<HTMLElement>('.sign-up')?.closest<HTMLElement>('.van-popup')?.style.display).toBe('none')
+    })
+
+    it('a second tap on "保存" while the sign-up is on its way, or while its follow-up waits, sends nothing', async () => {
+      vi.useFakeTimers()
+      const answer = deferred<Record<string, unknown>>()
+      const { page, input } = await form({ insertEnroll: () => answer.promise })
+      input(0, '王晓丽')
+      input(1, '13800000001')
+      await tapIn(page, '.sign-up__save')
+      await tapIn(page, '.sign-up__save')
+      answer.resolve(ok(undefined, '报名成功'))
+      await page.flush()
+      await tapIn(page, '.sign-up__save')
+      expect(page.rest.bodies('insertEnroll')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(2000)
+      await page.flush()
+      expect(page.rest.bodies('getVideoInfo')).toHaveLength(2)
     })
 
     it('a refused sign-up shows the service message and keeps the form with its entries', async () => {
