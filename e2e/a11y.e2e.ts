@@ -33,10 +33,14 @@ async function violations(page: Page, route: string) {
   await page.reload()
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
+  // The home and profile tabs ask a visitor to log in: the prompt is checked once, then answered.
+  const prompt = page.locator('.van-dialog').filter({ hasText: '请先进行账号密码登录' })
+  if (route !== 'pages/index/index' && (await prompt.isVisible())) await prompt.getByRole('button', { name: '取消' }).click()
   await page.addScriptTag({ path: axePath })
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
+    // Pages below the top one stay mounted but hidden from assistive technology.
+    const result = await axe.run({ exclude: [['.page[aria-hidden="true"]']] }, { resultTypes: ['violations'] })
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.impact} ${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
@@ -54,10 +58,6 @@ for (const who of ['visitor', 'parent'] as const) {
       await page.goto('/')
       await page.evaluate((customerId) => localStorage.setItem('userId', JSON.stringify(customerId)), id)
     }
-    // The login prompt of the home and profile tabs is a page of its own here: answer it.
-    await page.addLocatorHandler(page.getByText('请先进行账号密码登录'), async () => {
-      await page.getByRole('button', { name: '取消' }).click()
-    })
     const found: string[] = []
     for (const { route } of pages) for (const line of await violations(page, route)) found.push(`${route}: ${line}`)
     expect(found).toEqual([])

@@ -91,7 +91,7 @@ test('a new customer buys the annual card from the home tab; the profile shows t
   await expect(toast(page, '请填写报名信息')).toBeVisible()
 
   await order.getByRole('button', { name: /报名信息/ }).click()
-  const form = openPopup(page, '.card-sign-up')
+  const form = openPopup(page, '.sign-up')
   await form.getByPlaceholder('请输入').first().fill('赵一诺妈妈')
   await form.getByRole('radio', { name: '女' }).click()
   await form.getByPlaceholder('请输入').last().fill('13912345678')

@@ -22,10 +22,10 @@ const wxAnswer = { code: 200, msg: '请完成支付', data: { appid: 'wx1', nonc
 async function fillSignUp(page: MountedPage, sex: '男' | '女' | null = '女') {
   await page.tap('报名信息')
   await type(page, '请输入', '刘畅妈妈')
-  const inputs = document.querySelectorAll<HTMLInputElement>('.card-sign-up input[placeholder="请输入"]')
+  const inputs = document.querySelectorAll<HTMLInputElement>('.sign-up input[placeholder="请输入"]')
   inputs[1].value = '13900000011'
   inputs[1].dispatchEvent(new Event('input'))
-  if (sex) document.querySelector<HTMLElement>(`.card-sign-up [role="radio"]:nth-of-type(${sex === '男' ? 1 : 2})`)!.click()
+  if (sex) document.querySelector<HTMLElement>(`.sign-up [role="radio"]:nth-of-type(${sex === '男' ? 1 : 2})`)!.click()
   await page.flush()
   await press(page, '保存')
 }
