@@ -1,7 +1,24 @@
 import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast, showSuccessToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { nextTick } from 'vue'
 import type { Feedback } from '../types'
+
+let titleIds = 0
+
+/** Vant labels a dialog by its title's text, not by an element; point the label at the title itself. */
+export function nameDialogs(): void {
+  void nextTick(() => {
+    for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
+      const named = dialog.getAttribute('aria-labelledby')
+      if (named && document.getElementById(named)) continue
+      const title = dialog.querySelector<HTMLElement>('.van-dialog__header') ?? dialog.querySelector<HTMLElement>('.van-dialog__message')
+      if (!title) continue
+      title.id ||= `dialog-title-${++titleIds}`
+      dialog.setAttribute('aria-labelledby', title.id)
+    }
+  })
+}
 
 // Text toasts and the loading indicator are separate toasts, so hiding one never closes the other.
 export function webFeedback(): Feedback {
@@ -20,6 +37,7 @@ export function webFeedback(): Feedback {
       closeDialog()
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#3D7EFF' }
       const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
+      nameDialogs()
       return shown.then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),

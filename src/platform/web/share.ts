@@ -2,6 +2,7 @@ import { showConfirmDialog, showDialog } from 'vant'
 import 'vant/es/dialog/style'
 import type { Share, ShareOutcome } from '../types'
 import { nativeBridge } from './bridge'
+import { nameDialogs } from './feedback'
 
 async function posterFile(imageUrl: string): Promise<File> {
   const blob = await (await fetch(imageUrl)).blob()
@@ -28,8 +29,9 @@ async function offerInstead(imageUrl: string, link: string | undefined): Promise
     teleport: 'body',
   }
   try {
-    if (canCopy) await showConfirmDialog({ ...options, cancelButtonText: '复制链接' })
-    else await showDialog({ ...options, showCancelButton: true, cancelButtonText: '取消' })
+    const shown = canCopy ? showConfirmDialog({ ...options, cancelButtonText: '复制链接' }) : showDialog({ ...options, showCancelButton: true, cancelButtonText: '取消' })
+    nameDialogs()
+    await shown
   } catch {
     if (!canCopy) throw { errMsg: 'share:fail cancel' }
     await navigator.clipboard.writeText(link!)
