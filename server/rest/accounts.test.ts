@@ -142,6 +142,60 @@ describe('password login and throttling', () => {
   })
 })
 
+describe('parallel guesses', () => {
+  const checked = (bodies: { code: number; msg: string }[], wrongText: string) => bodies.filter((b) => b.code === 200 || b.code === 1 || b.msg === wrongText).length
+
+  it('200 parallel logins check at most the free tries, and the right password among them does not get in', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => call(s, 'login', { phone: c.phone, password: i === 149 ? 'Good1234' : `Wrong${i}xx`, type: i % 2 ? 2 : 1 })),
+    )
+    const bodies = answers.map((a) => a.body)
+    expect(checked(bodies, '手机号或密码错误')).toBeLessThanOrEqual(3)
+    expect(bodies[149].code).toBe(429)
+    expect(answers.some((a) => a.cookies.some((k) => k.name === 'tavelorn_sid' && k.value))).toBe(false)
+  })
+
+  it('300 parallel password changes check at most the free tries of the old password', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => call(s, 'modifyPassword', { customerId: c.id, oldPwd: `Guess${i}xx`, newPwd: 'Newer12345' }, c)))
+    expect(checked(answers.map((a) => a.body), '旧密码不正确')).toBeLessThanOrEqual(3)
+  })
+
+  it('keeps counting across lock windows: each lock after the first lasts longer', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const attempt = (password: string) => call(s, 'login', { phone: c.phone, password, type: 1 })
+    for (let i = 0; i < 6; i++) {
+      expect((await attempt('bad')).body.code).toBe(400)
+      s.clock.now += 60_000
+    }
+    s.clock.now += 15 * 60_000
+    // The lock has ended; one more failure locks the number again, for twice as long.
+    expect((await attempt('bad')).body.code).toBe(400)
+    s.clock.now += 16 * 60_000
+    expect((await attempt('Good1234')).body).toMatchObject({ code: 429, msg: '登录失败次数过多，请30分钟后再试' })
+    s.clock.now += 15 * 60_000
+    expect((await attempt('Good1234')).body.code).toBe(200)
+  })
+
+  it('wrong SMS codes count across the codes a number is sent, then lock it', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    for (let round = 0; round < 2; round++) {
+      await call(s, 'sendCode', { phone: c.phone, flag: 1 })
+      const right = s.sms.last(c.phone)!.code
+      const wrong = right === '000000' ? '111111' : '000000'
+      await Promise.all(Array.from({ length: 5 }, () => call(s, 'loginBySms', { phone: c.phone, code: wrong })))
+      s.clock.now += 61_000
+    }
+    await call(s, 'sendCode', { phone: c.phone, flag: 1 })
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: s.sms.last(c.phone)!.code })).body).toMatchObject({ code: 429, msg: '验证码错误次数过多，请15分钟后再试' })
+  })
+})
+
 describe('SMS codes', () => {
   it('sends six random digits through the gateway and logs in once with them', async () => {
     const s = await testService()

@@ -1,4 +1,5 @@
 import type { SmsGateway } from './sms.ts'
+import type { ThrottleSettings } from './repositories/auth.ts'
 
 // Everything the REST service needs to know about its surroundings; main.ts fills it from the
 // environment and the secrets file, tests fill it by hand.
@@ -17,7 +18,9 @@ export interface RestConfig {
   commissionRate: number
   // scrypt cost; lowered in tests only.
   scryptN?: number
-  loginThrottle?: { freeTries: number; lockAfter: number; lockMs: number; baseDelayMs: number }
+  loginThrottle?: ThrottleSettings
+  // Wrong SMS codes per number, across the codes sent to it (each code also allows five tries).
+  codeThrottle?: ThrottleSettings
   // How long public course and goods lists may be answered from memory (0: always query).
   listCacheMs?: number
   // For the page's Content-Security-Policy.
@@ -35,3 +38,4 @@ export interface RestConfig {
 }
 
 export const defaultThrottle = { freeTries: 3, lockAfter: 8, lockMs: 15 * 60_000, baseDelayMs: 2_000 }
+export const defaultCodeThrottle = { freeTries: 10, lockAfter: 10, lockMs: 15 * 60_000, baseDelayMs: 0 }

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../../db/index.ts'
-import { defaultThrottle, type RestConfig } from '../config.ts'
+import { defaultCodeThrottle, defaultThrottle, type RestConfig } from '../config.ts'
 import { LoginThrottle, Sessions, SmsCodes } from '../repositories/auth.ts'
 import { Content } from '../repositories/content.ts'
 import { Courses } from '../repositories/courses.ts'
@@ -21,6 +21,7 @@ export function createRepositories(db: Db, config: RestConfig) {
     customers: new Customers(db),
     sessions: new Sessions(db, config.secrets.session),
     throttle: new LoginThrottle(db, config.loginThrottle ?? defaultThrottle),
+    codeThrottle: new LoginThrottle(db, config.codeThrottle ?? defaultCodeThrottle, '验证码错误'),
     smsCodes: new SmsCodes(db, config.secrets.session),
     content: new Content(db),
     courses: new Courses(db, config.listCacheMs),

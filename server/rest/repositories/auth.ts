@@ -55,42 +55,54 @@ export interface ThrottleSettings {
   baseDelayMs: number
 }
 
-// Failed password logins per number: the first few are free, then each try must wait longer
-// after the last failure, and past the limit the number is locked for a while.
+// A lock grows with every failure past the limit, up to a day; a quiet day forgets the count.
+const maxLockMs = 24 * 3600_000
+const forgetAfterMs = 24 * 3600_000
+
+// Failed secret checks per key (a phone number for passwords, "sms:" and the number for codes).
+// An attempt is reserved, and counted as a failure, before the slow check runs: parallel guesses
+// each see the count of the ones before them, so no more than the allowed number is ever checked.
 export class LoginThrottle {
   private readonly db: Db
   private readonly settings: ThrottleSettings
+  private readonly reserveTx
 
-  constructor(db: Db, settings: ThrottleSettings) {
+  // `lockedText` names what failed in the lock message ("登录失败", "验证码错误").
+  constructor(db: Db, settings: ThrottleSettings, lockedText = '登录失败') {
     this.db = db
     this.settings = settings
-  }
-
-  check(phone: string, now: number): void {
-    const row = this.db.prepare<[string], { count: number; last_at: number }>('SELECT count, last_at FROM login_failures WHERE phone = ?').get(phone)
-    if (!row) return
-    const { freeTries, lockAfter, lockMs, baseDelayMs } = this.settings
-    if (row.count >= lockAfter) {
-      if (now - row.last_at < lockMs) {
-        throw new Refusal(`登录失败次数过多，请${Math.ceil(lockMs / 60_000)}分钟后再试`, Code.tooMany)
+    const read = db.prepare<[string], { count: number; last_at: number }>('SELECT count, last_at FROM login_failures WHERE phone = ?')
+    const count = db.prepare(
+      'INSERT INTO login_failures (phone, count, last_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
+    )
+    this.reserveTx = db.transaction((key: string, now: number) => {
+      const row = read.get(key)
+      const before = row && now - row.last_at < forgetAfterMs ? row.count : 0
+      const wait = row ? this.waitAfter(before) : 0
+      if (row && now - row.last_at < wait) {
+        if (before >= this.settings.lockAfter) throw new Refusal(`${lockedText}次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`, Code.tooMany)
+        throw new Refusal('尝试过于频繁，请稍后再试', Code.tooMany)
       }
-      this.succeeded(phone)
-      return
-    }
-    if (row.count >= freeTries) {
-      const wait = Math.min(baseDelayMs * 2 ** (row.count - freeTries), lockMs)
-      if (now - row.last_at < wait) throw new Refusal('尝试过于频繁，请稍后再试', Code.tooMany)
-    }
+      count.run(key, before + 1, now)
+    })
   }
 
-  failed(phone: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO login_failures (phone, count, last_at) VALUES (?, 1, ?) ON CONFLICT(phone) DO UPDATE SET count = count + 1, last_at = excluded.last_at')
-      .run(phone, now)
+  // How long after the last failure the next attempt must wait, given the failures so far.
+  private waitAfter(failures: number): number {
+    const { freeTries, lockAfter, lockMs, baseDelayMs } = this.settings
+    if (failures >= lockAfter) return Math.min(lockMs * 2 ** (failures - lockAfter), maxLockMs)
+    if (failures >= freeTries) return Math.min(baseDelayMs * 2 ** (failures - freeTries), lockMs)
+    return 0
   }
 
-  succeeded(phone: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+  /** Takes one attempt, or refuses while the key is slowed down or locked. */
+  reserve(key: string, now: number): void {
+    this.reserveTx(key, now)
+  }
+
+  /** The secret matched: the reserved attempt and the failures before it are forgotten. */
+  succeeded(key: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE phone = ?').run(key)
   }
 }
 

@@ -46,22 +46,26 @@ interface UpdateCustomerBody {
 const avatarPath = /^\/(?:uploads|media)\/[A-Za-z0-9_\-/]+\.(?:jpg|png|gif|webp|svg)$/
 
 export default async function accountRoutes(app: FastifyInstance) {
-  const { customers, sessions, throttle, smsCodes } = app.repos
+  const { customers, sessions, throttle, codeThrottle, smsCodes } = app.repos
   const scryptN = app.config.scryptN
+
+  // Codes are throttled like passwords, across the codes a number is sent.
+  const consumeCode = (number: string, purpose: 'login' | 'reset', code: string, now: number) => {
+    codeThrottle.reserve(`sms:${number}`, now)
+    smsCodes.consume(number, purpose, code, now)
+    codeThrottle.succeeded(`sms:${number}`)
+  }
 
   app.post<{ Body: LoginBody }>('/login', { schema: { body: body({ phone, password, type: flag }) } }, async (request, reply) => {
     const number = text(request.body.phone)
     const now = app.now()
     if (!number || !request.body.password) throw new Refusal('请输入手机号和密码')
-    throttle.check(number, now)
+    throttle.reserve(number, now)
     const customer = customers.byPhone(number)
     const matches = await verifyPassword(request.body.password, customer?.password_hash ?? '')
-    if (!customer || !matches) {
-      throttle.failed(number, now)
-      throw new Refusal('手机号或密码错误')
-    }
-    if (text(request.body.type) === '2' && customer.type !== 2) throw new Refusal('该账号不是讲师账号，请选择用户登录')
+    if (!customer || !matches) throw new Refusal('手机号或密码错误')
     throttle.succeeded(number)
+    if (text(request.body.type) === '2' && customer.type !== 2) throw new Refusal('该账号不是讲师账号，请选择用户登录')
     startSession(request, reply, customer.id)
     return ok({ id: customer.id }, '登录成功，欢迎回来')
   })
@@ -69,7 +73,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post<{ Body: SmsLoginBody }>('/loginBySms', { schema: { body: body({ phone, code: smsCode }) } }, async (request, reply) => {
     const number = text(request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
-    smsCodes.consume(number, 'login', text(request.body.code), app.now())
+    consumeCode(number, 'login', text(request.body.code), app.now())
     const customer = customers.byPhone(number)
     if (!customer) throw new Refusal('该手机号还没有注册，请先注册')
     startSession(request, reply, customer.id)
@@ -102,7 +106,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         if (problem) throw new Refusal(problem)
         const customer = customers.byPhone(number)
         if (!customer) throw new Refusal('该手机号还没有注册')
-        smsCodes.consume(number, 'reset', text(b.captcha), now)
+        consumeCode(number, 'reset', text(b.captcha), now)
         customers.setPassword(customer.id, await hashPassword(b.newpassword!, scryptN))
         sessions.endOthers(customer.id)
         throttle.succeeded(number)
@@ -113,7 +117,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       const problem = passwordProblem(b.password ?? '')
       if (problem) throw new Refusal(problem)
       if (customers.byPhone(number)) throw new Refusal('该手机号已注册，请直接登录')
-      smsCodes.consume(number, 'login', text(b.code), now)
+      consumeCode(number, 'login', text(b.code), now)
       const inviter = b.inviteCode ? customers.byCode(text(b.inviteCode).toUpperCase()) : undefined
       const customer = customers.create({ phone: number, passwordHash: await hashPassword(b.password!, scryptN), inviterId: inviter?.id ?? null, now })
       startSession(request, reply, customer.id)
@@ -175,11 +179,9 @@ export default async function accountRoutes(app: FastifyInstance) {
       const customerId = own(request, request.body.customerId)
       const customer = customers.mustGet(customerId)
       const now = app.now()
-      throttle.check(customer.phone ?? '', now)
-      if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash))) {
-        throttle.failed(customer.phone ?? '', now)
-        throw new Refusal('旧密码不正确')
-      }
+      throttle.reserve(customer.phone ?? `id:${customerId}`, now)
+      if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash))) throw new Refusal('旧密码不正确')
+      throttle.succeeded(customer.phone ?? `id:${customerId}`)
       const problem = passwordProblem(request.body.newPwd ?? '')
       if (problem) throw new Refusal(problem)
       if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
