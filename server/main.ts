@@ -39,6 +39,8 @@ function ensureBuild(chatPassword: string): void {
   writeBuildStamp(distDir, hash, started)
 }
 
+const list = (value: string | undefined) => (value ?? '').split(',').map((v) => v.trim()).filter(Boolean)
+
 // Without a provider there is nobody to send a code in production, so sending is refused plainly.
 const noSmsProvider: SmsGateway = {
   async send() {
@@ -89,6 +91,8 @@ async function main() {
     mediaDir,
     distDir,
     shareBases: shareBase ? [shareBase] : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    // The app's own origin always may; these are the other pages that may call the API.
+    allowedOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...list(process.env.ALLOWED_ORIGINS)],
     latestVersion: process.env.APP_LATEST_VERSION || '1.1.8',
     commissionRate: 0.1,
     listCacheMs: 1000,

@@ -418,15 +418,16 @@ describe('envelopes', () => {
     expect(JSON.stringify(body)).not.toMatch(/stack|Error|body\/|FST_/)
   })
 
-  it('reads the form-encoded body of the form variant', async () => {
+  // The app sends every key as JSON; a form body is read only where a route takes the form variant.
+  it('refuses a form-encoded login, and reads the form variant where a route takes it', async () => {
     const s = await testService()
     const c = await withPassword(s, 'Good1234')
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/prod-api/api/login',
-      payload: `phone=${c.phone}&password=Good1234&type=1&token=abc`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    })
-    expect(res.json()).toMatchObject({ code: 200, data: { id: c.id } })
+    s.app.post('/form-echo', { config: { body: 'form' } }, async (request) => request.body)
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const login = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: `phone=${c.phone}&password=Good1234&type=1&token=abc`, headers: form })
+    expect(login.statusCode).toBe(415)
+    expect(login.cookies).toHaveLength(0)
+    const echo = await s.app.inject({ method: 'POST', url: '/form-echo', payload: 'name=%E7%8E%8B+%E5%B0%8F%E6%98%8E&id=3&token=abc', headers: form })
+    expect(echo.json()).toEqual({ name: '王 小明', id: '3', token: 'abc' })
   })
 })

@@ -11,6 +11,8 @@ export interface RestConfig {
   mediaDir: string
   // The built app, served at "/" when set.
   distDir?: string
+  // Pages on these origins may call the API besides the app's own (the request's Host).
+  allowedOrigins?: string[]
   // Share links on posters must start with one of these.
   shareBases: string[]
   latestVersion: string

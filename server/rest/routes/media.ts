@@ -57,6 +57,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
   app.post(
     '/uploadAvatar',
     {
+      config: { body: 'multipart' },
       // Refused before the body is read: no session, or a declared size above the limit.
       onRequest: async (request, reply) => {
         if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes + 64 * 1024) {
