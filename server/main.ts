@@ -48,7 +48,10 @@ const noSmsProvider: SmsGateway = {
   },
 }
 
-async function startChat(options: { password: string; authenticate: (cookie: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string } | null> }) {
+async function startChat(options: {
+  password: string
+  authenticate: (cookie: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string; expiresAt: number } | null>
+}) {
   const entry = path.join(root, 'server/chat/index.ts')
   if (!existsSync(entry)) return null
   const chat = (await import(pathToFileURL(entry).href)) as {
@@ -56,6 +59,7 @@ async function startChat(options: { password: string; authenticate: (cookie: str
       port: number
       close(): Promise<void>
       ensureGroup(group: { id: string; title: string; adminCloudId: string; avatar: string; memberCloudIds?: string[] }): void
+      endUser(cloudId: string): void
     }>
   }
   return chat.startChatServer({
@@ -101,11 +105,13 @@ async function main() {
     agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    endChat: (cloudId) => chat?.endUser(cloudId),
   }
+  let chat: Awaited<ReturnType<typeof startChat>> = null
   const app = await buildApp({ db, config })
   await app.listen({ host, port })
 
-  const chat = await startChat({
+  chat = await startChat({
     password: secrets.chatPassword,
     authenticate: async (cookie) => chatIdentity(app.repos, cookie, Date.now()),
   })

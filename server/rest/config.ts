@@ -31,6 +31,8 @@ export interface RestConfig {
   // Behind a reverse proxy that terminates TLS: trust its X-Forwarded-* headers.
   trustProxy?: boolean
   sms: SmsGateway
+  // Ends the chat tokens and open links of a chat user, when the customer's REST sessions end.
+  endChat?: (cloudId: string) => void
   now?: () => number
   logger?: boolean | { level: string }
   // Merchant identifiers shown in the sandbox pay answers.

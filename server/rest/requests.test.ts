@@ -45,7 +45,8 @@ describe('requests from pages of other sites', () => {
     const s = await testService({ allowedOrigins: ['https://app.example'] })
     const c = makeCustomer(s, { moneyFen: 500_00 })
     const json = { 'content-type': 'application/json' }
-    for (const headers of [{ origin: 'http://localhost:80' }, { origin: 'https://app.example' }, { 'sec-fetch-site': 'same-origin' }, {}]) {
+    const pages: Record<string, string>[] = [{ origin: 'http://localhost:80' }, { origin: 'https://app.example' }, { 'sec-fetch-site': 'same-origin' }, {}]
+    for (const headers of pages) {
       expect((await post(s, 'updateCustomer', JSON.stringify({ customerId: c.id, name: '王晓丽' }), { ...json, ...headers }, c)).body.code).toBe(200)
     }
     expect((await post(s, 'insertWithdraw', JSON.stringify(withdraw(c.id)), { ...json, origin: 'http://localhost:80' }, c)).body.code).toBe(200)

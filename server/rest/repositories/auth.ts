@@ -15,8 +15,8 @@ export class Sessions {
   constructor(db: Db, secret: string) {
     this.db = db
     this.secret = secret
-    this.lookupStmt = db.prepare<[string, number], { customer_id: number }>(
-      `SELECT s.customer_id FROM sessions s JOIN customers c ON c.id = s.customer_id
+    this.lookupStmt = db.prepare<[string, number], { customer_id: number; expires_at: number }>(
+      `SELECT s.customer_id, s.expires_at FROM sessions s JOIN customers c ON c.id = s.customer_id
        WHERE s.id_hash = ? AND s.expires_at > ? AND c.deleted_at IS NULL`,
     )
   }
@@ -33,8 +33,13 @@ export class Sessions {
   }
 
   customerOf(sid: string | undefined, now: number): number | null {
+    return this.lookup(sid, now)?.customerId ?? null
+  }
+
+  lookup(sid: string | undefined, now: number): { customerId: number; expiresAt: number } | null {
     if (!sid || sid.length > 64) return null
-    return this.lookupStmt.get(this.hash(sid), now)?.customer_id ?? null
+    const row = this.lookupStmt.get(this.hash(sid), now)
+    return row ? { customerId: row.customer_id, expiresAt: row.expires_at } : null
   }
 
   end(sid: string): void {

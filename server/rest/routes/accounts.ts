@@ -4,7 +4,7 @@ import { customerRecord, type ProfileChange } from '../repositories/customers.ts
 import { isMobile, text } from '../format.ts'
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
 import { body, flag, id, str } from '../schemas.ts'
-import { currentSid, endSession, own, startSession } from '../plugins/sessions.ts'
+import { currentSid, endChat, endSession, own, startSession } from '../plugins/sessions.ts'
 
 const phone = str(20)
 const password = str(64)
@@ -109,6 +109,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         consumeCode(number, 'reset', text(b.captcha), now)
         customers.setPassword(customer.id, await hashPassword(b.newpassword!, scryptN))
         sessions.endOthers(customer.id)
+        endChat(request, customer.id)
         throttle.succeeded(number)
         return ok(undefined, '密码已重置，请用新密码登录')
       }
@@ -187,18 +188,22 @@ export default async function accountRoutes(app: FastifyInstance) {
       if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
       customers.setPassword(customerId, await hashPassword(request.body.newPwd, scryptN))
       sessions.endOthers(customerId, currentSid(request))
+      endChat(request, customerId)
       return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
     },
   )
 
   // Not in the app's catalogue yet: lets a logout end the session on the service too.
   app.post('/logout', async (request, reply) => {
+    const customerId = request.sessionCustomer()
     endSession(request, reply)
+    if (customerId !== null) endChat(request, customerId)
     return ok(undefined, '已退出登录')
   })
 
   app.post<{ Body: { customerId: string } }>('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
     const customerId = own(request, request.body.customerId)
+    endChat(request, customerId)
     customers.softDelete(customerId, app.now())
     sessions.endOthers(customerId)
     endSession(request, reply)
