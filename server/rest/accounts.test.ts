@@ -88,7 +88,7 @@ describe('chat identity', () => {
     const c = makeCustomer(s)
     s.db.prepare("UPDATE customers SET name = '王晓丽', avatar = '/media/avatars/w.svg' WHERE id = ?").run(c.id)
     const cloudId = s.app.repos.customers.byId(c.id)!.cloud_id
-    expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({ cloudId, name: '王晓丽', avatar: '/media/avatars/w.svg' })
+    expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({ cloudId, name: '王晓丽', avatar: '/media/avatars/w.svg', expiresAt: s.clock.now + 30 * 24 * 3600_000 })
     expect(chatIdentity(s.app.repos, 'tavelorn_sid=forged', s.clock.now)).toBeNull()
     expect(chatIdentity(s.app.repos, undefined, s.clock.now)).toBeNull()
     s.app.repos.customers.softDelete(c.id, s.clock.now)
