@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { isEmpty, migrate, openDatabase } from './db/index.ts'
 import { seed, type DemoAccount } from './db/seed.ts'
 import { buildApp } from './rest/app.ts'
+import { payingOpen } from './rest/plugins/repositories.ts'
 import type { RestConfig } from './rest/config.ts'
 import { chatIdentity } from './rest/chat-identity.ts'
 import { Refusal } from './rest/errors.ts'
@@ -106,6 +107,7 @@ async function main() {
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     endChat: (cloudId) => chat?.endUser(cloudId),
+    payProvider: process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
   }
   let chat: Awaited<ReturnType<typeof startChat>> = null
   const app = await buildApp({ db, config })
@@ -124,6 +126,8 @@ async function main() {
   }
 
   console.log(`Tavelorn is running on http://${host}:${port}`)
+  if (!payingOpen(config)) console.log('Payments are off: production mode without PAY_WXPAY_KEY and PAY_ALIPAY_KEY; pay requests are refused.')
+  else if (mode !== 'production') console.log('Payments go to the sandbox cashier (/sandbox/pay); it is not served in production.')
   if (chat) console.log(`Chat service on ws://${host}:${chatPort}`)
   console.log('Demo accounts (development passwords):')
   for (const account of demo) console.log(`  ${account.role}  ${account.phone}  ${account.password}`)

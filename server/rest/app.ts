@@ -45,7 +45,8 @@ export async function buildApp({ db, config }: { db: Db; config: RestConfig }): 
     },
     { prefix: apiPrefix },
   )
-  await app.register(sandboxRoutes, { prefix: '/sandbox/pay' })
+  // The sandbox cashier confirms any payment it is shown: never in production.
+  if (config.mode !== 'production') await app.register(sandboxRoutes, { prefix: '/sandbox/pay' })
   await app.register(publicMediaRoutes)
   if (config.mode !== 'production') await app.register(devRoutes, { prefix: '/dev' })
   return app

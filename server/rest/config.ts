@@ -35,6 +35,9 @@ export interface RestConfig {
   endChat?: (cloudId: string) => void
   now?: () => number
   logger?: boolean | { level: string }
+  // The payment providers' signing keys. Outside production the sandbox keys of `secrets` stand in
+  // and the sandbox cashier confirms payments; in production, without these, nothing can be paid.
+  payProvider?: { wxpayKey: string; alipayKey: string }
   // Merchant identifiers shown in the sandbox pay answers.
   wxAppId?: string
   wxMchId?: string

@@ -163,3 +163,31 @@ describe('completion', () => {
     expect((await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2, ...fields }, c)).body).toEqual({ code: 400, msg })
   })
 })
+
+describe('in production', () => {
+  it('serves no sandbox cashier, and without provider credentials refuses every pay request plainly', async () => {
+    const s = await testService({ mode: 'production' })
+    const c = makeCustomer(s)
+    addCard(s)
+    const course = addCourse(s, { priceFen: 1990 })
+    const code = await order(s, c, 1)
+    const answers = [
+      await call(s, 'payOrder', { orderCode: code }, c),
+      await call(s, 'insertCourseInfo', { courseId: course, customerId: c.id, payType: 1 }, c),
+      await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2 }, c),
+    ]
+    for (const a of answers) expect(a.body).toEqual({ code: 503, msg: '在线支付暂未开通，请稍后再试' })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 })
+    for (const step of ['describe', 'confirm']) expect((await s.app.inject({ method: 'POST', url: `/sandbox/pay/${step}`, payload: { provider: 'wxpay', orderInfo: {} } })).statusCode).toBe(404)
+  })
+
+  it('signs with the configured provider keys, and still has no sandbox cashier to confirm them', async () => {
+    const s = await testService({ mode: 'production', payProvider: { wxpayKey: 'live-wx-key', alipayKey: 'live-ali-key' } })
+    const c = makeCustomer(s)
+    const answer = (await call(s, 'payOrder', { orderCode: await order(s, c, 1) }, c)).body
+    expect(answer.code).toBe(200)
+    const p = payload(answer, 1)
+    expect((await s.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: p })).statusCode).toBe(404)
+    expect(s.app.repos.payments.verify(p.provider, p.orderInfo).status).toBe('pending')
+  })
+})

@@ -16,6 +16,11 @@ import { LiveRooms } from '../repositories/live-rooms.ts'
 import { Problems } from '../repositories/problems.ts'
 import { Uploads } from '../repositories/uploads.ts'
 
+// In production only a configured provider can take payments; the sandbox never runs there.
+export function payingOpen(config: RestConfig): boolean {
+  return config.mode !== 'production' || config.payProvider !== undefined
+}
+
 export function createRepositories(db: Db, config: RestConfig) {
   return {
     customers: new Customers(db),
@@ -29,8 +34,9 @@ export function createRepositories(db: Db, config: RestConfig) {
     addresses: new Addresses(db),
     orders: new Orders(db),
     payments: new Payments(db, {
-      wxpayKey: config.secrets.wxpayKey,
-      alipayKey: config.secrets.alipayKey,
+      open: payingOpen(config),
+      wxpayKey: config.payProvider?.wxpayKey ?? config.secrets.wxpayKey,
+      alipayKey: config.payProvider?.alipayKey ?? config.secrets.alipayKey,
       wxAppId: config.wxAppId ?? 'wxsandbox0000000001',
       wxMchId: config.wxMchId ?? '1900000109',
       alipayAppId: config.alipayAppId ?? '2021000000000001',

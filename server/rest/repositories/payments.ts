@@ -21,6 +21,8 @@ interface PaymentRow {
 }
 
 export interface PaymentSettings {
+  // False in production without provider credentials: every pay request is refused.
+  open: boolean
   wxpayKey: string
   alipayKey: string
   wxAppId: string
@@ -46,6 +48,7 @@ export class Payments {
   // One pending payment per purchase: paying again re-signs the same trade, so two cashier
   // windows can never both charge.
   prepare(input: { kind: PaymentKind; refId: number; customerId: number; amountFen: number; subject: string; details?: object; now: number }): PaymentRow {
+    if (!this.settings.open) throw new Refusal('在线支付暂未开通，请稍后再试', Code.unavailable)
     return this.db.transaction(() => {
       const pending = this.db
         .prepare<[string, number, number], PaymentRow>("SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND customer_id = ? AND status = 'pending'")
