@@ -1,5 +1,6 @@
 import type { SmsGateway } from './sms.ts'
 import type { ThrottleSettings } from './repositories/auth.ts'
+import type { RateLimits } from './plugins/limits.ts'
 
 // Everything the REST service needs to know about its surroundings; main.ts fills it from the
 // environment and the secrets file, tests fill it by hand.
@@ -21,6 +22,8 @@ export interface RestConfig {
   // scrypt cost; lowered in tests only.
   scryptN?: number
   loginThrottle?: ThrottleSettings
+  // Rate limits, the unpaid-order cap and list bounds (defaults in plugins/limits.ts).
+  rateLimits?: Partial<RateLimits>
   // Wrong SMS codes per number, across the codes sent to it (each code also allows five tries).
   codeThrottle?: ThrottleSettings
   // How long public course and goods lists may be answered from memory (0: always query).

@@ -15,9 +15,12 @@ export const Code = {
 
 export class Refusal extends Error {
   readonly code: number
-  constructor(msg: string, code: number = Code.refused) {
+  // The HTTP status of the answer; the envelope's code is what the app reads.
+  readonly status: number
+  constructor(msg: string, code: number = Code.refused, status?: number) {
     super(msg)
     this.code = code
+    this.status = status ?? (code === Code.tooLarge ? 413 : 200)
   }
 }
 

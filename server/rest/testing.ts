@@ -34,6 +34,8 @@ export async function testService(overrides: Partial<RestConfig> = {}): Promise<
     commissionRate: 0.1,
     scryptN: 1024,
     loginThrottle: { freeTries: 3, lockAfter: 6, lockMs: 15 * 60_000, baseDelayMs: 2_000 },
+    // The rate limits count real time while tests move their own clock on; the limit tests tighten them.
+    rateLimits: { codesPerAddress: 1000 },
     sms,
     now: () => clock.now,
     ...overrides,

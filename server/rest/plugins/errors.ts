@@ -6,11 +6,7 @@ import { Code, Refusal } from '../errors.ts'
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-      if (error instanceof Refusal) {
-        // A refusal answers 200 unless a hook already chose the HTTP status (an origin or a body type refused).
-        const status = error.code === Code.tooLarge ? 413 : reply.statusCode >= 400 ? reply.statusCode : 200
-        return reply.code(status).send({ code: error.code, msg: error.message })
-      }
+      if (error instanceof Refusal) return reply.code(error.status).send({ code: error.code, msg: error.message })
       const status = error.statusCode ?? 500
       if (error.validation) return reply.code(400).send({ code: Code.refused, msg: '提交的信息有误，请检查后重试' })
       if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_PARTS_LIMIT' || error.code === 'FST_FILES_LIMIT') {

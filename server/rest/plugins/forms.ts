@@ -39,12 +39,9 @@ export default fp(
     app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     })
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', async (request) => {
       if (safeMethods.has(request.method)) return
-      if (!fromAllowedPage(request, allowedOrigins)) {
-        reply.code(403)
-        throw new Refusal('请从Tavelorn应用内操作', Code.forbidden)
-      }
+      if (!fromAllowedPage(request, allowedOrigins)) throw new Refusal('请从Tavelorn应用内操作', Code.forbidden, 403)
       if (!hasBody(request)) return
       const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
       const allowed = request.routeOptions.config?.body
@@ -52,10 +49,7 @@ export default fp(
         type === 'application/json' ||
         (allowed === 'multipart' && type === 'multipart/form-data') ||
         (allowed === 'form' && type === 'application/x-www-form-urlencoded')
-      if (!fits) {
-        reply.code(415)
-        throw new Refusal('不支持的提交格式', Code.unsupported)
-      }
+      if (!fits) throw new Refusal('不支持的提交格式', Code.unsupported, 415)
     })
   },
   { name: 'forms', dependencies: ['repositories'] },

@@ -15,6 +15,7 @@ import { Clocks } from '../repositories/clocks.ts'
 import { LiveRooms } from '../repositories/live-rooms.ts'
 import { Problems } from '../repositories/problems.ts'
 import { Uploads } from '../repositories/uploads.ts'
+import { defaultLimits } from './limits.ts'
 
 // In production only a configured provider can take payments; the sandbox never runs there.
 export function payingOpen(config: RestConfig): boolean {
@@ -22,6 +23,7 @@ export function payingOpen(config: RestConfig): boolean {
 }
 
 export function createRepositories(db: Db, config: RestConfig) {
+  const { unpaidOrders, listRows } = { ...defaultLimits, ...config.rateLimits }
   return {
     customers: new Customers(db),
     sessions: new Sessions(db, config.secrets.session),
@@ -32,7 +34,7 @@ export function createRepositories(db: Db, config: RestConfig) {
     courses: new Courses(db, config.listCacheMs),
     goods: new Goods(db, config.listCacheMs),
     addresses: new Addresses(db),
-    orders: new Orders(db),
+    orders: new Orders(db, { unpaidOrders, listRows }),
     payments: new Payments(db, {
       open: payingOpen(config),
       wxpayKey: config.payProvider?.wxpayKey ?? config.secrets.wxpayKey,
@@ -42,7 +44,7 @@ export function createRepositories(db: Db, config: RestConfig) {
       alipayAppId: config.alipayAppId ?? '2021000000000001',
       commissionRate: config.commissionRate,
     }),
-    promotion: new Promotion(db),
+    promotion: new Promotion(db, listRows),
     clocks: new Clocks(db),
     activities: new Activities(db),
     problems: new Problems(db),

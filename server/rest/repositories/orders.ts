@@ -38,9 +38,11 @@ function orderCode(now: number): string {
 
 export class Orders {
   private readonly db: Db
+  private readonly limits: { unpaidOrders: number; listRows: number }
 
-  constructor(db: Db) {
+  constructor(db: Db, limits: { unpaidOrders: number; listRows: number }) {
     this.db = db
+    this.limits = limits
   }
 
   // The server prices every line from its own goods records, at the member price.
@@ -59,6 +61,8 @@ export class Orders {
     const totalFen = priced.reduce((n, l) => n + l.cnt * l.good.vip_price_fen, 0)
     if (totalFen <= 0) throw new Refusal('订单金额有误')
     return this.db.transaction(() => {
+      const unpaid = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = 1').get(customerId)!.n
+      if (unpaid >= this.limits.unpaidOrders) throw new Refusal('待支付的订单太多了，请先支付或取消已有订单')
       let id = 0
       for (let attempt = 0; !id; attempt++) {
         try {
@@ -92,16 +96,28 @@ export class Orders {
   }
 
   record(row: OrderRow) {
-    const lines = this.db
-      .prepare<[number], { product_id: number; name: string; url: string; price_fen: number; cnt: number }>(
-        'SELECT product_id, name, url, price_fen, cnt FROM order_lines WHERE order_id = ? ORDER BY id',
-      )
-      .all(row.id)
-    return {
+    return this.records([row])[0]
+  }
+
+  // The records of several orders, their lines read in one query.
+  private records(rows: OrderRow[]) {
+    const lines = new Map<number, { productId: number; name: string; url: string; price: number; cnt: number }[]>()
+    if (rows.length) {
+      const found = this.db
+        .prepare<number[], { order_id: number; product_id: number; name: string; url: string; price_fen: number; cnt: number }>(
+          `SELECT order_id, product_id, name, url, price_fen, cnt FROM order_lines WHERE order_id IN (${rows.map(() => '?').join(',')}) ORDER BY id`,
+        )
+        .all(...rows.map((r) => r.id))
+      for (const l of found) {
+        if (!lines.has(l.order_id)) lines.set(l.order_id, [])
+        lines.get(l.order_id)!.push({ productId: l.product_id, name: l.name, url: l.url, price: yuan(l.price_fen), cnt: l.cnt })
+      }
+    }
+    return rows.map((row) => ({
       id: row.id,
       orderCode: row.order_code,
       orderStatus: row.status,
-      list: lines.map((l) => ({ productId: l.product_id, name: l.name, url: l.url, price: yuan(l.price_fen), cnt: l.cnt })),
+      list: lines.get(row.id) ?? [],
       totalNum: row.total_num,
       totalPrice: yuan(row.total_fen),
       actualPrice: yuan(row.total_fen),
@@ -111,16 +127,17 @@ export class Orders {
       phone: row.phone,
       address: row.address,
       createTime: formatTime(row.created_at),
-    }
+    }))
   }
 
-  // Cancelled orders are kept for the books but no longer listed.
+  // Cancelled orders are kept for the books but no longer listed; the newest come first, a bounded number.
   list(customerId: number, status: number | null) {
+    const limit = this.limits.listRows
     const rows =
       status === null
-        ? this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC').all(customerId)
-        : this.db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC').all(customerId, status)
-    return rows.map((r) => this.record(r))
+        ? this.db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC LIMIT ?').all(customerId, limit)
+        : this.db.prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(customerId, status, limit)
+    return this.records(rows)
   }
 
   // Moves an order from one state to the next; anything but the allowed step is refused.

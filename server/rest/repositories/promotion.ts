@@ -16,27 +16,30 @@ export const minWithdrawalFen = 100_00
 // Commission income, withdrawals and fans.
 export class Promotion {
   private readonly db: Db
+  // Newest rows first, at most this many.
+  private readonly listRows: number
 
-  constructor(db: Db) {
+  constructor(db: Db, listRows: number) {
     this.db = db
+    this.listRows = listRows
   }
 
   incomes(customerId: number) {
     const rows = this.db
-      .prepare<[number], { id: number; type: string; amount_fen: number; created_at: number; name: string; phone: string | null }>(
+      .prepare<[number, number], { id: number; type: string; amount_fen: number; created_at: number; name: string; phone: string | null }>(
         `SELECT i.id, i.type, i.amount_fen, i.created_at, c.name, c.phone FROM incomes i JOIN customers c ON c.id = i.low_customer_id
-         WHERE i.customer_id = ? ORDER BY i.created_at DESC, i.id DESC`,
+         WHERE i.customer_id = ? ORDER BY i.created_at DESC, i.id DESC LIMIT ?`,
       )
-      .all(customerId)
+      .all(customerId, this.listRows)
     return rows.map((r) => ({ id: r.id, type: r.type, createTime: formatTime(r.created_at), lowName: r.name || maskPhone(r.phone), price: yuan(r.amount_fen) }))
   }
 
   withdrawals(customerId: number) {
     const rows = this.db
-      .prepare<[number], { id: number; money_fen: number; status: number; created_at: number }>(
-        'SELECT id, money_fen, status, created_at FROM withdrawals WHERE customer_id = ? ORDER BY created_at DESC, id DESC',
+      .prepare<[number, number], { id: number; money_fen: number; status: number; created_at: number }>(
+        'SELECT id, money_fen, status, created_at FROM withdrawals WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
       )
-      .all(customerId)
+      .all(customerId, this.listRows)
     return rows.map((r) => ({ id: r.id, createTime: formatTime(r.created_at), money: yuan(r.money_fen), status: r.status }))
   }
 
@@ -56,10 +59,10 @@ export class Promotion {
 
   fans(customerId: number) {
     const rows = this.db
-      .prepare<[number], { id: number; name: string; phone: string | null; avatar: string; invited_at: number | null; created_at: number }>(
-        'SELECT id, name, phone, avatar, invited_at, created_at FROM customers WHERE inviter_id = ? AND deleted_at IS NULL ORDER BY invited_at DESC, id DESC',
+      .prepare<[number, number], { id: number; name: string; phone: string | null; avatar: string; invited_at: number | null; created_at: number }>(
+        'SELECT id, name, phone, avatar, invited_at, created_at FROM customers WHERE inviter_id = ? AND deleted_at IS NULL ORDER BY invited_at DESC, id DESC LIMIT ?',
       )
-      .all(customerId)
+      .all(customerId, this.listRows)
     return rows.map((r) => ({ id: r.id, avatar: r.avatar, name: r.name || maskPhone(r.phone), createTime: formatTime(r.invited_at ?? r.created_at) }))
   }
 }
