@@ -130,6 +130,10 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   mkdirSync(path.join(mediaDir, 'videos'), { recursive: true })
   copyFileSync(sampleVideo, path.join(mediaDir, 'videos/sample.webm'))
   const video = '/media/videos/sample.webm'
+  // Paid courses' media are served only by signed addresses.
+  mkdirSync(path.join(mediaDir, 'paid/videos'), { recursive: true })
+  copyFileSync(sampleVideo, path.join(mediaDir, 'paid/videos/sample.webm'))
+  const paidVideo = '/media/paid/videos/sample.webm'
 
   const customers = new Customers(db)
   const person = async (p: { phone: string; name: string; sex: number; age?: number; password?: string; type?: number; inviterId?: number; daysAgo: number }) => {
@@ -176,7 +180,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     courseSeeds().forEach((c, i) => {
       const image = write(`covers/course-${i + 1}`, coverSvg(c.name, categories[c.type - 1]))
       const id = Number(
-        insertCourse.run(c.type, c.series, c.name, image, video, fen(c.price), 300 + ((i * 137) % 4200), 40 + ((i * 53) % 900), c.recommended ? 1 : 0, i, courseContent(c.name, image), now - (60 - i) * day)
+        insertCourse.run(c.type, c.series, c.name, image, c.price > 0 ? paidVideo : video, fen(c.price), 300 + ((i * 137) % 4200), 40 + ((i * 53) % 900), c.recommended ? 1 : 0, i, courseContent(c.name, image), now - (60 - i) * day)
           .lastInsertRowid,
       )
       courseIds.push(id)

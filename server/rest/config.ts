@@ -28,6 +28,8 @@ export interface RestConfig {
   codeThrottle?: ThrottleSettings
   // How long public course and goods lists may be answered from memory (0: always query).
   listCacheMs?: number
+  // How long a signed address of paid media stays valid.
+  mediaUrlTtlMs?: number
   // For the page's Content-Security-Policy.
   chatPort?: number
   agreementHosts?: string[]

@@ -16,6 +16,7 @@ import { LiveRooms } from '../repositories/live-rooms.ts'
 import { Problems } from '../repositories/problems.ts'
 import { Uploads } from '../repositories/uploads.ts'
 import { defaultLimits } from './limits.ts'
+import { MediaSigner } from '../media-signing.ts'
 
 // In production only a configured provider can take payments; the sandbox never runs there.
 export function payingOpen(config: RestConfig): boolean {
@@ -50,6 +51,7 @@ export function createRepositories(db: Db, config: RestConfig) {
     problems: new Problems(db),
     liveRooms: new LiveRooms(db),
     uploads: new Uploads(db),
+    mediaSigner: new MediaSigner(config.secrets.session, config.mediaUrlTtlMs ?? 2 * 3600_000),
   }
 }
 

@@ -37,7 +37,7 @@ const seriesKeys: { series: Series; name: string }[] = [
 ]
 
 export default async function courseRoutes(app: FastifyInstance) {
-  const { courses, content } = app.repos
+  const { courses, content, customers, mediaSigner } = app.repos
 
   app.post('/getTypeList', async () => ok(courses.types()))
   app.post('/getCardFlag', async () => ok({ flag: content.cardOnSale() ? 1 : 0 }))
@@ -57,10 +57,17 @@ export default async function courseRoutes(app: FastifyInstance) {
   app.post<{ Body: PageBody }>('/getVideoList', { schema: pageSchema }, async (request) => ok(courses.page(pageOf(request.body))))
   app.post<{ Body: PageBody }>('/getSchoolList', { schema: pageSchema }, async (request) => ok(courses.page(pageOf(request.body, 1))))
 
+  // A paid course's video goes only to members and buyers, as a short-lived signed address; free
+  // courses play for everyone (visitors too, as the app plays them without a sign-up).
   const info = (series?: Series) => async (request: InfoRequest) => {
     const courseId = parseId(request.body.id)
     if (courseId === null) throw new Refusal('课程不存在或已下架', 404)
-    return ok(courses.details(courseId, ownOptional(request, request.body.customerId), series))
+    const customerId = ownOptional(request, request.body.customerId)
+    const record = courses.details(courseId, customerId, series)
+    const now = app.now()
+    const member = customerId !== null && (customers.byId(customerId)?.card_until ?? 0) > now
+    const mayWatch = record.price <= 0 || member || record.watchFlag === 1
+    return ok({ ...record, video: mayWatch && record.video ? mediaSigner.address(record.video, now) : '' })
   }
   app.post<{ Body: { id: string; customerId?: string } }>('/getVideoInfo', { schema: infoSchema }, info())
   app.post<{ Body: { id: string; customerId?: string } }>('/getSchoolInfo', { schema: infoSchema }, info())

@@ -10,6 +10,8 @@ import { body, id, str } from '../schemas.ts'
 import { documentCsp, mediaCsp } from '../plugins/security.ts'
 import { agreementPage } from '../agreements.ts'
 import { renderInviteQr, renderPoster } from '../../media/poster.ts'
+import send from '@fastify/send'
+import { signedPrefix } from '../media-signing.ts'
 
 export const maxUploadBytes = 5 * 1024 * 1024
 
@@ -134,6 +136,23 @@ export async function publicMediaRoutes(app: FastifyInstance) {
     if (!page) return reply.code(404).type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).send('<!doctype html><meta charset="utf-8"><p>文档不存在</p>')
     // Shown inside the app's web view, so it may be framed by the app's own pages.
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).header('X-Frame-Options', 'SAMEORIGIN').send(page)
+  })
+
+  // Paid media, by the signed address that getVideoInfo hands to a customer who may watch.
+  app.get<{ Params: { expires: string; signature: string; '*': string } }>(`${signedPrefix}:expires/:signature/*`, async (request, reply) => {
+    const file = request.params['*']
+    const { expires, signature } = request.params
+    if (!app.repos.mediaSigner.verify(expires, signature, file, app.now())) return reply.code(403).send({ code: Code.forbidden, msg: '视频地址已失效，请重新打开课程' })
+    const sent = await send(request.raw, `/${file.split('/').map(encodeURIComponent).join('/')}`, {
+      root: path.join(app.config.mediaDir, 'paid'),
+      dotfiles: 'deny',
+      index: false,
+      cacheControl: false,
+    })
+    if (sent.type === 'error' || !sent.stream) return reply.code(404).send({ code: Code.notFound, msg: '视频不存在' })
+    reply.code(sent.statusCode).headers(sent.headers)
+    reply.header('Content-Security-Policy', mediaCsp).header('Cross-Origin-Resource-Policy', 'same-site').header('Cache-Control', 'private, no-store')
+    return reply.send(sent.stream)
   })
 
   app.get('/healthz', async () => {
