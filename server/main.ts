@@ -99,6 +99,7 @@ async function main() {
     // The app's own origin always may; these are the other pages that may call the API.
     allowedOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...list(process.env.ALLOWED_ORIGINS)],
     latestVersion: process.env.APP_LATEST_VERSION || '1.1.8',
+    publicOrigin: process.env.PUBLIC_ORIGIN || `http://127.0.0.1:${port}`,
     commissionRate: 0.1,
     listCacheMs: 1000,
     trustProxy: process.env.TRUST_PROXY === '1',

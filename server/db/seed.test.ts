@@ -11,7 +11,8 @@ async function seeded() {
   return { s, demo, count }
 }
 
-describe('seed data', () => {
+// Seeding draws every picture; under a full parallel run that takes a while.
+describe('seed data', { timeout: 30_000 }, () => {
   it('fills every list the pages show', async () => {
     const { count } = await seeded()
     expect(count('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM courses GROUP BY type)')).toBeGreaterThanOrEqual(20)
@@ -41,6 +42,13 @@ describe('seed data', () => {
       .all() as { u: string }[]
     for (const { u } of urls) expect(existsSync(path.join(s.config.mediaDir, u.replace(/^\/media\//, ''))), u).toBe(true)
     expect(statSync(path.join(s.config.mediaDir, 'videos/sample.webm')).size).toBeGreaterThan(10_000)
+  })
+
+  it('names avatar files without the phone numbers, as public answers show them', async () => {
+    const { s } = await seeded()
+    const people = s.db.prepare("SELECT phone, avatar FROM customers WHERE avatar <> ''").all() as { phone: string; avatar: string }[]
+    expect(people.length).toBeGreaterThan(4)
+    for (const p of people) expect(p.avatar).not.toContain(p.phone.slice(-8))
   })
 
   it('the demo parent and lecturer log in with their development passwords', async () => {

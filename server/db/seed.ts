@@ -136,6 +136,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   const paidVideo = '/media/paid/videos/sample.webm'
 
   const customers = new Customers(db)
+  // Avatar files are named by a counter: public answers show them, so they must not carry the number.
+  let people = 0
   const person = async (p: { phone: string; name: string; sex: number; age?: number; password?: string; type?: number; inviterId?: number; daysAgo: number }) => {
     const row = customers.create({
       phone: p.phone,
@@ -145,7 +147,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       age: p.age ?? null,
       type: p.type ?? 1,
       inviterId: p.inviterId ?? null,
-      avatar: write(`avatars/${p.phone}`, avatarSvg(p.name)),
+      avatar: write(`avatars/person-${++people}`, avatarSvg(p.name)),
       now: now - p.daysAgo * day,
     })
     return row.id

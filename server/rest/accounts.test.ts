@@ -90,6 +90,7 @@ describe('chat identity', () => {
     const cloudId = s.app.repos.customers.byId(c.id)!.cloud_id
     expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({ cloudId, name: '王晓丽', avatar: '/media/avatars/w.svg', expiresAt: s.clock.now + 30 * 24 * 3600_000 })
     expect(chatIdentity(s.app.repos, 'tavelorn_sid=forged', s.clock.now)).toBeNull()
+    expect(chatIdentity(s.app.repos, 'tavelorn_sid=%E0%A4%A', s.clock.now)).toBeNull()
     expect(chatIdentity(s.app.repos, undefined, s.clock.now)).toBeNull()
     s.app.repos.customers.softDelete(c.id, s.clock.now)
     expect(chatIdentity(s.app.repos, c.cookie, s.clock.now)).toBeNull()
@@ -139,6 +140,43 @@ describe('password login and throttling', () => {
     // A success clears the count.
     expect((await attempt('bad')).body.code).toBe(400)
     expect((await attempt('Good1234')).body.code).toBe(200)
+  })
+})
+
+describe('password strength', () => {
+  it('hashes at scrypt N=2^17, r=8, p=1 by default', async () => {
+    expect((await hashPassword('Good12345')).split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1'])
+  })
+
+  it('redoes a hash of a lower cost at the next login', async () => {
+    const s = await testService({ scryptN: 2048 })
+    const c = await withPassword(s, 'Good1234')
+    expect(s.app.repos.customers.byId(c.id)!.password_hash).toMatch(/^scrypt\$1024\$/)
+    expect((await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).body.code).toBe(200)
+    expect(s.app.repos.customers.byId(c.id)!.password_hash).toMatch(/^scrypt\$2048\$8\$1\$/)
+    expect((await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).body.code).toBe(200)
+  })
+
+  it.each([
+    ['registration', async (s: TestService) => register(s, '13700000031', 'Abc1234')],
+    [
+      'a reset',
+      async (s: TestService) => {
+        const c = await withPassword(s, 'Good1234')
+        await call(s, 'sendCode', { mobile: c.phone })
+        return call(s, 'register', { mobile: c.phone, newpassword: 'Abc1234', captcha: s.sms.last(c.phone)!.code })
+      },
+    ],
+    [
+      'a change',
+      async (s: TestService) => {
+        const c = await withPassword(s, 'Good1234')
+        return call(s, 'modifyPassword', { customerId: c.id, oldPwd: 'Good1234', newPwd: 'Abc1234' }, c)
+      },
+    ],
+  ])('%s refuses a 7-character password with a clear message', async (_label, attempt) => {
+    const s = await testService()
+    expect((await attempt(s)).body).toEqual({ code: 400, msg: '密码至少8位' })
   })
 })
 
@@ -290,7 +328,7 @@ describe('SMS codes', () => {
 
 describe('registration and password reset', () => {
   it.each([
-    ['13700000002', '', '密码至少6位'],
+    ['13700000002', '', '密码至少8位'],
     ['13700000002', '123456789', '密码不能全是数字'],
     ['1370000000', 'Good1234', '手机号格式不正确'],
   ])('register %s / %s is refused: %s', async (phone, password, msg) => {

@@ -19,12 +19,12 @@ afterEach(async () => {
 
 // The REST service and the chat service wired as `npm start` wires them.
 async function product(): Promise<{ s: TestService; chat: ChatServer; dbPath: string }> {
-  let chat: ChatServer | undefined
-  const s = await testService({ endChat: (cloudId) => chat?.endUser(cloudId) })
+  const wired: { chat?: ChatServer } = {}
+  const s = await testService({ endChat: (cloudId) => wired.chat?.endUser(cloudId) })
   s.clock.now = Date.now()
   const dir = mkdtempSync(path.join(tmpdir(), 'chat-session-'))
   const dbPath = path.join(dir, 'chat.db')
-  chat = await startChatServer({
+  const chat = await startChatServer({
     host: '127.0.0.1',
     port: 0,
     dbPath,
@@ -32,8 +32,9 @@ async function product(): Promise<{ s: TestService; chat: ChatServer; dbPath: st
     allowedOrigins: [APP_ORIGIN],
     authenticate: async (cookie) => chatIdentity(s.app.repos, cookie, s.clock.now),
   })
+  wired.chat = chat
   cleanup.push(async () => {
-    await chat!.close()
+    await chat.close()
     rmSync(dir, { recursive: true, force: true })
   })
   return { s, chat, dbPath }
@@ -85,6 +86,14 @@ describe('chat tokens end with the REST session', () => {
     const again = await rawLink(chat.port)
     again.send({ type: 'auth', token, since: null })
     expect(await again.closed).toBe(4001)
+  })
+
+  it('a malformed session cookie gets the plain refusal of the chat login, not a server error', async () => {
+    const { s, chat } = await product()
+    const c = makeCustomer(s)
+    const res = await cloud(chat, 'login', { $url: 'login', token: '', data: { username: cloudIdOf(s, c.id), password: chatPassword } }, 'tavelorn_sid=%E0%A4%A')
+    expect(res.status).toBe(200)
+    expect(res.body.result).toEqual({ code: 2, msg: '请先登录' })
   })
 
   it('a chat token lives no longer than the session it was issued for', async () => {

@@ -14,6 +14,9 @@ export interface RestConfig {
   distDir?: string
   // Pages on these origins may call the API besides the app's own (the request's Host).
   allowedOrigins?: string[]
+  // The address parents reach the service at (for the update package's address); the first share
+  // base's origin when not set.
+  publicOrigin?: string
   // Share links on posters must start with one of these.
   shareBases: string[]
   latestVersion: string

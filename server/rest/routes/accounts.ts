@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Code, Refusal, ok } from '../errors.ts'
 import { customerRecord, type ProfileChange } from '../repositories/customers.ts'
 import { isMobile, text } from '../format.ts'
-import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
+import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.ts'
 import { body, flag, id, str } from '../schemas.ts'
 import { currentSid, endChat, endSession, own, startSession } from '../plugins/sessions.ts'
 
@@ -62,9 +62,10 @@ export default async function accountRoutes(app: FastifyInstance) {
     if (!number || !request.body.password) throw new Refusal('请输入手机号和密码')
     throttle.reserve(number, now)
     const customer = customers.byPhone(number)
-    const matches = await verifyPassword(request.body.password, customer?.password_hash ?? '')
+    const matches = await verifyPassword(request.body.password, customer?.password_hash ?? '', scryptN)
     if (!customer || !matches) throw new Refusal('手机号或密码错误')
     throttle.succeeded(number)
+    if (needsRehash(customer.password_hash, scryptN)) customers.setPassword(customer.id, await hashPassword(request.body.password, scryptN))
     if (text(request.body.type) === '2' && customer.type !== 2) throw new Refusal('该账号不是讲师账号，请选择用户登录')
     startSession(request, reply, customer.id)
     return ok({ id: customer.id }, '登录成功，欢迎回来')
@@ -181,7 +182,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       const customer = customers.mustGet(customerId)
       const now = app.now()
       throttle.reserve(customer.phone ?? `id:${customerId}`, now)
-      if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash))) throw new Refusal('旧密码不正确')
+      if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash, scryptN))) throw new Refusal('旧密码不正确')
       throttle.succeeded(customer.phone ?? `id:${customerId}`)
       const problem = passwordProblem(request.body.newPwd ?? '')
       if (problem) throw new Refusal(problem)

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { Code, Refusal, ok } from '../errors.ts'
 import { parseId, text } from '../format.ts'
@@ -22,12 +22,6 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null 
   if (bytes.length >= 6 && ['GIF87a', 'GIF89a'].includes(bytes.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' }
   if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
   return null
-}
-
-const hostPattern = /^(?:[a-z0-9-]+\.)*[a-z0-9-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i
-
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${hostPattern.test(request.host) ? request.host : '127.0.0.1'}`
 }
 
 function mediaFile(mediaDir: string, url: string): { mime: string; bytes: Buffer } | null {
@@ -116,7 +110,9 @@ export default async function mediaRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/getVersion', async (request) => ok({ version_name: latestVersion, res_url: `${origin(request)}/download/tavelorn-${latestVersion}.json` }))
+  // The configured origin, never the request's Host: a forged Host must not choose where the app downloads from.
+  const publicOrigin = (app.config.publicOrigin ?? new URL(shareBases[0]).origin).replace(/\/+$/, '')
+  app.post('/getVersion', async () => ok({ version_name: latestVersion, res_url: `${publicOrigin}/download/tavelorn-${latestVersion}.json` }))
 }
 
 // Pages and images outside the API: invitation QR codes, agreements, the update package.

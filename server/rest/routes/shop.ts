@@ -44,7 +44,19 @@ interface OrderBody {
   list?: unknown
 }
 
-// The order lines as the app sends them: a JSON text of an array (an array is accepted too).
+// Most of one product in one order, and of all products together.
+const maxPerProduct = 99
+const maxPerOrder = 200
+
+// A whole number of pieces, as a number or as digits; "0x10", "1e1", [5] and true are not.
+function pieces(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
+  if (typeof value === 'string' && /^\d{1,3}$/.test(value.trim())) return Number(value.trim())
+  return null
+}
+
+// The order lines as the app sends them: a JSON text of an array (an array is accepted too). Lines
+// of the same product are added up, so no product can pass its limit in several lines.
 function orderLines(list: unknown): { productId: number; cnt: number }[] {
   let lines = list
   if (typeof list === 'string') {
@@ -55,12 +67,18 @@ function orderLines(list: unknown): { productId: number; cnt: number }[] {
     }
   }
   if (!Array.isArray(lines)) throw new Refusal('订单商品有误，请重新下单')
-  return lines.map((line) => {
+  const merged = new Map<number, number>()
+  for (const line of lines) {
     const productId = parseId((line as { productId?: unknown })?.productId)
-    const cnt = Number((line as { cnt?: unknown })?.cnt)
     if (productId === null) throw new Refusal('订单商品有误，请重新下单')
-    return { productId, cnt }
-  })
+    const cnt = pieces((line as { cnt?: unknown })?.cnt)
+    if (cnt === null || cnt < 1) throw new Refusal('商品数量有误')
+    merged.set(productId, (merged.get(productId) ?? 0) + cnt)
+  }
+  const result = [...merged].map(([productId, cnt]) => ({ productId, cnt }))
+  if (result.some((l) => l.cnt > maxPerProduct)) throw new Refusal(`同一商品每单最多购买${maxPerProduct}件`)
+  if (result.reduce((n, l) => n + l.cnt, 0) > maxPerOrder) throw new Refusal(`每单最多购买${maxPerOrder}件商品`)
+  return result
 }
 
 export default async function shopRoutes(app: FastifyInstance) {
