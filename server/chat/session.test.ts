@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ConversationEntry } from '../../src/chat/protocol'
 import type { LinkClient } from '../../src/chat/client'
 import type { ChatMessage } from '../../src/chat/types'
-import { startTestChat, until, type Device, type TestChat } from './test-support/harness'
+import { startTestChat, until, type Device, type TestChat } from '../test-support/chat/harness'
 
 let chat: TestChat
 let lecturer: Device

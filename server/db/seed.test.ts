@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seed } from './seed.ts'
-import { call, testService } from '../rest/testing.ts'
+import { call, testService } from '../test-support/rest.ts'
 
 async function seeded() {
   const s = await testService()

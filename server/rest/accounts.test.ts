@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, makeCustomer, testService, type TestService } from './testing.ts'
+import { call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
 import { hashPassword } from './passwords.ts'
 import { chatIdentity } from './chat-identity.ts'
 

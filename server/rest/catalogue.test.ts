@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testService } from './testing.ts'
+import { testService } from '../test-support/rest.ts'
 
 // Every key of the app's endpoint catalogue, by its path (kaibo and kechengPay have their own).
 const paths = `getTypeList deleteCustomer getCardFlag getShareList getFans insertWithdraw getWithdrawList getProblemEvaluateList insertProblem

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { addCard, addCourse, call, makeCustomer, testService } from './testing.ts'
+import { addCard, addCourse, call, makeCustomer, testService } from '../test-support/rest.ts'
 
 describe('banners', () => {
   it('lists the banners of one type code in order, each with the course it opens and that course’s category', async () => {

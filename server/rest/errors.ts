@@ -24,6 +24,58 @@ export class Refusal extends Error {
   }
 }
 
+// What a repository or service refuses, by name; plugins/errors.ts gives each its text for parents.
+export type Failure =
+  | 'notOwner'
+  | 'customerNotFound'
+  | 'phoneTaken'
+  | 'courseNotFound'
+  | 'commentEmpty'
+  | 'cardNotFound'
+  | 'goodNotFound'
+  | 'addressNotFound'
+  | 'addressNameMissing'
+  | 'addressPhoneInvalid'
+  | 'addressRegionMissing'
+  | 'addressDetailMissing'
+  | 'tooManyAddresses'
+  | 'orderLinesInvalid'
+  | 'orderAddressMissing'
+  | 'quantityInvalid'
+  | 'orderAmountInvalid'
+  | 'tooManyUnpaidOrders'
+  | 'orderNotFound'
+  | 'orderWrongState'
+  | 'orderNotPayable'
+  | 'paymentsClosed'
+  | 'paymentInvalid'
+  | 'paymentAmountMismatch'
+  | 'paymentVoid'
+  | 'priceChanged'
+  | 'withdrawalTooSmall'
+  | 'withdrawalIncomplete'
+  | 'balanceTooLow'
+  | 'locked'
+  | 'slowDown'
+  | 'codeTooSoon'
+  | 'codeDailyLimit'
+  | 'codeExpired'
+  | 'codeTriesUsed'
+  | 'codeWrong'
+  | 'uploadDailyLimit'
+  | 'noLiveRoom'
+
+export class DomainError extends Error {
+  readonly failure: Failure
+  // Numbers and names the text shows (minutes to wait, a limit).
+  readonly detail: Record<string, string | number>
+  constructor(failure: Failure, detail: Record<string, string | number> = {}) {
+    super(failure)
+    this.failure = failure
+    this.detail = detail
+  }
+}
+
 export const loginRequired = () => new Refusal('请先登录', Code.loginRequired)
 export const notFound = (what = '内容') => new Refusal(`${what}不存在或已下架`, Code.notFound)
 

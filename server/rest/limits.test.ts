@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 const tight = { customerWritesPerMinute: 10, addressWritesPerMinute: 15, codesPerAddress: 5 }
 const tooOften = { code: 429, msg: '操作太频繁，请稍后再试' }

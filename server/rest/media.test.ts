@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 const boundary = '----tavelorn-test'
 

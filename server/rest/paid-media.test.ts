@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { addCourse, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+import { addCourse, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251))
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addCard, addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+import { addCard, addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 async function sandbox(s: TestService, step: 'describe' | 'confirm', provider: string, orderInfo: unknown) {
   const res = await s.app.inject({ method: 'POST', url: `/sandbox/pay/${step}`, payload: { provider, orderInfo } })

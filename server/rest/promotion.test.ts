@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, makeCustomer, testService } from './testing.ts'
+import { call, makeCustomer, testService } from '../test-support/rest.ts'
 
 const account = { weixin: 'wx_lily', alipay: 'lily@example.com', name: '王晓丽', phone: '13800000001' }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, makeCustomer, testService, type TestService, type TestCustomer } from './testing.ts'
+import { call, makeCustomer, testService, type TestService, type TestCustomer } from '../test-support/rest.ts'
 
 const attacker = 'http://localhost:8081'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+import { addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 const address = { name: '王晓丽', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路199号', defaultFlag: 0 }
 

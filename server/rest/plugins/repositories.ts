@@ -17,6 +17,7 @@ import { Problems } from '../repositories/problems.ts'
 import { Uploads } from '../repositories/uploads.ts'
 import { defaultLimits } from './limits.ts'
 import { MediaSigner } from '../media-signing.ts'
+import { createServices, type Services } from '../services/index.ts'
 
 // In production only a configured provider can take payments; the sandbox never runs there.
 export function payingOpen(config: RestConfig): boolean {
@@ -43,7 +44,6 @@ export function createRepositories(db: Db, config: RestConfig) {
       wxAppId: config.wxAppId ?? 'wxsandbox0000000001',
       wxMchId: config.wxMchId ?? '1900000109',
       alipayAppId: config.alipayAppId ?? '2021000000000001',
-      commissionRate: config.commissionRate,
     }),
     promotion: new Promotion(db, listRows),
     clocks: new Clocks(db),
@@ -62,6 +62,7 @@ declare module 'fastify' {
     db: Db
     config: RestConfig
     repos: Repositories
+    services: Services
     now(): number
   }
 }
@@ -70,7 +71,9 @@ export default fp<{ db: Db; config: RestConfig }>(
   async (app, { db, config }) => {
     app.decorate('db', db)
     app.decorate('config', config)
-    app.decorate('repos', createRepositories(db, config))
+    const repos = createRepositories(db, config)
+    app.decorate('repos', repos)
+    app.decorate('services', createServices(db, repos, { commissionRate: config.commissionRate }))
     const now = config.now ?? Date.now
     app.decorate('now', () => now())
   },

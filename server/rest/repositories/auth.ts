@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
-import { Code, Refusal } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import type { SmsPurpose } from '../sms.ts'
 
 const sessionTtlMs = 30 * 24 * 3600_000
@@ -85,8 +85,8 @@ export class LoginThrottle {
       const before = row && now - row.last_at < forgetAfterMs ? row.count : 0
       const wait = row ? this.waitAfter(before) : 0
       if (row && now - row.last_at < wait) {
-        if (before >= this.settings.lockAfter) throw new Refusal(`${lockedText}次数过多，请${Math.ceil(wait / 60_000)}分钟后再试`, Code.tooMany)
-        throw new Refusal('尝试过于频繁，请稍后再试', Code.tooMany)
+        if (before >= this.settings.lockAfter) throw new DomainError('locked', { what: lockedText, minutes: Math.ceil(wait / 60_000) })
+        throw new DomainError('slowDown')
       }
       count.run(key, before + 1, now)
     })
@@ -133,10 +133,10 @@ export class SmsCodes {
   issue(phone: string, purpose: SmsPurpose, now: number): string {
     const last = this.db.prepare<[string], { created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone)
     if (last && now - last.created_at < resendMs) {
-      throw new Refusal(`发送太频繁，请${Math.ceil((resendMs - (now - last.created_at)) / 1000)}秒后再试`, Code.tooMany)
+      throw new DomainError('codeTooSoon', { seconds: Math.ceil((resendMs - (now - last.created_at)) / 1000) })
     }
     const today = this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - 24 * 3600_000)!.n
-    if (today >= maxPerDay) throw new Refusal('今天获取验证码的次数太多了，请明天再试', Code.tooMany)
+    if (today >= maxPerDay) throw new DomainError('codeDailyLimit')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.db.transaction(() => {
       // A new code replaces any older one of the same purpose.
@@ -156,15 +156,15 @@ export class SmsCodes {
         'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND purpose = ? AND used_at IS NULL ORDER BY created_at DESC LIMIT 1',
       )
       .get(phone, purpose)
-    if (!row || row.expires_at <= now) throw new Refusal('验证码已失效，请重新获取')
-    if (row.tries >= maxTries) throw new Refusal('验证码错误次数过多，请重新获取')
+    if (!row || row.expires_at <= now) throw new DomainError('codeExpired')
+    if (row.tries >= maxTries) throw new DomainError('codeTriesUsed')
     const given = Buffer.from(this.hash(phone, purpose, code))
     const stored = Buffer.from(row.code_hash)
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
       this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
-      throw new Refusal(row.tries + 1 >= maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误，请重新输入')
+      throw new DomainError(row.tries + 1 >= maxTries ? 'codeTriesUsed' : 'codeWrong')
     }
     const used = this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
-    if (used.changes !== 1) throw new Refusal('验证码已失效，请重新获取')
+    if (used.changes !== 1) throw new DomainError('codeExpired')
   }
 }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
-import { Refusal, loginRequired, notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { formatTime, yuan } from '../format.ts'
 
 export interface OrderRow {
@@ -47,22 +47,22 @@ export class Orders {
 
   // The server prices every line from its own goods records, at the member price.
   create(customerId: number, input: OrderInput, now: number): OrderRow {
-    if (input.lines.length === 0 || input.lines.length > 20) throw new Refusal('订单商品有误，请重新下单')
-    if (!input.name || !input.phone || !input.address) throw new Refusal('请选择地址')
+    if (input.lines.length === 0 || input.lines.length > 20) throw new DomainError('orderLinesInvalid')
+    if (!input.name || !input.phone || !input.address) throw new DomainError('orderAddressMissing')
     const priced = input.lines.map((line) => {
-      if (!Number.isInteger(line.cnt) || line.cnt < 1 || line.cnt > 99) throw new Refusal('商品数量有误')
+      if (!Number.isInteger(line.cnt) || line.cnt < 1 || line.cnt > 99) throw new DomainError('quantityInvalid')
       const good = this.db
         .prepare<[number], { id: number; name: string; image: string; vip_price_fen: number }>('SELECT id, name, image, vip_price_fen FROM goods WHERE id = ?')
         .get(line.productId)
-      if (!good) throw notFound('商品')
+      if (!good) throw new DomainError('goodNotFound')
       return { good, cnt: line.cnt }
     })
     const totalNum = priced.reduce((n, l) => n + l.cnt, 0)
     const totalFen = priced.reduce((n, l) => n + l.cnt * l.good.vip_price_fen, 0)
-    if (totalFen <= 0) throw new Refusal('订单金额有误')
+    if (totalFen <= 0) throw new DomainError('orderAmountInvalid')
     return this.db.transaction(() => {
       const unpaid = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = 1').get(customerId)!.n
-      if (unpaid >= this.limits.unpaidOrders) throw new Refusal('待支付的订单太多了，请先支付或取消已有订单')
+      if (unpaid >= this.limits.unpaidOrders) throw new DomainError('tooManyUnpaidOrders')
       let id = 0
       for (let attempt = 0; !id; attempt++) {
         try {
@@ -86,8 +86,8 @@ export class Orders {
   // The order when it belongs to the customer.
   owned(customerId: number, code: string): OrderRow {
     const row = this.db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_code = ?').get(code)
-    if (!row) throw notFound('订单')
-    if (row.customer_id !== customerId) throw loginRequired()
+    if (!row) throw new DomainError('orderNotFound')
+    if (row.customer_id !== customerId) throw new DomainError('notOwner')
     return row
   }
 
@@ -140,11 +140,16 @@ export class Orders {
     return this.records(rows)
   }
 
+  // Paid once: false when the order is no longer waiting for payment.
+  markPaid(orderId: number, now: number): boolean {
+    return this.db.prepare('UPDATE orders SET status = 2, paid_at = ? WHERE id = ? AND status = 1').run(now, orderId).changes === 1
+  }
+
   // Moves an order from one state to the next; anything but the allowed step is refused.
   transition(order: OrderRow, from: number, to: number, now: number): void {
     const info = this.db
       .prepare(`UPDATE orders SET status = ?${to === OrderStatus.paid ? ', paid_at = ?' : ''} WHERE id = ? AND status = ?`)
       .run(...(to === OrderStatus.paid ? [to, now, order.id, from] : [to, order.id, from]))
-    if (info.changes !== 1) throw new Refusal('订单当前状态不能进行此操作')
+    if (info.changes !== 1) throw new DomainError('orderWrongState')
   }
 }

@@ -1,5 +1,4 @@
 import type { Db } from '../../db/index.ts'
-import { Refusal } from '../errors.ts'
 import { formatTime, yuan } from '../format.ts'
 import { maskPhone } from './courses.ts'
 
@@ -10,8 +9,6 @@ export interface WithdrawalInput {
   name: string
   phone: string
 }
-
-export const minWithdrawalFen = 100_00
 
 // Commission income, withdrawals and fans.
 export class Promotion {
@@ -43,18 +40,17 @@ export class Promotion {
     return rows.map((r) => ({ id: r.id, createTime: formatTime(r.created_at), money: yuan(r.money_fen), status: r.status }))
   }
 
-  // The balance is taken in the same statement that checks it, so parallel applications
-  // cannot together take more than there is.
-  withdraw(customerId: number, input: WithdrawalInput, now: number): void {
-    if (input.moneyFen < minWithdrawalFen) throw new Refusal('提现金额最低不低于100元')
-    if (!input.weixin || !input.alipay || !input.name || !input.phone) throw new Refusal('请把提现信息填写完整')
-    this.db.transaction(() => {
-      const taken = this.db.prepare('UPDATE customers SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ?').run(input.moneyFen, customerId, input.moneyFen)
-      if (taken.changes !== 1) throw new Refusal('可提现余额不足')
-      this.db
-        .prepare('INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)')
-        .run(customerId, input.moneyFen, input.weixin, input.alipay, input.name, input.phone, now)
-    })()
+  // An application waiting for review; the balance is taken by services/withdrawals.ts.
+  recordWithdrawal(customerId: number, input: WithdrawalInput, now: number): void {
+    this.db
+      .prepare('INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)')
+      .run(customerId, input.moneyFen, input.weixin, input.alipay, input.name, input.phone, now)
+  }
+
+  addIncome(input: { customerId: number; lowCustomerId: number; paymentId: number; type: string; amountFen: number; now: number }): void {
+    this.db
+      .prepare('INSERT INTO incomes (customer_id, low_customer_id, payment_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(input.customerId, input.lowCustomerId, input.paymentId, input.type, input.amountFen, input.now)
   }
 
   fans(customerId: number) {

@@ -205,8 +205,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post<{ Body: { customerId: string } }>('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
     const customerId = own(request, request.body.customerId)
     endChat(request, customerId)
-    customers.softDelete(customerId, app.now())
-    sessions.endOthers(customerId)
+    app.services.accounts.delete(customerId, app.now())
     endSession(request, reply)
     return ok(undefined, '账号已注销')
   })

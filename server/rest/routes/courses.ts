@@ -108,7 +108,7 @@ export default async function courseRoutes(app: FastifyInstance) {
       if (!isMobile(phone)) throw new Refusal('请输入正确的手机号')
       const courseId = parseId(b.courseId)
       if (courseId === null) throw new Refusal('课程不存在或已下架', 404)
-      courses.enroll({ customerId, courseId, typeId: parseId(b.typeId), name, phone, sex: text(b.sex) === '女' ? '女' : '男', now: app.now() })
+      app.services.courses.signUp({ customerId, courseId, typeId: parseId(b.typeId), name, phone, sex: text(b.sex) === '女' ? '女' : '男', now: app.now() })
       return ok(undefined, '报名成功')
     },
   )

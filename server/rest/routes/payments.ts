@@ -59,6 +59,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
 // The sandbox cashier: it shows what a signed pay payload charges, and confirms it once.
 export async function sandboxRoutes(app: FastifyInstance) {
   const { payments } = app.repos
+  const { payments: completion } = app.services
   const schema = { body: { type: 'object', properties: { provider: { type: 'string', enum: ['wxpay', 'alipay'] } }, required: ['provider', 'orderInfo'] } }
 
   app.post<{ Body: { provider: string; orderInfo: unknown } }>('/describe', { schema }, async (request) => {
@@ -68,7 +69,7 @@ export async function sandboxRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { provider: string; orderInfo: unknown } }>('/confirm', { schema }, async (request) => {
     const payment = payments.verify(request.body.provider, request.body.orderInfo)
-    payments.complete(payment, app.now())
+    completion.complete(payment, app.now())
     return ok(undefined, '支付成功')
   })
 }

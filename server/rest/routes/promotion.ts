@@ -22,7 +22,7 @@ export default async function promotionRoutes(app: FastifyInstance) {
       if (moneyFen === null) throw new Refusal('请输入正确的提现金额')
       const fields = { weixin: text(b.weixin), alipay: text(b.alipay), name: text(b.name), phone: text(b.phone) }
       if (Object.values(fields).some((v) => v.length > 50)) throw new Refusal('提现信息过长，请检查')
-      promotion.withdraw(customerId, { moneyFen, ...fields }, app.now())
+      app.services.withdrawals.apply(customerId, { moneyFen, ...fields }, app.now())
       return ok(undefined, '提现申请已提交，请耐心等待审核')
     },
   )

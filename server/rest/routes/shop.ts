@@ -141,10 +141,7 @@ export default async function shopRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { orderCode: string } }>('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
     const order = orders.owned(requireSession(request), text(request.body.orderCode))
-    app.db.transaction(() => {
-      orders.transition(order, OrderStatus.awaitingPayment, OrderStatus.cancelled, app.now())
-      payments.voidFor('order', order.id)
-    })()
+    app.services.orders.cancel(order, app.now())
     return ok(undefined, '订单已取消')
   })
 

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { migrate, openDatabase, type Db } from '../db/index.ts'
-import { buildApp } from './app.ts'
-import type { RestConfig } from './config.ts'
-import { DevSmsGateway } from './sms.ts'
-import { sessionCookie } from './plugins/sessions.ts'
+import { buildApp } from '../rest/app.ts'
+import type { RestConfig } from '../rest/config.ts'
+import { DevSmsGateway } from '../rest/sms.ts'
+import { sessionCookie } from '../rest/plugins/sessions.ts'
 
 // Test fixtures: a fresh in-memory service per test, rows made by the test itself.
 
