@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Code, Refusal, ok } from '../errors.ts'
 import { customerRecord, type ProfileChange } from '../repositories/customers.ts'
@@ -10,42 +11,10 @@ const phone = str(20)
 const password = str(64)
 const smsCode = str(8)
 
-interface LoginBody {
-  phone: string
-  password: string
-  type?: string
-}
-interface SmsLoginBody {
-  phone: string
-  code: string
-}
-interface SendCodeBody {
-  phone?: string
-  flag?: string
-  mobile?: string
-}
-interface RegisterBody {
-  phone?: string
-  password?: string
-  code?: string
-  mobile?: string
-  newpassword?: string
-  captcha?: string
-  inviteCode?: string
-}
-interface UpdateCustomerBody {
-  customerId: string
-  name?: string
-  avatar?: string
-  age?: string
-  sex?: string
-  currentAddress?: string
-  watchFlag?: string
-}
-
 const avatarPath = /^\/(?:uploads|media)\/[A-Za-z0-9_\-/]+\.(?:jpg|png|gif|webp|svg)$/
 
-export default async function accountRoutes(app: FastifyInstance) {
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { customers, sessions, throttle, codeThrottle, smsCodes } = app.repos
   const scryptN = app.config.scryptN
 
@@ -56,7 +25,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     codeThrottle.succeeded(`sms:${number}`)
   }
 
-  app.post<{ Body: LoginBody }>('/login', { schema: { body: body({ phone, password, type: flag }) } }, async (request, reply) => {
+  app.post('/login', { schema: { body: body({ phone, password, type: flag }) } }, async (request, reply) => {
     const number = text(request.body.phone)
     const now = app.now()
     if (!number || !request.body.password) throw new Refusal('请输入手机号和密码')
@@ -71,7 +40,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok({ id: customer.id }, '登录成功，欢迎回来')
   })
 
-  app.post<{ Body: SmsLoginBody }>('/loginBySms', { schema: { body: body({ phone, code: smsCode }) } }, async (request, reply) => {
+  app.post('/loginBySms', { schema: { body: body({ phone, code: smsCode }) } }, async (request, reply) => {
     const number = text(request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
     consumeCode(number, 'login', text(request.body.code), app.now())
@@ -82,7 +51,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   // With `phone` (and `flag`) for login and registration; with `mobile` alone for a password reset.
-  app.post<{ Body: SendCodeBody }>('/sendCode', { schema: { body: body({ phone, flag, mobile: phone }) } }, async (request) => {
+  app.post('/sendCode', { schema: { body: body({ phone, flag, mobile: phone }) } }, async (request) => {
     const reset = !text(request.body.phone) && !!text(request.body.mobile)
     const number = text(reset ? request.body.mobile : request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
@@ -94,7 +63,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   // Registration (`phone`, `password`, `code`) and password reset (`mobile`, `newpassword`, `captcha`).
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
     { schema: { body: body({ phone, password, code: smsCode, mobile: phone, newpassword: password, captcha: smsCode, inviteCode: str(16) }) } },
     async (request, reply) => {
@@ -127,13 +96,13 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { customerId: string } }>('/getCustomer', { schema: { body: body({ customerId: id }) } }, async (request) => {
+  app.post('/getCustomer', { schema: { body: body({ customerId: id }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     return ok(customerRecord(customers.mustGet(customerId), app.now()))
   })
 
   // Only the fields a customer may set are read; everything else the page sends is ignored.
-  app.post<{ Body: UpdateCustomerBody }>(
+  app.post(
     '/updateCustomer',
     {
       schema: {
@@ -174,7 +143,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { customerId: string; oldPwd: string; newPwd: string } }>(
+  app.post(
     '/modifyPassword',
     { schema: { body: body({ customerId: id, oldPwd: password, newPwd: password }) } },
     async (request) => {
@@ -187,7 +156,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       const problem = passwordProblem(request.body.newPwd ?? '')
       if (problem) throw new Refusal(problem)
       if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
-      customers.setPassword(customerId, await hashPassword(request.body.newPwd, scryptN))
+      customers.setPassword(customerId, await hashPassword(request.body.newPwd ?? '', scryptN))
       sessions.endOthers(customerId, currentSid(request))
       endChat(request, customerId)
       return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
@@ -202,7 +171,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(undefined, '已退出登录')
   })
 
-  app.post<{ Body: { customerId: string } }>('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
+  app.post('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
     const customerId = own(request, request.body.customerId)
     endChat(request, customerId)
     app.services.accounts.delete(customerId, app.now())

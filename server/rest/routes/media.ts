@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -43,7 +44,8 @@ function prunePosters(dir: string): void {
   for (const f of files.slice(maxPosters)) rmSync(path.join(dir, f.name), { force: true })
 }
 
-export default async function mediaRoutes(app: FastifyInstance) {
+export default async function mediaRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { uploadsDir, mediaDir, shareBases, latestVersion } = app.config
   const { courses, goods, uploads } = app.repos
   let postersWritten = 0
@@ -85,7 +87,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
   )
 
   // The poster names the item as this service knows it, and carries a link under the share base.
-  app.post<{ Body: { typeId?: string; url?: string; id: string; name?: string } }>(
+  app.post(
     '/createSharePoster',
     { schema: { body: body({ typeId: id, url: str(600), id, name: str(200) }, ['id']) } },
     async (request) => {

@@ -1,24 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { parseId, text } from '../format.ts'
 import type { AddressInput } from '../repositories/addresses.ts'
 import { OrderStatus } from '../repositories/orders.ts'
 import { own, requireSession } from '../plugins/sessions.ts'
-import { body, flag, goodListAnswer, id, str } from '../schemas.ts'
-
-interface AddressBody {
-  id?: string
-  customerId: string
-  name?: string
-  phone?: string
-  province?: string
-  city?: string
-  area?: string
-  address?: string
-  defaultFlag?: string
-}
+import { any, body, flag, goodListAnswer, id, str, type Static } from '../schemas.ts'
 
 const addressFields = { name: str(100), phone: str(20), province: str(50), city: str(50), area: str(50), address: str(300), defaultFlag: flag, type: flag }
+const addressBody = body({ ...addressFields, customerId: id })
+type AddressBody = Static<typeof addressBody>
 
 function addressInput(b: AddressBody): AddressInput {
   const input = {
@@ -35,14 +26,6 @@ function addressInput(b: AddressBody): AddressInput {
   return input
 }
 
-interface OrderBody {
-  customerId: string
-  name?: string
-  phone?: string
-  address?: string
-  payType?: string
-  list?: unknown
-}
 
 // Most of one product in one order, and of all products together.
 const maxPerProduct = 99
@@ -81,40 +64,41 @@ function orderLines(list: unknown): { productId: number; cnt: number }[] {
   return result
 }
 
-export default async function shopRoutes(app: FastifyInstance) {
+export default async function shopRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { goods, addresses, orders, payments } = app.repos
 
   app.post('/getGoodTypeList', async () => ok(goods.types()))
-  app.post<{ Body: { activeType?: string; typeId?: string } }>('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, async (request) =>
+  app.post('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, async (request) =>
     ok(goods.list({ activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) })),
   )
-  app.post<{ Body: { id: string } }>('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) =>
+  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) =>
     ok(goods.details(parseId(request.body.id) ?? 0)),
   )
 
-  app.post<{ Body: { customerId: string } }>('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) =>
+  app.post('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) =>
     ok(addresses.list(own(request, request.body.customerId))),
   )
-  app.post<{ Body: AddressBody }>('/addAddress', { schema: { body: body({ ...addressFields, customerId: id }) } }, async (request) => {
+  app.post('/addAddress', { schema: { body: addressBody } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     addresses.add(customerId, addressInput(request.body), app.now())
     return ok(undefined, '地址添加成功')
   })
-  app.post<{ Body: AddressBody }>('/updateAddress', { schema: { body: body({ ...addressFields, id, customerId: id }, ['id']) } }, async (request) => {
+  app.post('/updateAddress', { schema: { body: body({ ...addressFields, id, customerId: id }, ['id']) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     addresses.update(customerId, parseId(request.body.id) ?? 0, addressInput(request.body))
     return ok(undefined, '地址修改成功')
   })
-  app.post<{ Body: { id: string; customerId: string } }>('/removeAddress', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) => {
+  app.post('/removeAddress', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     addresses.remove(customerId, parseId(request.body.id) ?? 0)
     return ok(undefined, '地址已删除')
   })
 
   // Prices come from the goods records; the client's totals and line prices are not read.
-  app.post<{ Body: OrderBody }>(
+  app.post(
     '/addOrder',
-    { schema: { body: body({ customerId: id, name: str(100), people: str(100), phone: str(20), address: str(500), payType: flag, totalNum: str(12), totalPrice: str(20), actualPrice: str(20) }) } },
+    { schema: { body: body({ customerId: id, name: str(100), people: str(100), phone: str(20), address: str(500), payType: flag, totalNum: str(12), totalPrice: str(20), actualPrice: str(20), list: any }) } },
     async (request) => {
       const customerId = own(request, request.body.customerId)
       const b = request.body
@@ -127,25 +111,25 @@ export default async function shopRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { orderStatus?: string; customerId: string } }>('/getOrderList', { schema: { body: body({ orderStatus: id, customerId: id }) } }, async (request) => {
+  app.post('/getOrderList', { schema: { body: body({ orderStatus: id, customerId: id }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     const status = parseId(request.body.orderStatus)
     return ok(orders.list(customerId, status))
   })
 
   const orderCode = { orderCode: str(40) }
-  app.post<{ Body: { orderCode: string } }>('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+  app.post('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
     const order = orders.owned(requireSession(request), text(request.body.orderCode))
     return ok(orders.record(order))
   })
 
-  app.post<{ Body: { orderCode: string } }>('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+  app.post('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
     const order = orders.owned(requireSession(request), text(request.body.orderCode))
     app.services.orders.cancel(order, app.now())
     return ok(undefined, '订单已取消')
   })
 
-  app.post<{ Body: { orderCode: string } }>('/payOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+  app.post('/payOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
     const customerId = requireSession(request)
     const order = orders.owned(customerId, text(request.body.orderCode))
     if (order.status !== OrderStatus.awaitingPayment) throw new Refusal(order.status === OrderStatus.cancelled ? '订单已取消' : '订单已支付，无需重复支付')
@@ -155,7 +139,7 @@ export default async function shopRoutes(app: FastifyInstance) {
   })
 
   // The owner marks a shipped order as received; no other step is open to the customer.
-  app.post<{ Body: { orderCode: string; orderStatus?: string } }>(
+  app.post(
     '/updateOrderStatus',
     { schema: { body: body({ ...orderCode, orderStatus: id }, ['orderCode']) } },
     async (request) => {
