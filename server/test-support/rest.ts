@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { vi } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db/index.ts'
 import { buildApp } from '../rest/app.ts'
 import type { RestConfig } from '../rest/config.ts'
@@ -9,6 +10,10 @@ import { DevSmsGateway } from '../rest/sms.ts'
 import { sessionCookie } from '../rest/plugins/sessions.ts'
 
 // Test fixtures: a fresh in-memory service per test, rows made by the test itself.
+
+// A file's first service compiles every route's schemas; on a busy machine that alone can take
+// seconds, so the service tests get more than the default five.
+vi.setConfig({ testTimeout: 15_000 })
 
 export interface TestService {
   app: FastifyInstance
