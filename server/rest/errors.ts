@@ -64,6 +64,21 @@ export type Failure =
   | 'codeWrong'
   | 'uploadDailyLimit'
   | 'noLiveRoom'
+  | 'activityNotFound'
+  | 'activityEnded'
+  | 'activityJoined'
+  | 'activityFull'
+  | 'clockNotFound'
+  | 'clockEnded'
+  | 'clockJoined'
+  | 'clockLogNotFound'
+  | 'clockNotJoined'
+  | 'clockNotStarted'
+  | 'clockDoneToday'
+  | 'problemTypeMissing'
+  | 'problemEmpty'
+  | 'tooManyPictures'
+  | 'problemNotFound'
 
 export class DomainError extends Error {
   readonly failure: Failure

@@ -50,4 +50,10 @@ describe('table writers', () => {
     const tables = [...migrations.join('\n').matchAll(/CREATE TABLE (?:IF NOT EXISTS )?([a-z_]+)/g)].map(([, t]) => t)
     expect([...documented().keys()].sort()).toEqual([...new Set(tables)].sort())
   })
+
+  it('repositories refuse with named failures only; the texts parents read are in the error plugin', () => {
+    for (const file of sources(path.join(restDir, 'repositories'))) {
+      expect(readFileSync(file, 'utf8'), path.basename(file)).not.toMatch(/\bRefusal\b|notFound\(|loginRequired\(/)
+    }
+  })
 })

@@ -44,6 +44,21 @@ export const failureTexts: Record<Failure, { code?: number; msg: Text }> = {
   codeWrong: { msg: '验证码错误，请重新输入' },
   uploadDailyLimit: { code: Code.tooMany, msg: '今天上传的图片太多了，请明天再试' },
   noLiveRoom: { msg: '您还没有直播间，请联系客服开通' },
+  activityNotFound: { code: Code.notFound, msg: '活动不存在或已下架' },
+  activityEnded: { msg: '该活动已结束' },
+  activityJoined: { msg: '您已报名该活动' },
+  activityFull: { msg: '名额已满，下次早点来哦' },
+  clockNotFound: { code: Code.notFound, msg: '打卡活动不存在或已下架' },
+  clockEnded: { msg: '该打卡活动已结束' },
+  clockJoined: { msg: '您已参与该打卡活动' },
+  clockLogNotFound: { code: Code.notFound, msg: '打卡记录不存在或已下架' },
+  clockNotJoined: { msg: '请先参与该打卡活动' },
+  clockNotStarted: { msg: '打卡活动还未开始' },
+  clockDoneToday: { msg: '今天已经打过卡了，明天再来吧' },
+  problemTypeMissing: { msg: '请选择问题类型' },
+  problemEmpty: { msg: '请输入问题描述' },
+  tooManyPictures: { msg: (d) => `最多上传${d.max}张图片` },
+  problemNotFound: { code: Code.notFound, msg: '问题不存在或已下架' },
 }
 
 export function envelopeOf(error: DomainError): { code: number; msg: string } {
