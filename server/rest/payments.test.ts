@@ -191,3 +191,19 @@ describe('in production', () => {
     expect(s.app.repos.payments.verify(p.provider, p.orderInfo).status).toBe('pending')
   })
 })
+
+describe('completing a payment', () => {
+  it('is one transaction: when the order can no longer be paid, the payment stays pending and nothing is credited', async () => {
+    const s = await testService()
+    const inviter = makeCustomer(s)
+    const c = makeCustomer(s, { inviterId: inviter.id })
+    const code = await order(s, c, 2)
+    expect((await call(s, 'payOrder', { orderCode: code }, c)).body.code).toBe(200)
+    const payment = s.db.prepare("SELECT * FROM payments WHERE kind = 'order'").get() as Parameters<TestService['app']['services']['payments']['complete']>[0]
+    s.db.prepare('UPDATE orders SET status = 5 WHERE order_code = ?').run(code)
+    expect(() => s.app.services.payments.complete(payment, s.clock.now)).toThrow()
+    expect(s.db.prepare('SELECT status FROM payments WHERE id = ?').get(payment.id)).toEqual({ status: 'pending' })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM incomes').get()).toEqual({ n: 0 })
+    expect(s.db.prepare('SELECT money_fen FROM customers WHERE id = ?').get(inviter.id)).toEqual({ money_fen: 0 })
+  })
+})
