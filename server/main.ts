@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { isEmpty, migrate, openDatabase } from './db/index.ts'
 import { seed, type DemoAccount } from './db/seed.ts'
 import { buildApp } from './rest/app.ts'
+import { payingOpen } from './rest/plugins/repositories.ts'
 import type { RestConfig } from './rest/config.ts'
 import { chatIdentity } from './rest/chat-identity.ts'
 import { Refusal } from './rest/errors.ts'
@@ -39,6 +40,8 @@ function ensureBuild(chatPassword: string): void {
   writeBuildStamp(distDir, hash, started)
 }
 
+const list = (value: string | undefined) => (value ?? '').split(',').map((v) => v.trim()).filter(Boolean)
+
 // Without a provider there is nobody to send a code in production, so sending is refused plainly.
 const noSmsProvider: SmsGateway = {
   async send() {
@@ -46,7 +49,10 @@ const noSmsProvider: SmsGateway = {
   },
 }
 
-async function startChat(options: { password: string; authenticate: (cookie: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string } | null> }) {
+async function startChat(options: {
+  password: string
+  authenticate: (cookie: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string; expiresAt: number } | null>
+}) {
   const entry = path.join(root, 'server/chat/index.ts')
   if (!existsSync(entry)) return null
   const chat = (await import(pathToFileURL(entry).href)) as {
@@ -54,6 +60,7 @@ async function startChat(options: { password: string; authenticate: (cookie: str
       port: number
       close(): Promise<void>
       ensureGroup(group: { id: string; title: string; adminCloudId: string; avatar: string; memberCloudIds?: string[] }): void
+      endUser(cloudId: string): void
     }>
   }
   return chat.startChatServer({
@@ -89,7 +96,10 @@ async function main() {
     mediaDir,
     distDir,
     shareBases: shareBase ? [shareBase] : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    // The app's own origin always may; these are the other pages that may call the API.
+    allowedOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...list(process.env.ALLOWED_ORIGINS)],
     latestVersion: process.env.APP_LATEST_VERSION || '1.1.8',
+    publicOrigin: process.env.PUBLIC_ORIGIN || `http://127.0.0.1:${port}`,
     commissionRate: 0.1,
     listCacheMs: 1000,
     trustProxy: process.env.TRUST_PROXY === '1',
@@ -97,11 +107,14 @@ async function main() {
     agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    endChat: (cloudId) => chat?.endUser(cloudId),
+    payProvider: process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
   }
+  let chat: Awaited<ReturnType<typeof startChat>> = null
   const app = await buildApp({ db, config })
   await app.listen({ host, port })
 
-  const chat = await startChat({
+  chat = await startChat({
     password: secrets.chatPassword,
     authenticate: async (cookie) => chatIdentity(app.repos, cookie, Date.now()),
   })
@@ -114,6 +127,8 @@ async function main() {
   }
 
   console.log(`Tavelorn is running on http://${host}:${port}`)
+  if (!payingOpen(config)) console.log('Payments are off: production mode without PAY_WXPAY_KEY and PAY_ALIPAY_KEY; pay requests are refused.')
+  else if (mode !== 'production') console.log('Payments go to the sandbox cashier (/sandbox/pay); it is not served in production.')
   if (chat) console.log(`Chat service on ws://${host}:${chatPort}`)
   console.log('Demo accounts (development passwords):')
   for (const account of demo) console.log(`  ${account.role}  ${account.phone}  ${account.password}`)

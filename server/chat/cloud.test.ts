@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createChatService } from '../../src/chat/service'
 import { LoginRefusal } from './cloud'
-import { APP_ORIGIN, startTestChat, type TestChat } from './test-support/harness'
+import { APP_ORIGIN, startTestChat, type TestChat } from '../test-support/chat/harness'
 
 let chat: TestChat
 

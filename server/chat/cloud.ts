@@ -4,7 +4,8 @@ import type { IncomingMessage } from 'node:http'
 import type { ChatUser } from '@contracts/chat-types.ts'
 import type { ChatStore } from './store'
 
-export type Authenticate = (cookieHeader: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string } | null>
+/** Who holds the REST session of this cookie header, and when that session ends (epoch ms). */
+export type Authenticate = (cookieHeader: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string; expiresAt?: number } | null>
 
 /** Answered as an HTTP error: the caller's promise rejects with `msg`. */
 export class CloudError extends Error {
@@ -37,12 +38,14 @@ export const LoginRefusal = {
   otherUser: { code: 3, msg: '聊天账号与当前登录用户不符' },
 } as const
 
-export function createCloud(store: ChatStore, options: { password: string; authenticate: Authenticate }) {
+export function createCloud(store: ChatStore, options: { password: string; authenticate: Authenticate; onLogout?: (uid: string, token: string) => void }) {
   const password = digest(options.password)
 
   async function login(call: Call, req: IncomingMessage) {
     if (call.$url === 'logout') {
+      const me = store.userOfToken(call.token)
       store.revokeToken(call.token)
+      if (me) options.onLogout?.(me._id, call.token)
       return { code: 0, msg: '已退出' }
     }
     if (call.$url !== 'login') throw new CloudError(404, `没有这个操作：${call.$url}`)
@@ -53,7 +56,7 @@ export function createCloud(store: ChatStore, options: { password: string; authe
     if (!customer) return LoginRefusal.noSession
     if (!username || customer.cloudId !== username) return LoginRefusal.otherUser
     const user = store.ensureUser(username, { nickname: customer.name, avatar: customer.avatar })
-    return { code: 0, msg: '登录成功', token: store.issueToken(user._id), uid: user._id }
+    return { code: 0, msg: '登录成功', token: store.issueToken(user._id, customer.expiresAt), uid: user._id }
   }
 
   function user(call: Call, me: ChatUser) {

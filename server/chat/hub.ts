@@ -48,6 +48,10 @@ const WORD_PATTERN = /^[a-z_]{1,32}$/
 interface Link {
   ws: WebSocket
   user?: ChatUser
+  /** The token the link authenticated with; ending it ends the link. */
+  token?: string
+  /** Logged out from elsewhere: nothing more it sends counts. */
+  ended?: boolean
   /** Characters written to the link, and how many of them the client says it has read. */
   sent: number
   acked: number
@@ -203,6 +207,7 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     }
     clearTimeout(link.authTimer)
     link.user = user
+    link.token = token as string
     let links = linksByUser.get(user._id)
     if (!links) linksByUser.set(user._id, (links = new Set()))
     links.add(link)
@@ -282,6 +287,7 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       link.ws.close(CloseCode.protocol, 'not json')
       return
     }
+    if (link.ended) return
     if (!frame || typeof frame !== 'object') return void link.ws.close(CloseCode.protocol, 'not a frame')
     const user = link.user
     if (!user) {
@@ -367,6 +373,16 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
 
     stats(): HubStats {
       return { links: all.size, ...stats }
+    },
+
+    /** Closes the user's links (all of them, or those of one token): their tokens are no longer valid. */
+    endLinks(uid: string, token?: string): void {
+      for (const link of [...(linksByUser.get(uid) ?? [])]) {
+        if (token !== undefined && link.token !== token) continue
+        link.ended = true
+        reply(link, { type: 'error', msg: '登录已失效，请重新登录' })
+        link.ws.close(CloseCode.badToken, 'logged out')
+      }
     },
 
     close(): void {

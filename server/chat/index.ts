@@ -35,6 +35,8 @@ export interface ChatServer {
   port: number
   close(): Promise<void>
   ensureGroup(group: GroupSeed): void
+  /** The customer's REST session ended (logout, password change or reset, deletion): so do its chat tokens and links. */
+  endUser(cloudId: string): void
   stats(): HubStats
 }
 
@@ -68,8 +70,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   if (limits.sendBuffer < 2 * ACK_EVERY_CHARS) throw new Error(`limits.sendBuffer must be at least ${2 * ACK_EVERY_CHARS}`)
   const allowed = new Set(options.allowedOrigins)
   const store = openChatStore(options.dbPath)
-  const cloud = createCloud(store, { password: options.password, authenticate: options.authenticate })
   const hub = createHub(store, limits)
+  const cloud = createCloud(store, { password: options.password, authenticate: options.authenticate, onLogout: (uid, token) => hub.endLinks(uid, token) })
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayload, perMessageDeflate: false })
 
   const originOk = (origin: string | undefined) => origin === undefined || allowed.has(origin)
@@ -133,6 +135,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     ensureGroup(group) {
       store.ensureGroup(group)
       hub.syncGroup(group.id)
+    },
+    endUser(cloudId) {
+      const user = store.userByName(cloudId)
+      if (!user) return
+      store.revokeUserTokens(user._id)
+      hub.endLinks(user._id)
     },
     stats: () => hub.stats(),
     async close() {

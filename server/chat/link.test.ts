@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { platform, installPlatform } from '../../src/platform'
 import type { ChatMessage, GroupSummary } from '@contracts/chat-types.ts'
-import { startTestChat, until, type Device, type TestChat } from './test-support/harness'
-import { rawLink } from './test-support/raw-link'
+import { startTestChat, until, type Device, type TestChat } from '../test-support/chat/harness'
+import { rawLink } from '../test-support/chat/raw-link'
 
 let chat: TestChat
 

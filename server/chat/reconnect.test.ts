@@ -3,9 +3,9 @@ import { installPlatform } from '../../src/platform'
 import { LinkClient, reconnectDelay, defaultBackoff } from '../../src/chat/client'
 import { ChatState } from '../../src/chat/state'
 import type { ChatMessage } from '@contracts/chat-types.ts'
-import { fakeSocket, readyFrame } from './test-support/fake-socket'
-import { startTestChat, until, type Device, type TestChat } from './test-support/harness'
-import { startRelay, type Relay } from './test-support/proxy'
+import { fakeSocket, readyFrame } from '../test-support/chat/fake-socket'
+import { startTestChat, until, type Device, type TestChat } from '../test-support/chat/harness'
+import { startRelay, type Relay } from '../test-support/chat/proxy'
 
 describe('reconnect delay', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ConversationEntry } from '@contracts/chat-protocol.ts'
 import type { LinkClient } from '../../src/chat/client'
 import type { ChatMessage } from '@contracts/chat-types.ts'
-import { startTestChat, until, type Device, type TestChat } from './test-support/harness'
+import { startTestChat, until, type Device, type TestChat } from '../test-support/chat/harness'
 
 let chat: TestChat
 let lecturer: Device

@@ -4,7 +4,7 @@ import { installChatService } from '../../src/chat'
 import { createChatService } from '../../src/chat/service'
 import { bus } from '../../src/platform/framework/bus'
 import type { ChatClient, ChatMessage, ChatUser, Conversation } from '@contracts/chat-types.ts'
-import { startTestChat, until, type TestChat } from './test-support/harness'
+import { startTestChat, until, type TestChat } from '../test-support/chat/harness'
 
 /** What this test relies on of the store; the store itself is loaded below. */
 interface UserModule {

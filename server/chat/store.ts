@@ -105,6 +105,7 @@ export function openChatStore(dbPath: string) {
     insertToken: db.prepare('INSERT INTO tokens (token_hash, uid, expires) VALUES (?, ?, ?)'),
     tokenUser: db.prepare<[string, number], { uid: string }>('SELECT uid FROM tokens WHERE token_hash = ? AND expires > ?'),
     dropToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    dropUserTokens: db.prepare('DELETE FROM tokens WHERE uid = ?'),
     dropExpired: db.prepare('DELETE FROM tokens WHERE uid = ? AND expires <= ?'),
     group: db.prepare<[string], GroupRow>('SELECT _id, title, admin_id, avatar FROM groups WHERE _id = ?'),
     upsertGroup: db.prepare(`INSERT INTO groups (_id, title, admin_id, avatar, create_time) VALUES (?, ?, ?, ?, ?)
@@ -198,11 +199,12 @@ export function openChatStore(dbPath: string) {
       return row && toUser(row)
     },
 
-    issueToken(uid: string): string {
+    /** A new token; it expires with the REST session it was issued for, if that ends sooner. */
+    issueToken(uid: string, notAfter?: number): string {
       const token = randomBytes(32).toString('base64url')
       const now = Date.now()
       q.dropExpired.run(uid, now)
-      q.insertToken.run(hashToken(token), uid, now + TOKEN_LIFETIME_MS)
+      q.insertToken.run(hashToken(token), uid, Math.min(now + TOKEN_LIFETIME_MS, notAfter ?? Infinity))
       return token
     },
 
@@ -214,6 +216,15 @@ export function openChatStore(dbPath: string) {
 
     revokeToken(token: string): void {
       q.dropToken.run(hashToken(token))
+    },
+
+    revokeUserTokens(uid: string): void {
+      q.dropUserTokens.run(uid)
+    },
+
+    userByName(username: string): ChatUser | undefined {
+      const row = q.userByName.get(username)
+      return row && toUser(row)
     },
 
     /** Creates or updates the group; its admin and the listed users become members. */

@@ -9,7 +9,8 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
+  // FULL: a commit (a payment, a withdrawal) survives a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL')
   return db
 }
 

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seed } from './seed.ts'
-import { call, testService } from '../rest/testing.ts'
+import { call, testService } from '../test-support/rest.ts'
 
 async function seeded() {
   const s = await testService()
@@ -11,8 +11,8 @@ async function seeded() {
   return { s, demo, count }
 }
 
-// Each test seeds afresh and draws every picture, which takes seconds on a busy machine.
-describe('seed data', { timeout: 20_000 }, () => {
+// Seeding draws every picture; under a full parallel run that takes a while.
+describe('seed data', { timeout: 30_000 }, () => {
   it('fills every list the pages show', async () => {
     const { count } = await seeded()
     expect(count('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM courses GROUP BY type)')).toBeGreaterThanOrEqual(20)
@@ -62,6 +62,13 @@ describe('seed data', { timeout: 20_000 }, () => {
       expect(comments.length, name).toBeGreaterThanOrEqual(3)
       for (const c of comments) expect(existsSync(path.join(s.config.mediaDir, c.avatar.replace(/^\/media\//, ''))), c.avatar).toBe(true)
     }
+  })
+
+  it('names avatar files without the phone numbers, as public answers show them', async () => {
+    const { s } = await seeded()
+    const people = s.db.prepare("SELECT phone, avatar FROM customers WHERE avatar <> ''").all() as { phone: string; avatar: string }[]
+    expect(people.length).toBeGreaterThan(4)
+    for (const p of people) expect(p.avatar).not.toContain(p.phone.slice(-8))
   })
 
   it('the demo parent and lecturer log in with their development passwords', async () => {

@@ -133,8 +133,14 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   mkdirSync(path.join(mediaDir, 'videos'), { recursive: true })
   copyFileSync(sampleVideo, path.join(mediaDir, 'videos/sample.webm'))
   const video = '/media/videos/sample.webm'
+  // Paid courses' media are served only by signed addresses.
+  mkdirSync(path.join(mediaDir, 'paid/videos'), { recursive: true })
+  copyFileSync(sampleVideo, path.join(mediaDir, 'paid/videos/sample.webm'))
+  const paidVideo = '/media/paid/videos/sample.webm'
 
   const customers = new Customers(db)
+  // Avatar files are named by a counter: public answers show them, so they must not carry the number.
+  let people = 0
   const person = async (p: { phone: string; name: string; sex: number; age?: number; password?: string; type?: number; inviterId?: number; daysAgo: number }) => {
     const row = customers.create({
       phone: p.phone,
@@ -144,7 +150,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       age: p.age ?? null,
       type: p.type ?? 1,
       inviterId: p.inviterId ?? null,
-      avatar: write(`avatars/${p.phone}`, avatarSvg(p.name)),
+      avatar: write(`avatars/person-${++people}`, avatarSvg(p.name)),
       now: now - p.daysAgo * day,
     })
     return row.id
@@ -179,7 +185,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     courseSeeds().forEach((c, i) => {
       const image = write(`covers/course-${i + 1}`, coverSvg(c.name, categories[c.type - 1]))
       const id = Number(
-        insertCourse.run(c.type, c.series, c.name, image, video, fen(c.price), 300 + ((i * 137) % 4200), 40 + ((i * 53) % 900), c.recommended ? 1 : 0, i, courseContent(c.name, image), now - (60 - i) * day)
+        insertCourse.run(c.type, c.series, c.name, image, c.price > 0 ? paidVideo : video, fen(c.price), 300 + ((i * 137) % 4200), 40 + ((i * 53) % 900), c.recommended ? 1 : 0, i, courseContent(c.name, image), now - (60 - i) * day)
           .lastInsertRowid,
       )
       courseIds.push(id)

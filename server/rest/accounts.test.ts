@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, makeCustomer, testService, type TestService } from './testing.ts'
+import { call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
 import { hashPassword } from './passwords.ts'
 import { chatIdentity } from './chat-identity.ts'
 
@@ -88,8 +88,9 @@ describe('chat identity', () => {
     const c = makeCustomer(s)
     s.db.prepare("UPDATE customers SET name = '王晓丽', avatar = '/media/avatars/w.svg' WHERE id = ?").run(c.id)
     const cloudId = s.app.repos.customers.byId(c.id)!.cloud_id
-    expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({ cloudId, name: '王晓丽', avatar: '/media/avatars/w.svg' })
+    expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({ cloudId, name: '王晓丽', avatar: '/media/avatars/w.svg', expiresAt: s.clock.now + 30 * 24 * 3600_000 })
     expect(chatIdentity(s.app.repos, 'tavelorn_sid=forged', s.clock.now)).toBeNull()
+    expect(chatIdentity(s.app.repos, 'tavelorn_sid=%E0%A4%A', s.clock.now)).toBeNull()
     expect(chatIdentity(s.app.repos, undefined, s.clock.now)).toBeNull()
     s.app.repos.customers.softDelete(c.id, s.clock.now)
     expect(chatIdentity(s.app.repos, c.cookie, s.clock.now)).toBeNull()
@@ -139,6 +140,97 @@ describe('password login and throttling', () => {
     // A success clears the count.
     expect((await attempt('bad')).body.code).toBe(400)
     expect((await attempt('Good1234')).body.code).toBe(200)
+  })
+})
+
+describe('password strength', () => {
+  it('hashes at scrypt N=2^17, r=8, p=1 by default', async () => {
+    expect((await hashPassword('Good12345')).split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1'])
+  })
+
+  it('redoes a hash of a lower cost at the next login', async () => {
+    const s = await testService({ scryptN: 2048 })
+    const c = await withPassword(s, 'Good1234')
+    expect(s.app.repos.customers.byId(c.id)!.password_hash).toMatch(/^scrypt\$1024\$/)
+    expect((await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).body.code).toBe(200)
+    expect(s.app.repos.customers.byId(c.id)!.password_hash).toMatch(/^scrypt\$2048\$8\$1\$/)
+    expect((await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).body.code).toBe(200)
+  })
+
+  it.each([
+    ['registration', async (s: TestService) => register(s, '13700000031', 'Abc1234')],
+    [
+      'a reset',
+      async (s: TestService) => {
+        const c = await withPassword(s, 'Good1234')
+        await call(s, 'sendCode', { mobile: c.phone })
+        return call(s, 'register', { mobile: c.phone, newpassword: 'Abc1234', captcha: s.sms.last(c.phone)!.code })
+      },
+    ],
+    [
+      'a change',
+      async (s: TestService) => {
+        const c = await withPassword(s, 'Good1234')
+        return call(s, 'modifyPassword', { customerId: c.id, oldPwd: 'Good1234', newPwd: 'Abc1234' }, c)
+      },
+    ],
+  ])('%s refuses a 7-character password with a clear message', async (_label, attempt) => {
+    const s = await testService()
+    expect((await attempt(s)).body).toEqual({ code: 400, msg: '密码至少8位' })
+  })
+})
+
+describe('parallel guesses', () => {
+  const checked = (bodies: { code: number; msg: string }[], wrongText: string) => bodies.filter((b) => b.code === 200 || b.code === 1 || b.msg === wrongText).length
+
+  it('200 parallel logins check at most the free tries, and the right password among them does not get in', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => call(s, 'login', { phone: c.phone, password: i === 149 ? 'Good1234' : `Wrong${i}xx`, type: i % 2 ? 2 : 1 })),
+    )
+    const bodies = answers.map((a) => a.body)
+    expect(checked(bodies, '手机号或密码错误')).toBeLessThanOrEqual(3)
+    expect(bodies[149].code).toBe(429)
+    expect(answers.some((a) => a.cookies.some((k) => k.name === 'tavelorn_sid' && k.value))).toBe(false)
+  })
+
+  it('300 parallel password changes check at most the free tries of the old password', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => call(s, 'modifyPassword', { customerId: c.id, oldPwd: `Guess${i}xx`, newPwd: 'Newer12345' }, c)))
+    expect(checked(answers.map((a) => a.body), '旧密码不正确')).toBeLessThanOrEqual(3)
+  })
+
+  it('keeps counting across lock windows: each lock after the first lasts longer', async () => {
+    const s = await testService()
+    const c = await withPassword(s, 'Good1234')
+    const attempt = (password: string) => call(s, 'login', { phone: c.phone, password, type: 1 })
+    for (let i = 0; i < 6; i++) {
+      expect((await attempt('bad')).body.code).toBe(400)
+      s.clock.now += 60_000
+    }
+    s.clock.now += 15 * 60_000
+    // The lock has ended; one more failure locks the number again, for twice as long.
+    expect((await attempt('bad')).body.code).toBe(400)
+    s.clock.now += 16 * 60_000
+    expect((await attempt('Good1234')).body).toMatchObject({ code: 429, msg: '登录失败次数过多，请30分钟后再试' })
+    s.clock.now += 15 * 60_000
+    expect((await attempt('Good1234')).body.code).toBe(200)
+  })
+
+  it('wrong SMS codes count across the codes a number is sent, then lock it', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    for (let round = 0; round < 2; round++) {
+      await call(s, 'sendCode', { phone: c.phone, flag: 1 })
+      const right = s.sms.last(c.phone)!.code
+      const wrong = right === '000000' ? '111111' : '000000'
+      await Promise.all(Array.from({ length: 5 }, () => call(s, 'loginBySms', { phone: c.phone, code: wrong })))
+      s.clock.now += 61_000
+    }
+    await call(s, 'sendCode', { phone: c.phone, flag: 1 })
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: s.sms.last(c.phone)!.code })).body).toMatchObject({ code: 429, msg: '验证码错误次数过多，请15分钟后再试' })
   })
 })
 
@@ -236,7 +328,7 @@ describe('SMS codes', () => {
 
 describe('registration and password reset', () => {
   it.each([
-    ['13700000002', '', '密码至少6位'],
+    ['13700000002', '', '密码至少8位'],
     ['13700000002', '123456789', '密码不能全是数字'],
     ['1370000000', 'Good1234', '手机号格式不正确'],
   ])('register %s / %s is refused: %s', async (phone, password, msg) => {
@@ -364,15 +456,16 @@ describe('envelopes', () => {
     expect(JSON.stringify(body)).not.toMatch(/stack|Error|body\/|FST_/)
   })
 
-  it('reads the form-encoded body of the form variant', async () => {
+  // The app sends every key as JSON; a form body is read only where a route takes the form variant.
+  it('refuses a form-encoded login, and reads the form variant where a route takes it', async () => {
     const s = await testService()
     const c = await withPassword(s, 'Good1234')
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/prod-api/api/login',
-      payload: `phone=${c.phone}&password=Good1234&type=1&token=abc`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    })
-    expect(res.json()).toMatchObject({ code: 200, data: { id: c.id } })
+    s.app.post('/form-echo', { config: { body: 'form' } }, async (request) => request.body)
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    const login = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: `phone=${c.phone}&password=Good1234&type=1&token=abc`, headers: form })
+    expect(login.statusCode).toBe(415)
+    expect(login.cookies).toHaveLength(0)
+    const echo = await s.app.inject({ method: 'POST', url: '/form-echo', payload: 'name=%E7%8E%8B+%E5%B0%8F%E6%98%8E&id=3&token=abc', headers: form })
+    expect(echo.json()).toEqual({ name: '王 小明', id: '3', token: 'abc' })
   })
 })

@@ -7,6 +7,7 @@ import errors from './plugins/errors.ts'
 import security from './plugins/security.ts'
 import forms from './plugins/forms.ts'
 import files from './plugins/files.ts'
+import limits from './plugins/limits.ts'
 import accountRoutes, { devRoutes } from './routes/accounts.ts'
 import courseRoutes from './routes/courses.ts'
 import shopRoutes from './routes/shop.ts'
@@ -30,6 +31,7 @@ export async function buildApp({ db, config }: { db: Db; config: RestConfig }): 
   await app.register(security)
   await app.register(sessions)
   await app.register(forms)
+  await app.register(limits)
   await app.register(files)
 
   await app.register(
@@ -45,7 +47,8 @@ export async function buildApp({ db, config }: { db: Db; config: RestConfig }): 
     },
     { prefix: apiPrefix },
   )
-  await app.register(sandboxRoutes, { prefix: '/sandbox/pay' })
+  // The sandbox cashier confirms any payment it is shown: never in production.
+  if (config.mode !== 'production') await app.register(sandboxRoutes, { prefix: '/sandbox/pay' })
   await app.register(publicMediaRoutes)
   if (config.mode !== 'production') await app.register(devRoutes, { prefix: '/dev' })
   return app

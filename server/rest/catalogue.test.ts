@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { catalogue, extraPaths } from '@contracts/catalogue.ts'
-import { testService } from './testing.ts'
+import { testService } from '../test-support/rest.ts'
 
 // Every key of the shared endpoint catalogue, by its path (kaibo and kechengPay have their own).
 const paths = [...catalogue.map((entry: readonly string[]) => entry[1] ?? entry[0]), extraPaths.version]

@@ -1,4 +1,6 @@
 import type { SmsGateway } from './sms.ts'
+import type { ThrottleSettings } from './repositories/auth.ts'
+import type { RateLimits } from './plugins/limits.ts'
 
 // Everything the REST service needs to know about its surroundings; main.ts fills it from the
 // environment and the secrets file, tests fill it by hand.
@@ -10,6 +12,11 @@ export interface RestConfig {
   mediaDir: string
   // The built app, served at "/" when set.
   distDir?: string
+  // Pages on these origins may call the API besides the app's own (the request's Host).
+  allowedOrigins?: string[]
+  // The address parents reach the service at (for the update package's address); the first share
+  // base's origin when not set.
+  publicOrigin?: string
   // Share links on posters must start with one of these.
   shareBases: string[]
   latestVersion: string
@@ -17,17 +24,28 @@ export interface RestConfig {
   commissionRate: number
   // scrypt cost; lowered in tests only.
   scryptN?: number
-  loginThrottle?: { freeTries: number; lockAfter: number; lockMs: number; baseDelayMs: number }
+  loginThrottle?: ThrottleSettings
+  // Rate limits, the unpaid-order cap and list bounds (defaults in plugins/limits.ts).
+  rateLimits?: Partial<RateLimits>
+  // Wrong SMS codes per number, across the codes sent to it (each code also allows five tries).
+  codeThrottle?: ThrottleSettings
   // How long public course and goods lists may be answered from memory (0: always query).
   listCacheMs?: number
+  // How long a signed address of paid media stays valid.
+  mediaUrlTtlMs?: number
   // For the page's Content-Security-Policy.
   chatPort?: number
   agreementHosts?: string[]
   // Behind a reverse proxy that terminates TLS: trust its X-Forwarded-* headers.
   trustProxy?: boolean
   sms: SmsGateway
+  // Ends the chat tokens and open links of a chat user, when the customer's REST sessions end.
+  endChat?: (cloudId: string) => void
   now?: () => number
   logger?: boolean | { level: string }
+  // The payment providers' signing keys. Outside production the sandbox keys of `secrets` stand in
+  // and the sandbox cashier confirms payments; in production, without these, nothing can be paid.
+  payProvider?: { wxpayKey: string; alipayKey: string }
   // Merchant identifiers shown in the sandbox pay answers.
   wxAppId?: string
   wxMchId?: string
@@ -35,3 +53,4 @@ export interface RestConfig {
 }
 
 export const defaultThrottle = { freeTries: 3, lockAfter: 8, lockMs: 15 * 60_000, baseDelayMs: 2_000 }
+export const defaultCodeThrottle = { freeTries: 10, lockAfter: 10, lockMs: 15 * 60_000, baseDelayMs: 0 }

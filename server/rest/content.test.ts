@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { addCard, addCourse, call, makeCustomer, testService } from './testing.ts'
+import { addCard, addCourse, call, makeCustomer, testService } from '../test-support/rest.ts'
 
 describe('banners', () => {
   it('lists the banners of one type code in order, each with the course it opens and that course’s category', async () => {
@@ -51,10 +51,11 @@ describe('courses', () => {
     const c = makeCustomer(s)
     const course = addCourse(s, { priceFen })
     const info = async () => (await call(s, 'getVideoInfo', { id: course, customerId: c.id, type: 1 }, c)).body.data
-    expect(await info()).toMatchObject({ id: course, watchFlag: 0, video: '/media/videos/sample.webm', content: '<p>简介</p>', price: priceFen / 100 })
+    // A paid course's video is withheld until it is bought.
+    expect(await info()).toMatchObject({ id: course, watchFlag: 0, video: priceFen > 0 ? '' : '/media/videos/sample.webm', content: '<p>简介</p>', price: priceFen / 100 })
     if (priceFen > 0) s.db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, 0)').run(c.id, course, priceFen)
     else expect((await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '女', customerId: c.id }, c)).body.code).toBe(200)
-    expect((await info()).watchFlag).toBe(1)
+    expect(await info()).toMatchObject({ watchFlag: 1, video: '/media/videos/sample.webm' })
   })
 
   it('a sign-up for a paid course does not unlock it', async () => {

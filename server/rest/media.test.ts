@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 const boundary = '----tavelorn-test'
 
@@ -140,9 +140,9 @@ describe('share posters', () => {
 })
 
 describe('version, agreements and invitation codes', () => {
-  it('getVersion answers the configured version and a package address on this service', async () => {
-    const s = await testService({ latestVersion: '1.2.0' })
-    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/getVersion', headers: { host: '127.0.0.1:8080' } })
+  it('getVersion answers the configured version and a package address at the configured origin, whatever the Host', async () => {
+    const s = await testService({ latestVersion: '1.2.0', publicOrigin: 'http://127.0.0.1:8080' })
+    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/getVersion', headers: { host: 'evil.example' } })
     expect(res.json()).toEqual({ code: 200, msg: '操作成功', data: { version_name: '1.2.0', res_url: 'http://127.0.0.1:8080/download/tavelorn-1.2.0.json' } })
     expect((await s.app.inject({ method: 'GET', url: '/download/tavelorn-1.2.0.json' })).statusCode).toBe(200)
   })

@@ -1,7 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 // Passwords are stored as "scrypt$N$r$p$salt$hash" so the cost can rise without breaking old hashes.
-const defaultN = 2 ** 15
+// N = 2^17, r = 8, p = 1 is OWASP's setting for scrypt; hashes of a lower cost are redone at login.
+export const defaultN = 2 ** 17
 const r = 8
 const p = 1
 const keyLength = 32
@@ -20,11 +21,12 @@ export async function hashPassword(password: string, N = defaultN): Promise<stri
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+// `N` is the cost the service hashes with now: accounts without a password cost as much, so
+// timing tells nothing.
+export async function verifyPassword(password: string, stored: string, costNow = defaultN): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') {
-    // Spend the same effort on accounts without a password, so timing tells nothing.
-    await derive(password, randomBytes(16), { N: defaultN, r, p })
+    await derive(password, randomBytes(16), { N: costNow, r, p })
     return false
   }
   const [, N, rr, pp, salt, hash] = parts
@@ -35,8 +37,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // What the service accepts as a new password.
 export function passwordProblem(password: string): string | null {
-  if (password.length < 6) return '密码至少6位'
+  if (password.length < 8) return '密码至少8位'
   if (password.length > 32) return '密码不能超过32位'
   if (/^\d+$/.test(password)) return '密码不能全是数字'
   return null
+}
+
+// A hash made with other settings than the ones in force now: redone with the password at hand.
+export function needsRehash(stored: string, N = defaultN): boolean {
+  const parts = stored.split('$')
+  return parts.length === 6 && parts[0] === 'scrypt' && (Number(parts[1]) !== N || Number(parts[2]) !== r || Number(parts[3]) !== p)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addCard, addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+import { addCard, addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 async function sandbox(s: TestService, step: 'describe' | 'confirm', provider: string, orderInfo: unknown) {
   const res = await s.app.inject({ method: 'POST', url: `/sandbox/pay/${step}`, payload: { provider, orderInfo } })
@@ -208,5 +208,49 @@ describe('the membership card', () => {
     await call(s, 'payCustomerCard', { ...signUp, customerId: c.id, payType: 2 }, c)
     const row = s.db.prepare("SELECT details FROM payments WHERE kind = 'card' AND customer_id = ?").get(c.id) as { details: string }
     expect(JSON.parse(row.details)).toEqual({ name: '刘畅妈妈', phone: '13900000011', sex: 2, remark: '想给孩子报名' })
+  })
+})
+
+describe('in production', () => {
+  it('serves no sandbox cashier, and without provider credentials refuses every pay request plainly', async () => {
+    const s = await testService({ mode: 'production' })
+    const c = makeCustomer(s)
+    addCard(s)
+    const course = addCourse(s, { priceFen: 1990 })
+    const code = await order(s, c, 1)
+    const answers = [
+      await call(s, 'payOrder', { orderCode: code }, c),
+      await call(s, 'insertCourseInfo', { courseId: course, customerId: c.id, payType: 1 }, c),
+      await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2 }, c),
+    ]
+    for (const a of answers) expect(a.body).toEqual({ code: 503, msg: '在线支付暂未开通，请稍后再试' })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 })
+    for (const step of ['describe', 'confirm']) expect((await s.app.inject({ method: 'POST', url: `/sandbox/pay/${step}`, payload: { provider: 'wxpay', orderInfo: {} } })).statusCode).toBe(404)
+  })
+
+  it('signs with the configured provider keys, and still has no sandbox cashier to confirm them', async () => {
+    const s = await testService({ mode: 'production', payProvider: { wxpayKey: 'live-wx-key', alipayKey: 'live-ali-key' } })
+    const c = makeCustomer(s)
+    const answer = (await call(s, 'payOrder', { orderCode: await order(s, c, 1) }, c)).body
+    expect(answer.code).toBe(200)
+    const p = payload(answer, 1)
+    expect((await s.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: p })).statusCode).toBe(404)
+    expect(s.app.repos.payments.verify(p.provider, p.orderInfo).status).toBe('pending')
+  })
+})
+
+describe('completing a payment', () => {
+  it('is one transaction: when the order can no longer be paid, the payment stays pending and nothing is credited', async () => {
+    const s = await testService()
+    const inviter = makeCustomer(s)
+    const c = makeCustomer(s, { inviterId: inviter.id })
+    const code = await order(s, c, 2)
+    expect((await call(s, 'payOrder', { orderCode: code }, c)).body.code).toBe(200)
+    const payment = s.db.prepare("SELECT * FROM payments WHERE kind = 'order'").get() as Parameters<TestService['app']['services']['payments']['complete']>[0]
+    s.db.prepare('UPDATE orders SET status = 5 WHERE order_code = ?').run(code)
+    expect(() => s.app.services.payments.complete(payment, s.clock.now)).toThrow()
+    expect(s.db.prepare('SELECT status FROM payments WHERE id = ?').get(payment.id)).toEqual({ status: 'pending' })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM incomes').get()).toEqual({ n: 0 })
+    expect(s.db.prepare('SELECT money_fen FROM customers WHERE id = ?').get(inviter.id)).toEqual({ money_fen: 0 })
   })
 })

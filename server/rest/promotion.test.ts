@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { seed } from '../db/seed.ts'
-import { call, makeCustomer, testService } from './testing.ts'
+import { call, makeCustomer, testService } from '../test-support/rest.ts'
 
 const account = { weixin: 'wx_lily', alipay: 'lily@example.com', name: '王晓丽', phone: '13800000001' }
 
@@ -47,7 +47,8 @@ describe('withdrawals', () => {
     ['each more than the whole balance', 25000, '300', 0],
     ['the whole balance each', 36850, '368.5', 1],
   ])('50 parallel applications of %s leave the balance never below 0', async (_label, balanceFen, money, granted) => {
-    const s = await testService()
+    // Past the per-customer write limit, so that every application reaches the balance check.
+    const s = await testService({ rateLimits: { customerWritesPerMinute: 100 } })
     const c = makeCustomer(s, { moneyFen: balanceFen })
     const answers = await Promise.all(Array.from({ length: 50 }, () => call(s, 'insertWithdraw', { ...account, money, customerId: c.id }, c)))
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(granted)

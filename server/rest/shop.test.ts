@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from './testing.ts'
+import { addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 const address = { name: '王晓丽', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路199号', defaultFlag: 0 }
 
@@ -101,6 +101,26 @@ describe('orders', () => {
     const text = list.startsWith('GOOD:') ? JSON.stringify([{ productId: good, cnt: Number(list.slice(5)) }]) : list
     expect((await placeOrder(s, c, [], { list: text })).body.code).not.toBe(200)
     expect((await call(s, 'getOrderList', { orderStatus: null, customerId: c.id }, c)).body.data).toEqual([])
+  })
+
+  it.each([['0x10'], ['1e1'], [[5]], [true], ['1.0'], [-1], [' 2 3']])('a quantity of %j is refused: whole numbers only', async (cnt) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const good = addGood(s)
+    expect((await placeOrder(s, c, [{ productId: good, cnt }])).body).toEqual({ code: 400, msg: '商品数量有误' })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+  })
+
+  it('lines of one product are added up: 2 and "3" make one line of 5, two lines of 99 pass no limit', async () => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const good = addGood(s, { vipPriceFen: 100 })
+    const code = (await placeOrder(s, c, [{ productId: good, cnt: 2 }, { productId: good, cnt: '3' }])).body.data.orderCode
+    const order = (await call(s, 'getOrderList', { customerId: c.id }, c)).body.data.find((o: { orderCode: string }) => o.orderCode === code)
+    expect(order).toMatchObject({ totalNum: 5, totalPrice: 5, list: [{ productId: good, cnt: 5 }] })
+    expect((await placeOrder(s, c, [{ productId: good, cnt: 99 }, { productId: good, cnt: 99 }])).body).toEqual({ code: 400, msg: '同一商品每单最多购买99件' })
+    const many = Array.from({ length: 3 }, () => ({ productId: addGood(s), cnt: 99 }))
+    expect((await placeOrder(s, c, many)).body).toEqual({ code: 400, msg: '每单最多购买200件商品' })
   })
 
   it('filters by state; cancelled orders leave the list', async () => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../db/seed.ts'
 import { trickyQuestion } from '../db/seed-tools.ts'
-import { call, makeCustomer, testService, type TestService } from './testing.ts'
+import { call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
 
 const day = 24 * 3600_000
 

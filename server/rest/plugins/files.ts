@@ -13,7 +13,16 @@ export default fp(
       reply.header('Content-Security-Policy', mediaCsp)
       reply.header('Cross-Origin-Resource-Policy', 'same-site')
     }
-    await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false, setHeaders: mediaHeaders, maxAge: '1h' })
+    await app.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      setHeaders: mediaHeaders,
+      maxAge: '1h',
+      // Paid media only through signed addresses (routes/media.ts).
+      allowedPath: (pathName) => !pathName.split(/[\\/]/).includes('paid'),
+    })
     await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, setHeaders: mediaHeaders, maxAge: '7d' })
     if (distDir && existsSync(distDir)) {
       await app.register(fastifyStatic, {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../../db/index.ts'
-import { defaultThrottle, type RestConfig } from '../config.ts'
+import { defaultCodeThrottle, defaultThrottle, type RestConfig } from '../config.ts'
 import { LoginThrottle, Sessions, SmsCodes } from '../repositories/auth.ts'
 import { Content } from '../repositories/content.ts'
 import { Courses } from '../repositories/courses.ts'
@@ -15,32 +15,43 @@ import { Clocks } from '../repositories/clocks.ts'
 import { LiveRooms } from '../repositories/live-rooms.ts'
 import { Problems } from '../repositories/problems.ts'
 import { Uploads } from '../repositories/uploads.ts'
+import { defaultLimits } from './limits.ts'
+import { MediaSigner } from '../media-signing.ts'
+import { createServices, type Services } from '../services/index.ts'
+
+// In production only a configured provider can take payments; the sandbox never runs there.
+export function payingOpen(config: RestConfig): boolean {
+  return config.mode !== 'production' || config.payProvider !== undefined
+}
 
 export function createRepositories(db: Db, config: RestConfig) {
+  const { unpaidOrders, listRows } = { ...defaultLimits, ...config.rateLimits }
   return {
     customers: new Customers(db),
     sessions: new Sessions(db, config.secrets.session),
     throttle: new LoginThrottle(db, config.loginThrottle ?? defaultThrottle),
+    codeThrottle: new LoginThrottle(db, config.codeThrottle ?? defaultCodeThrottle, '验证码错误'),
     smsCodes: new SmsCodes(db, config.secrets.session),
     content: new Content(db),
     courses: new Courses(db, config.listCacheMs),
     goods: new Goods(db, config.listCacheMs),
     addresses: new Addresses(db),
-    orders: new Orders(db),
+    orders: new Orders(db, { unpaidOrders, listRows }),
     payments: new Payments(db, {
-      wxpayKey: config.secrets.wxpayKey,
-      alipayKey: config.secrets.alipayKey,
+      open: payingOpen(config),
+      wxpayKey: config.payProvider?.wxpayKey ?? config.secrets.wxpayKey,
+      alipayKey: config.payProvider?.alipayKey ?? config.secrets.alipayKey,
       wxAppId: config.wxAppId ?? 'wxsandbox0000000001',
       wxMchId: config.wxMchId ?? '1900000109',
       alipayAppId: config.alipayAppId ?? '2021000000000001',
-      commissionRate: config.commissionRate,
     }),
-    promotion: new Promotion(db),
+    promotion: new Promotion(db, listRows),
     clocks: new Clocks(db),
     activities: new Activities(db),
     problems: new Problems(db),
     liveRooms: new LiveRooms(db),
     uploads: new Uploads(db),
+    mediaSigner: new MediaSigner(config.secrets.session, config.mediaUrlTtlMs ?? 2 * 3600_000),
   }
 }
 
@@ -51,6 +62,7 @@ declare module 'fastify' {
     db: Db
     config: RestConfig
     repos: Repositories
+    services: Services
     now(): number
   }
 }
@@ -59,7 +71,9 @@ export default fp<{ db: Db; config: RestConfig }>(
   async (app, { db, config }) => {
     app.decorate('db', db)
     app.decorate('config', config)
-    app.decorate('repos', createRepositories(db, config))
+    const repos = createRepositories(db, config)
+    app.decorate('repos', repos)
+    app.decorate('services', createServices(db, repos, { commissionRate: config.commissionRate }))
     const now = config.now ?? Date.now
     app.decorate('now', () => now())
   },

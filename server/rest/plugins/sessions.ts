@@ -33,6 +33,12 @@ export function endSession(request: FastifyRequest, reply: FastifyReply): void {
   reply.clearCookie(sessionCookie, { path: '/' })
 }
 
+// Logout, a new or reset password, and deletion end the customer's chat login too.
+export function endChat(request: FastifyRequest, customerId: number): void {
+  const cloudId = request.server.repos.customers.byId(customerId)?.cloud_id
+  if (cloudId) request.server.config.endChat?.(cloudId)
+}
+
 export function currentSid(request: FastifyRequest): string | undefined {
   return request.cookies[sessionCookie]
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { Refusal, notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { formatTime } from '../format.ts'
 
 interface ActivityRow {
@@ -49,7 +49,7 @@ export class Activities {
 
   info(id: number, customerId: number | null) {
     const row = this.db.prepare<[number], ActivityRow>('SELECT * FROM activities WHERE id = ?').get(id)
-    if (!row) throw notFound('活动')
+    if (!row) throw new DomainError('activityNotFound')
     this.db.prepare('UPDATE activities SET views = views + 1 WHERE id = ?').run(id)
     return this.record({ ...row, views: row.views + 1 }, this.signedUp(customerId).has(id))
   }
@@ -57,12 +57,12 @@ export class Activities {
   signUp(customerId: number, activityId: number, now: number): void {
     this.db.transaction(() => {
       const row = this.db.prepare<[number], ActivityRow>('SELECT * FROM activities WHERE id = ?').get(activityId)
-      if (!row) throw notFound('活动')
-      if (now > row.end_at) throw new Refusal('该活动已结束')
+      if (!row) throw new DomainError('activityNotFound')
+      if (now > row.end_at) throw new DomainError('activityEnded')
       const taken = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?').get(activityId)!.n
       const info = this.db.prepare('INSERT OR IGNORE INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)').run(activityId, customerId, now)
-      if (info.changes !== 1) throw new Refusal('您已报名该活动')
-      if (taken >= row.capacity) throw new Refusal('名额已满，下次早点来哦')
+      if (info.changes !== 1) throw new DomainError('activityJoined')
+      if (taken >= row.capacity) throw new DomainError('activityFull')
     })()
   }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { Refusal, loginRequired, notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { isMobile } from '../format.ts'
 
 export interface AddressInput {
@@ -27,10 +27,10 @@ interface AddressRow {
 const maxAddresses = 20
 
 function check(input: AddressInput): void {
-  if (!input.name) throw new Refusal('请输入收货人')
-  if (!isMobile(input.phone)) throw new Refusal('请输入正确的联系电话')
-  if (!input.province || !input.city || !input.area) throw new Refusal('请选择所在地区')
-  if (!input.address) throw new Refusal('请输入详细地址')
+  if (!input.name) throw new DomainError('addressNameMissing')
+  if (!isMobile(input.phone)) throw new DomainError('addressPhoneInvalid')
+  if (!input.province || !input.city || !input.area) throw new DomainError('addressRegionMissing')
+  if (!input.address) throw new DomainError('addressDetailMissing')
 }
 
 export class Addresses {
@@ -38,6 +38,10 @@ export class Addresses {
 
   constructor(db: Db) {
     this.db = db
+  }
+
+  removeAll(customerId: number): void {
+    this.db.prepare('DELETE FROM addresses WHERE customer_id = ?').run(customerId)
   }
 
   list(customerId: number) {
@@ -60,8 +64,8 @@ export class Addresses {
   // missing session, so ids of other people's addresses tell nothing.
   private owned(customerId: number, id: number): AddressRow {
     const row = this.db.prepare<[number], AddressRow>('SELECT * FROM addresses WHERE id = ?').get(id)
-    if (!row) throw notFound('地址')
-    if (row.customer_id !== customerId) throw loginRequired()
+    if (!row) throw new DomainError('addressNotFound')
+    if (row.customer_id !== customerId) throw new DomainError('notOwner')
     return row
   }
 
@@ -69,7 +73,7 @@ export class Addresses {
     check(input)
     return this.db.transaction(() => {
       const count = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE customer_id = ?').get(customerId)!.n
-      if (count >= maxAddresses) throw new Refusal(`最多保存${maxAddresses}个收货地址`)
+      if (count >= maxAddresses) throw new DomainError('tooManyAddresses', { max: maxAddresses })
       // The first address becomes the default by itself.
       const makeDefault = input.defaultFlag || count === 0
       if (makeDefault) this.db.prepare('UPDATE addresses SET default_flag = 0 WHERE customer_id = ?').run(customerId)

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
-import { Code, Refusal } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import type { SmsPurpose } from '../sms.ts'
 
 const sessionTtlMs = 30 * 24 * 3600_000
@@ -15,8 +15,8 @@ export class Sessions {
   constructor(db: Db, secret: string) {
     this.db = db
     this.secret = secret
-    this.lookupStmt = db.prepare<[string, number], { customer_id: number }>(
-      `SELECT s.customer_id FROM sessions s JOIN customers c ON c.id = s.customer_id
+    this.lookupStmt = db.prepare<[string, number], { customer_id: number; expires_at: number }>(
+      `SELECT s.customer_id, s.expires_at FROM sessions s JOIN customers c ON c.id = s.customer_id
        WHERE s.id_hash = ? AND s.expires_at > ? AND c.deleted_at IS NULL`,
     )
   }
@@ -33,8 +33,13 @@ export class Sessions {
   }
 
   customerOf(sid: string | undefined, now: number): number | null {
+    return this.lookup(sid, now)?.customerId ?? null
+  }
+
+  lookup(sid: string | undefined, now: number): { customerId: number; expiresAt: number } | null {
     if (!sid || sid.length > 64) return null
-    return this.lookupStmt.get(this.hash(sid), now)?.customer_id ?? null
+    const row = this.lookupStmt.get(this.hash(sid), now)
+    return row ? { customerId: row.customer_id, expiresAt: row.expires_at } : null
   }
 
   end(sid: string): void {
@@ -55,42 +60,54 @@ export interface ThrottleSettings {
   baseDelayMs: number
 }
 
-// Failed password logins per number: the first few are free, then each try must wait longer
-// after the last failure, and past the limit the number is locked for a while.
+// A lock grows with every failure past the limit, up to a day; a quiet day forgets the count.
+const maxLockMs = 24 * 3600_000
+const forgetAfterMs = 24 * 3600_000
+
+// Failed secret checks per key (a phone number for passwords, "sms:" and the number for codes).
+// An attempt is reserved, and counted as a failure, before the slow check runs: parallel guesses
+// each see the count of the ones before them, so no more than the allowed number is ever checked.
 export class LoginThrottle {
   private readonly db: Db
   private readonly settings: ThrottleSettings
+  private readonly reserveTx
 
-  constructor(db: Db, settings: ThrottleSettings) {
+  // `lockedText` names what failed in the lock message ("登录失败", "验证码错误").
+  constructor(db: Db, settings: ThrottleSettings, lockedText = '登录失败') {
     this.db = db
     this.settings = settings
-  }
-
-  check(phone: string, now: number): void {
-    const row = this.db.prepare<[string], { count: number; last_at: number }>('SELECT count, last_at FROM login_failures WHERE phone = ?').get(phone)
-    if (!row) return
-    const { freeTries, lockAfter, lockMs, baseDelayMs } = this.settings
-    if (row.count >= lockAfter) {
-      if (now - row.last_at < lockMs) {
-        throw new Refusal(`登录失败次数过多，请${Math.ceil(lockMs / 60_000)}分钟后再试`, Code.tooMany)
+    const read = db.prepare<[string], { count: number; last_at: number }>('SELECT count, last_at FROM login_failures WHERE phone = ?')
+    const count = db.prepare(
+      'INSERT INTO login_failures (phone, count, last_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
+    )
+    this.reserveTx = db.transaction((key: string, now: number) => {
+      const row = read.get(key)
+      const before = row && now - row.last_at < forgetAfterMs ? row.count : 0
+      const wait = row ? this.waitAfter(before) : 0
+      if (row && now - row.last_at < wait) {
+        if (before >= this.settings.lockAfter) throw new DomainError('locked', { what: lockedText, minutes: Math.ceil(wait / 60_000) })
+        throw new DomainError('slowDown')
       }
-      this.succeeded(phone)
-      return
-    }
-    if (row.count >= freeTries) {
-      const wait = Math.min(baseDelayMs * 2 ** (row.count - freeTries), lockMs)
-      if (now - row.last_at < wait) throw new Refusal('尝试过于频繁，请稍后再试', Code.tooMany)
-    }
+      count.run(key, before + 1, now)
+    })
   }
 
-  failed(phone: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO login_failures (phone, count, last_at) VALUES (?, 1, ?) ON CONFLICT(phone) DO UPDATE SET count = count + 1, last_at = excluded.last_at')
-      .run(phone, now)
+  // How long after the last failure the next attempt must wait, given the failures so far.
+  private waitAfter(failures: number): number {
+    const { freeTries, lockAfter, lockMs, baseDelayMs } = this.settings
+    if (failures >= lockAfter) return Math.min(lockMs * 2 ** (failures - lockAfter), maxLockMs)
+    if (failures >= freeTries) return Math.min(baseDelayMs * 2 ** (failures - freeTries), lockMs)
+    return 0
   }
 
-  succeeded(phone: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone)
+  /** Takes one attempt, or refuses while the key is slowed down or locked. */
+  reserve(key: string, now: number): void {
+    this.reserveTx(key, now)
+  }
+
+  /** The secret matched: the reserved attempt and the failures before it are forgotten. */
+  succeeded(key: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE phone = ?').run(key)
   }
 }
 
@@ -116,10 +133,10 @@ export class SmsCodes {
   issue(phone: string, purpose: SmsPurpose, now: number): string {
     const last = this.db.prepare<[string], { created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone)
     if (last && now - last.created_at < resendMs) {
-      throw new Refusal(`发送太频繁，请${Math.ceil((resendMs - (now - last.created_at)) / 1000)}秒后再试`, Code.tooMany)
+      throw new DomainError('codeTooSoon', { seconds: Math.ceil((resendMs - (now - last.created_at)) / 1000) })
     }
     const today = this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - 24 * 3600_000)!.n
-    if (today >= maxPerDay) throw new Refusal('今天获取验证码的次数太多了，请明天再试', Code.tooMany)
+    if (today >= maxPerDay) throw new DomainError('codeDailyLimit')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.db.transaction(() => {
       // A new code replaces any older one of the same purpose.
@@ -139,15 +156,15 @@ export class SmsCodes {
         'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND purpose = ? AND used_at IS NULL ORDER BY created_at DESC LIMIT 1',
       )
       .get(phone, purpose)
-    if (!row || row.expires_at <= now) throw new Refusal('验证码已失效，请重新获取')
-    if (row.tries >= maxTries) throw new Refusal('验证码错误次数过多，请重新获取')
+    if (!row || row.expires_at <= now) throw new DomainError('codeExpired')
+    if (row.tries >= maxTries) throw new DomainError('codeTriesUsed')
     const given = Buffer.from(this.hash(phone, purpose, code))
     const stored = Buffer.from(row.code_hash)
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
       this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
-      throw new Refusal(row.tries + 1 >= maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误，请重新输入')
+      throw new DomainError(row.tries + 1 >= maxTries ? 'codeTriesUsed' : 'codeWrong')
     }
     const used = this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
-    if (used.changes !== 1) throw new Refusal('验证码已失效，请重新获取')
+    if (used.changes !== 1) throw new DomainError('codeExpired')
   }
 }

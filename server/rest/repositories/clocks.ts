@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { Refusal, loginRequired, notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { formatDay, formatTime } from '../format.ts'
 
 interface ClockRow {
@@ -38,16 +38,16 @@ export class Clocks {
 
   info(id: number, customerId: number | null) {
     const row = this.db.prepare<[number], ClockRow>('SELECT * FROM clocks WHERE id = ?').get(id)
-    if (!row) throw notFound('打卡活动')
+    if (!row) throw new DomainError('clockNotFound')
     return { ...clockRecord(row), flag: this.joined(customerId).has(id) ? 1 : 0 }
   }
 
   join(customerId: number, clockId: number, now: number): void {
     const clock = this.db.prepare<[number], ClockRow>('SELECT * FROM clocks WHERE id = ?').get(clockId)
-    if (!clock) throw notFound('打卡活动')
-    if (now > clock.end_at) throw new Refusal('该打卡活动已结束')
+    if (!clock) throw new DomainError('clockNotFound')
+    if (now > clock.end_at) throw new DomainError('clockEnded')
     const info = this.db.prepare('INSERT OR IGNORE INTO clock_partakes (clock_id, customer_id, created_at) VALUES (?, ?, ?)').run(clockId, customerId, now)
-    if (info.changes !== 1) throw new Refusal('您已参与该打卡活动')
+    if (info.changes !== 1) throw new DomainError('clockJoined')
   }
 
   private partakeRecord(row: ClockRow & { pid: number; clock_id: number }, now: number) {
@@ -71,8 +71,8 @@ export class Clocks {
         'SELECT c.*, p.id AS pid, p.clock_id, p.customer_id FROM clock_partakes p JOIN clocks c ON c.id = p.clock_id WHERE p.id = ?',
       )
       .get(partakeId)
-    if (!row) throw notFound('打卡记录')
-    if (row.customer_id !== customerId) throw loginRequired()
+    if (!row) throw new DomainError('clockLogNotFound')
+    if (row.customer_id !== customerId) throw new DomainError('notOwner')
     return this.partakeRecord(row, now)
   }
 
@@ -82,11 +82,11 @@ export class Clocks {
         'SELECT p.id AS pid, c.start_at, c.end_at FROM clock_partakes p JOIN clocks c ON c.id = p.clock_id WHERE p.customer_id = ? AND p.clock_id = ?',
       )
       .get(customerId, clockId)
-    if (!row) throw new Refusal('请先参与该打卡活动')
-    if (now < row.start_at) throw new Refusal('打卡活动还未开始')
-    if (now > row.end_at) throw new Refusal('该打卡活动已结束')
+    if (!row) throw new DomainError('clockNotJoined')
+    if (now < row.start_at) throw new DomainError('clockNotStarted')
+    if (now > row.end_at) throw new DomainError('clockEnded')
     const info = this.db.prepare('INSERT OR IGNORE INTO clock_logs (partake_id, day, created_at) VALUES (?, ?, ?)').run(row.pid, formatDay(now), now)
-    if (info.changes !== 1) throw new Refusal('今天已经打过卡了，明天再来吧')
+    if (info.changes !== 1) throw new DomainError('clockDoneToday')
   }
 
   // Each log entry carries the participation id as `id`, which the check-in page opens.

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { formatTime, yuan } from '../format.ts'
 
 export interface CardRow {
@@ -47,9 +47,13 @@ export class Content {
     return rows.map((n) => ({ id: n.id, title: n.title, content: n.content, createTime: formatTime(n.created_at) }))
   }
 
+  countCardSale(cardId: number): void {
+    this.db.prepare('UPDATE cards SET sale_cnt = sale_cnt + 1 WHERE id = ?').run(cardId)
+  }
+
   cardRow(): CardRow {
     const row = this.db.prepare<[], CardRow>('SELECT * FROM cards WHERE on_sale = 1 ORDER BY id LIMIT 1').get()
-    if (!row) throw notFound('会员卡')
+    if (!row) throw new DomainError('cardNotFound')
     return row
   }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { Refusal, notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { formatTime, yuan } from '../format.ts'
 import { MicroCache } from './micro-cache.ts'
 
@@ -94,7 +94,7 @@ export class Courses {
 
   mustGet(id: number, series?: Series): CourseRow {
     const row = this.byId(id)
-    if (!row || (series && row.series !== series)) throw notFound('课程')
+    if (!row || (series && row.series !== series)) throw new DomainError('courseNotFound')
     return row
   }
 
@@ -124,20 +124,23 @@ export class Courses {
     return { ...record, watchFlag }
   }
 
+  // The sign-up row and the course's learner count; the customer's flag is set by services/courses.ts.
   enroll(input: { customerId: number; courseId: number; typeId: number | null; name: string; phone: string; sex: string; now: number }): void {
     this.mustGet(input.courseId)
-    this.db.transaction(() => {
-      // A sign-up sent again (a second tap, a retry) updates the entries; it is counted once.
-      const first = !this.enrolled(input.customerId, input.courseId)
-      this.db
-        .prepare(
-          `INSERT INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(customer_id, course_id) DO UPDATE SET name = excluded.name, phone = excluded.phone, sex = excluded.sex`,
-        )
-        .run(input.customerId, input.courseId, input.typeId, input.name, input.phone, input.sex, input.now)
-      if (first) this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(input.courseId)
-      this.db.prepare('UPDATE customers SET watch_flag = 1 WHERE id = ?').run(input.customerId)
-    })()
+    // A sign-up sent again (a second tap, a retry) updates the entries; it is counted once.
+    const first = !this.enrolled(input.customerId, input.courseId)
+    this.db
+      .prepare(
+        `INSERT INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(customer_id, course_id) DO UPDATE SET name = excluded.name, phone = excluded.phone, sex = excluded.sex`,
+      )
+      .run(input.customerId, input.courseId, input.typeId, input.name, input.phone, input.sex, input.now)
+    if (first) this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(input.courseId)
+  }
+
+  recordPurchase(customerId: number, courseId: number, priceFen: number, now: number): void {
+    this.db.prepare('INSERT OR IGNORE INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)').run(customerId, courseId, priceFen, now)
+    this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(courseId)
   }
 
   comments(courseId: number) {
@@ -160,7 +163,7 @@ export class Courses {
 
   addComment(courseId: number, customerId: number, content: string, now: number): void {
     this.mustGet(courseId)
-    if (!content) throw new Refusal('请输入评论内容')
+    if (!content) throw new DomainError('commentEmpty')
     this.db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)').run(courseId, customerId, content, now)
   }
 }

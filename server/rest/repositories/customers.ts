@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
-import { Refusal, notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { yuan } from '../format.ts'
 
 export interface CustomerRow {
@@ -82,7 +82,7 @@ export class Customers {
 
   mustGet(id: number): CustomerRow {
     const row = this.byId(id)
-    if (!row) throw notFound('账号')
+    if (!row) throw new DomainError('customerNotFound')
     return row
   }
 
@@ -101,7 +101,7 @@ export class Customers {
     inviterId?: number | null
     now: number
   }): CustomerRow {
-    if (input.phone && this.byPhone(input.phone)) throw new Refusal('该手机号已注册，请直接登录')
+    if (input.phone && this.byPhone(input.phone)) throw new DomainError('phoneTaken')
     for (let attempt = 0; ; attempt++) {
       try {
         const info = this.db
@@ -127,7 +127,7 @@ export class Customers {
       } catch (err) {
         // A clash of the random code or chat name: draw again.
         if (attempt < 5 && String(err).includes('UNIQUE') && !String(err).includes('customers.phone')) continue
-        if (String(err).includes('customers.phone')) throw new Refusal('该手机号已注册，请直接登录')
+        if (String(err).includes('customers.phone')) throw new DomainError('phoneTaken')
         throw err
       }
     }
@@ -162,12 +162,27 @@ export class Customers {
     return !!this.db.prepare('SELECT 1 FROM enrollments WHERE customer_id = ? LIMIT 1').get(id)
   }
 
-  // The record stays for the orders and payments that name it; the number is freed for a new account.
+  // The record stays for the orders and payments that name it; the number is freed for a new
+  // account. The account's other rows go with services/accounts.ts.
   softDelete(id: number, now: number): void {
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE customers SET deleted_at = ?, phone = NULL, password_hash = '', name = '', avatar = '' WHERE id = ?").run(now, id)
-      this.db.prepare('DELETE FROM addresses WHERE customer_id = ?').run(id)
-      this.db.prepare('UPDATE live_rooms SET is_online = 0 WHERE customer_id = ?').run(id)
-    })()
+    this.db.prepare("UPDATE customers SET deleted_at = ?, phone = NULL, password_hash = '', name = '', avatar = '' WHERE id = ?").run(now, id)
+  }
+
+  markSignedUp(id: number): void {
+    this.db.prepare('UPDATE customers SET watch_flag = 1 WHERE id = ?').run(id)
+  }
+
+  // A bought year starts when the current card ends, or now.
+  extendCard(id: number, now: number, ms: number): void {
+    this.db.prepare('UPDATE customers SET card_until = MAX(card_until, ?) + ? WHERE id = ?').run(now, ms, id)
+  }
+
+  addMoney(id: number, fen: number): void {
+    this.db.prepare('UPDATE customers SET money_fen = money_fen + ? WHERE id = ? AND deleted_at IS NULL').run(fen, id)
+  }
+
+  // Taken in the statement that checks the balance, so parallel withdrawals cannot overdraw.
+  takeMoney(id: number, fen: number): boolean {
+    return this.db.prepare('UPDATE customers SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ?').run(fen, id, fen).changes === 1
   }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { yuan } from '../format.ts'
 import { MicroCache } from './micro-cache.ts'
 
@@ -65,7 +65,7 @@ export class Goods {
 
   details(id: number) {
     const row = this.byId(id)
-    if (!row) throw notFound('商品')
+    if (!row) throw new DomainError('goodNotFound')
     return { ...goodTile(row), content: row.content }
   }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { Refusal } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 
 interface RoomRow {
   live_id: string
@@ -47,8 +47,12 @@ export class LiveRooms {
     return this.rows(false)
   }
 
+  takeOffline(customerId: number): void {
+    this.db.prepare('UPDATE live_rooms SET is_online = 0 WHERE customer_id = ?').run(customerId)
+  }
+
   setOnline(customerId: number, online: boolean, now: number): void {
     const info = this.db.prepare('UPDATE live_rooms SET is_online = ?, updated_at = ? WHERE customer_id = ?').run(online ? 1 : 0, now, customerId)
-    if (info.changes !== 1) throw new Refusal('您还没有直播间，请联系客服开通')
+    if (info.changes !== 1) throw new DomainError('noLiveRoom')
   }
 }

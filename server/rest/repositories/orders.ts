@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
-import { Refusal, loginRequired, notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { formatTime, yuan } from '../format.ts'
 
 export interface OrderRow {
@@ -40,27 +40,31 @@ function orderCode(now: number): string {
 
 export class Orders {
   private readonly db: Db
+  private readonly limits: { unpaidOrders: number; listRows: number }
 
-  constructor(db: Db) {
+  constructor(db: Db, limits: { unpaidOrders: number; listRows: number }) {
     this.db = db
+    this.limits = limits
   }
 
   // The server prices every line from its own goods records, at the member price.
   create(customerId: number, input: OrderInput, now: number): OrderRow {
-    if (input.lines.length === 0 || input.lines.length > 20) throw new Refusal('订单商品有误，请重新下单')
-    if (!input.name || !input.phone || !input.address) throw new Refusal('请选择地址')
+    if (input.lines.length === 0 || input.lines.length > 20) throw new DomainError('orderLinesInvalid')
+    if (!input.name || !input.phone || !input.address) throw new DomainError('orderAddressMissing')
     const priced = input.lines.map((line) => {
-      if (!Number.isInteger(line.cnt) || line.cnt < 1 || line.cnt > 99) throw new Refusal('商品数量有误')
+      if (!Number.isInteger(line.cnt) || line.cnt < 1 || line.cnt > 99) throw new DomainError('quantityInvalid')
       const good = this.db
         .prepare<[number], { id: number; name: string; image: string; vip_price_fen: number }>('SELECT id, name, image, vip_price_fen FROM goods WHERE id = ?')
         .get(line.productId)
-      if (!good) throw notFound('商品')
+      if (!good) throw new DomainError('goodNotFound')
       return { good, cnt: line.cnt }
     })
     const totalNum = priced.reduce((n, l) => n + l.cnt, 0)
     const totalFen = priced.reduce((n, l) => n + l.cnt * l.good.vip_price_fen, 0)
-    if (totalFen <= 0) throw new Refusal('订单金额有误')
+    if (totalFen <= 0) throw new DomainError('orderAmountInvalid')
     return this.db.transaction(() => {
+      const unpaid = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = 1').get(customerId)!.n
+      if (unpaid >= this.limits.unpaidOrders) throw new DomainError('tooManyUnpaidOrders')
       let id = 0
       for (let attempt = 0; !id; attempt++) {
         try {
@@ -84,8 +88,8 @@ export class Orders {
   // The order when it belongs to the customer.
   owned(customerId: number, code: string): OrderRow {
     const row = this.db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_code = ?').get(code)
-    if (!row) throw notFound('订单')
-    if (row.customer_id !== customerId) throw loginRequired()
+    if (!row) throw new DomainError('orderNotFound')
+    if (row.customer_id !== customerId) throw new DomainError('notOwner')
     return row
   }
 
@@ -94,16 +98,28 @@ export class Orders {
   }
 
   record(row: OrderRow) {
-    const lines = this.db
-      .prepare<[number], { product_id: number; name: string; url: string; price_fen: number; cnt: number }>(
-        'SELECT product_id, name, url, price_fen, cnt FROM order_lines WHERE order_id = ? ORDER BY id',
-      )
-      .all(row.id)
-    return {
+    return this.records([row])[0]
+  }
+
+  // The records of several orders, their lines read in one query.
+  private records(rows: OrderRow[]) {
+    const lines = new Map<number, { productId: number; name: string; url: string; price: number; cnt: number }[]>()
+    if (rows.length) {
+      const found = this.db
+        .prepare<number[], { order_id: number; product_id: number; name: string; url: string; price_fen: number; cnt: number }>(
+          `SELECT order_id, product_id, name, url, price_fen, cnt FROM order_lines WHERE order_id IN (${rows.map(() => '?').join(',')}) ORDER BY id`,
+        )
+        .all(...rows.map((r) => r.id))
+      for (const l of found) {
+        if (!lines.has(l.order_id)) lines.set(l.order_id, [])
+        lines.get(l.order_id)!.push({ productId: l.product_id, name: l.name, url: l.url, price: yuan(l.price_fen), cnt: l.cnt })
+      }
+    }
+    return rows.map((row) => ({
       id: row.id,
       orderCode: row.order_code,
       orderStatus: row.status,
-      list: lines.map((l) => ({ productId: l.product_id, name: l.name, url: l.url, price: yuan(l.price_fen), cnt: l.cnt })),
+      list: lines.get(row.id) ?? [],
       totalNum: row.total_num,
       totalPrice: yuan(row.total_fen),
       actualPrice: yuan(row.total_fen),
@@ -113,16 +129,22 @@ export class Orders {
       phone: row.phone,
       address: row.address,
       createTime: formatTime(row.created_at),
-    }
+    }))
   }
 
-  // Cancelled orders are kept for the books but no longer listed.
+  // Cancelled orders are kept for the books but no longer listed; the newest come first, a bounded number.
   list(customerId: number, status: number | null) {
+    const limit = this.limits.listRows
     const rows =
       status === null
-        ? this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC').all(customerId)
-        : this.db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC').all(customerId, status)
-    return rows.map((r) => this.record(r))
+        ? this.db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC LIMIT ?').all(customerId, limit)
+        : this.db.prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(customerId, status, limit)
+    return this.records(rows)
+  }
+
+  // Paid once: false when the order is no longer waiting for payment.
+  markPaid(orderId: number, now: number): boolean {
+    return this.db.prepare('UPDATE orders SET status = 2, paid_at = ? WHERE id = ? AND status = 1').run(now, orderId).changes === 1
   }
 
   // Moves an order from one state to the next; anything but the allowed step is refused.
@@ -130,6 +152,6 @@ export class Orders {
     const info = this.db
       .prepare(`UPDATE orders SET status = ?${to === OrderStatus.paid ? ', paid_at = ?' : ''} WHERE id = ? AND status = ?`)
       .run(...(to === OrderStatus.paid ? [to, now, order.id, from] : [to, order.id, from]))
-    if (info.changes !== 1) throw new Refusal('订单当前状态不能进行此操作')
+    if (info.changes !== 1) throw new DomainError('orderWrongState')
   }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { Refusal, notFound } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 import { formatTime } from '../format.ts'
 import { maskPhone } from './courses.ts'
 
@@ -50,9 +50,9 @@ export class Problems {
   }
 
   ask(customerId: number, input: { typeId: number; content: string; images: string[] }, now: number): void {
-    if (!this.db.prepare('SELECT 1 FROM problem_types WHERE id = ?').get(input.typeId)) throw new Refusal('请选择问题类型')
-    if (!input.content) throw new Refusal('请输入问题描述')
-    if (input.images.length > 9) throw new Refusal('最多上传9张图片')
+    if (!this.db.prepare('SELECT 1 FROM problem_types WHERE id = ?').get(input.typeId)) throw new DomainError('problemTypeMissing')
+    if (!input.content) throw new DomainError('problemEmpty')
+    if (input.images.length > 9) throw new DomainError('tooManyPictures', { max: 9 })
     this.db
       .prepare('INSERT INTO problems (type_id, customer_id, content, images, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(input.typeId, customerId, input.content, input.images.join(','), now)
@@ -73,8 +73,8 @@ export class Problems {
   }
 
   comment(customerId: number, problemId: number, content: string, now: number): void {
-    if (!this.db.prepare('SELECT 1 FROM problems WHERE id = ?').get(problemId)) throw notFound('问题')
-    if (!content) throw new Refusal('请输入评论内容')
+    if (!this.db.prepare('SELECT 1 FROM problems WHERE id = ?').get(problemId)) throw new DomainError('problemNotFound')
+    if (!content) throw new DomainError('commentEmpty')
     this.db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)').run(problemId, customerId, content, now)
   }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import { Code, Refusal } from '../errors.ts'
+import { DomainError } from '../errors.ts'
 
 const maxPerDay = 100
 
@@ -13,7 +13,7 @@ export class Uploads {
 
   allow(customerId: number, now: number): void {
     const n = this.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?').get(customerId, now - 24 * 3600_000)!.n
-    if (n >= maxPerDay) throw new Refusal('今天上传的图片太多了，请明天再试', Code.tooMany)
+    if (n >= maxPerDay) throw new DomainError('uploadDailyLimit')
   }
 
   record(customerId: number, name: string, mime: string, bytes: number, now: number): void {

@@ -1,75 +1,49 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Code, Refusal, ok } from '../errors.ts'
 import { customerRecord, type ProfileChange } from '../repositories/customers.ts'
 import { isMobile, text } from '../format.ts'
-import { hashPassword, passwordProblem, verifyPassword } from '../passwords.ts'
+import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.ts'
 import { body, flag, id, str } from '../schemas.ts'
-import { currentSid, endSession, own, startSession } from '../plugins/sessions.ts'
+import { currentSid, endChat, endSession, own, startSession } from '../plugins/sessions.ts'
 
 const phone = str(20)
 const password = str(64)
 const smsCode = str(8)
 
-interface LoginBody {
-  phone: string
-  password: string
-  type?: string
-}
-interface SmsLoginBody {
-  phone: string
-  code: string
-}
-interface SendCodeBody {
-  phone?: string
-  flag?: string
-  mobile?: string
-}
-interface RegisterBody {
-  phone?: string
-  password?: string
-  code?: string
-  mobile?: string
-  newpassword?: string
-  captcha?: string
-  inviteCode?: string
-}
-interface UpdateCustomerBody {
-  customerId: string
-  name?: string
-  avatar?: string
-  age?: string
-  sex?: string
-  currentAddress?: string
-  watchFlag?: string
-}
-
 const avatarPath = /^\/(?:uploads|media)\/[A-Za-z0-9_\-/]+\.(?:jpg|png|gif|webp|svg)$/
 
-export default async function accountRoutes(app: FastifyInstance) {
-  const { customers, sessions, throttle, smsCodes } = app.repos
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { customers, sessions, throttle, codeThrottle, smsCodes } = app.repos
   const scryptN = app.config.scryptN
 
-  app.post<{ Body: LoginBody }>('/login', { schema: { body: body({ phone, password, type: flag }) } }, async (request, reply) => {
+  // Codes are throttled like passwords, across the codes a number is sent.
+  const consumeCode = (number: string, purpose: 'login' | 'reset', code: string, now: number) => {
+    codeThrottle.reserve(`sms:${number}`, now)
+    smsCodes.consume(number, purpose, code, now)
+    codeThrottle.succeeded(`sms:${number}`)
+  }
+
+  app.post('/login', { schema: { body: body({ phone, password, type: flag }) } }, async (request, reply) => {
     const number = text(request.body.phone)
     const now = app.now()
     if (!number || !request.body.password) throw new Refusal('请输入手机号和密码')
-    throttle.check(number, now)
+    throttle.reserve(number, now)
     const customer = customers.byPhone(number)
-    const matches = await verifyPassword(request.body.password, customer?.password_hash ?? '')
-    if (!customer || !matches) {
-      throttle.failed(number, now)
-      throw new Refusal('手机号或密码错误')
-    }
-    if (text(request.body.type) === '2' && customer.type !== 2) throw new Refusal('该账号不是讲师账号，请选择用户登录')
+    const matches = await verifyPassword(request.body.password, customer?.password_hash ?? '', scryptN)
+    if (!customer || !matches) throw new Refusal('手机号或密码错误')
     throttle.succeeded(number)
+    if (needsRehash(customer.password_hash, scryptN)) customers.setPassword(customer.id, await hashPassword(request.body.password, scryptN))
+    if (text(request.body.type) === '2' && customer.type !== 2) throw new Refusal('该账号不是讲师账号，请选择用户登录')
     startSession(request, reply, customer.id)
     return ok({ id: customer.id }, '登录成功，欢迎回来')
   })
 
-  app.post<{ Body: SmsLoginBody }>('/loginBySms', { schema: { body: body({ phone, code: smsCode }) } }, async (request, reply) => {
+  app.post('/loginBySms', { schema: { body: body({ phone, code: smsCode }) } }, async (request, reply) => {
     const number = text(request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
-    smsCodes.consume(number, 'login', text(request.body.code), app.now())
+    consumeCode(number, 'login', text(request.body.code), app.now())
     const customer = customers.byPhone(number)
     if (!customer) throw new Refusal('该手机号还没有注册，请先注册')
     startSession(request, reply, customer.id)
@@ -77,7 +51,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   // With `phone` (and `flag`) for login and registration; with `mobile` alone for a password reset.
-  app.post<{ Body: SendCodeBody }>('/sendCode', { schema: { body: body({ phone, flag, mobile: phone }) } }, async (request) => {
+  app.post('/sendCode', { schema: { body: body({ phone, flag, mobile: phone }) } }, async (request) => {
     const reset = !text(request.body.phone) && !!text(request.body.mobile)
     const number = text(reset ? request.body.mobile : request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
@@ -89,7 +63,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   // Registration (`phone`, `password`, `code`) and password reset (`mobile`, `newpassword`, `captcha`).
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/register',
     { schema: { body: body({ phone, password, code: smsCode, mobile: phone, newpassword: password, captcha: smsCode, inviteCode: str(16) }) } },
     async (request, reply) => {
@@ -102,9 +76,10 @@ export default async function accountRoutes(app: FastifyInstance) {
         if (problem) throw new Refusal(problem)
         const customer = customers.byPhone(number)
         if (!customer) throw new Refusal('该手机号还没有注册')
-        smsCodes.consume(number, 'reset', text(b.captcha), now)
+        consumeCode(number, 'reset', text(b.captcha), now)
         customers.setPassword(customer.id, await hashPassword(b.newpassword!, scryptN))
         sessions.endOthers(customer.id)
+        endChat(request, customer.id)
         throttle.succeeded(number)
         return ok(undefined, '密码已重置，请用新密码登录')
       }
@@ -113,7 +88,7 @@ export default async function accountRoutes(app: FastifyInstance) {
       const problem = passwordProblem(b.password ?? '')
       if (problem) throw new Refusal(problem)
       if (customers.byPhone(number)) throw new Refusal('该手机号已注册，请直接登录')
-      smsCodes.consume(number, 'login', text(b.code), now)
+      consumeCode(number, 'login', text(b.code), now)
       const inviter = b.inviteCode ? customers.byCode(text(b.inviteCode).toUpperCase()) : undefined
       const customer = customers.create({ phone: number, passwordHash: await hashPassword(b.password!, scryptN), inviterId: inviter?.id ?? null, now })
       startSession(request, reply, customer.id)
@@ -121,13 +96,13 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { customerId: string } }>('/getCustomer', { schema: { body: body({ customerId: id }) } }, async (request) => {
+  app.post('/getCustomer', { schema: { body: body({ customerId: id }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     return ok(customerRecord(customers.mustGet(customerId), app.now()))
   })
 
   // Only the fields a customer may set are read; everything else the page sends is ignored.
-  app.post<{ Body: UpdateCustomerBody }>(
+  app.post(
     '/updateCustomer',
     {
       schema: {
@@ -168,37 +143,38 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { customerId: string; oldPwd: string; newPwd: string } }>(
+  app.post(
     '/modifyPassword',
     { schema: { body: body({ customerId: id, oldPwd: password, newPwd: password }) } },
     async (request) => {
       const customerId = own(request, request.body.customerId)
       const customer = customers.mustGet(customerId)
       const now = app.now()
-      throttle.check(customer.phone ?? '', now)
-      if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash))) {
-        throttle.failed(customer.phone ?? '', now)
-        throw new Refusal('旧密码不正确')
-      }
+      throttle.reserve(customer.phone ?? `id:${customerId}`, now)
+      if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash, scryptN))) throw new Refusal('旧密码不正确')
+      throttle.succeeded(customer.phone ?? `id:${customerId}`)
       const problem = passwordProblem(request.body.newPwd ?? '')
       if (problem) throw new Refusal(problem)
       if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
-      customers.setPassword(customerId, await hashPassword(request.body.newPwd, scryptN))
+      customers.setPassword(customerId, await hashPassword(request.body.newPwd ?? '', scryptN))
       sessions.endOthers(customerId, currentSid(request))
+      endChat(request, customerId)
       return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
     },
   )
 
   // Not in the app's catalogue yet: lets a logout end the session on the service too.
   app.post('/logout', async (request, reply) => {
+    const customerId = request.sessionCustomer()
     endSession(request, reply)
+    if (customerId !== null) endChat(request, customerId)
     return ok(undefined, '已退出登录')
   })
 
-  app.post<{ Body: { customerId: string } }>('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
+  app.post('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
     const customerId = own(request, request.body.customerId)
-    customers.softDelete(customerId, app.now())
-    sessions.endOthers(customerId)
+    endChat(request, customerId)
+    app.services.accounts.delete(customerId, app.now())
     endSession(request, reply)
     return ok(undefined, '账号已注销')
   })

@@ -1,25 +1,21 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import type { Series } from '../repositories/courses.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
-import { body, courseListAnswer, flag, id, str } from '../schemas.ts'
-
-type InfoRequest = FastifyRequest<{ Body: { id: string; customerId?: string } }>
-type CommentsRequest = FastifyRequest<{ Body: { courseId: string } }>
-type AddCommentRequest = FastifyRequest<{ Body: { customerId?: string; courseId: string; content?: string } }>
-
-interface PageBody {
-  type?: string
-  pageNum?: string
-  pageIndex?: string
-  recommFlag?: string
-}
+import { body, courseListAnswer, flag, id, str, type Static } from '../schemas.ts'
 
 const pageSchema = { body: body({ type: id, pageNum: str(6), pageIndex: str(6), recommFlag: flag }), response: courseListAnswer }
 const infoSchema = { body: body({ id, customerId: id, type: id }, ['id']) }
 const commentsSchema = { body: body({ courseId: id }, ['courseId']) }
 const addCommentSchema = { body: body({ customerId: id, courseId: id, content: str(1000) }, ['courseId']) }
+
+// Handlers shared by several keys take their request types from the same schemas.
+type PageBody = Static<typeof pageSchema.body>
+type InfoRequest = FastifyRequest<{ Body: Static<typeof infoSchema.body> }>
+type CommentsRequest = FastifyRequest<{ Body: Static<typeof commentsSchema.body> }>
+type AddCommentRequest = FastifyRequest<{ Body: Static<typeof addCommentSchema.body> }>
 
 function pageOf(b: PageBody, fixedType?: number) {
   const size = Math.min(Math.max(Number.parseInt(text(b.pageNum), 10) || 10, 1), 50)
@@ -36,34 +32,42 @@ const seriesKeys: { series: Series; name: string }[] = [
   { series: 'baby', name: 'Baby' },
 ]
 
-export default async function courseRoutes(app: FastifyInstance) {
-  const { courses, content } = app.repos
+export default async function courseRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { courses, content, customers, mediaSigner } = app.repos
 
   app.post('/getTypeList', async () => ok(courses.types()))
   app.post('/getCardFlag', async () => ok({ flag: content.cardOnSale() ? 1 : 0 }))
   app.post('/getCustomerCard', async () => ok(content.card()))
   app.post('/getNoticeList', async () => ok(content.notices()))
 
-  app.post<{ Body: { type?: string } }>('/getBannerList', { schema: { body: body({ type: id }) } }, async (request) => {
+  app.post('/getBannerList', { schema: { body: body({ type: id }) } }, async (request) => {
     const bannerType = parseId(request.body.type)
     return ok(bannerType === null ? [] : content.banners(bannerType))
   })
 
-  app.post<{ Body: { customerId?: string } }>('/getVideoAllList', { schema: { body: body({ customerId: id }) } }, async (request) => {
+  app.post('/getVideoAllList', { schema: { body: body({ customerId: id }) } }, async (request) => {
     ownOptional(request, request.body?.customerId)
     return ok(courses.featured())
   })
 
-  app.post<{ Body: PageBody }>('/getVideoList', { schema: pageSchema }, async (request) => ok(courses.page(pageOf(request.body))))
-  app.post<{ Body: PageBody }>('/getSchoolList', { schema: pageSchema }, async (request) => ok(courses.page(pageOf(request.body, 1))))
+  app.post('/getVideoList', { schema: pageSchema }, async (request) => ok(courses.page(pageOf(request.body))))
+  app.post('/getSchoolList', { schema: pageSchema }, async (request) => ok(courses.page(pageOf(request.body, 1))))
 
+  // A paid course's video goes only to members and buyers, as a short-lived signed address; free
+  // courses play for everyone (visitors too, as the app plays them without a sign-up).
   const info = (series?: Series) => async (request: InfoRequest) => {
     const courseId = parseId(request.body.id)
     if (courseId === null) throw new Refusal('课程不存在或已下架', 404)
-    return ok(courses.details(courseId, ownOptional(request, request.body.customerId), series))
+    const customerId = ownOptional(request, request.body.customerId)
+    const record = courses.details(courseId, customerId, series)
+    const now = app.now()
+    const member = customerId !== null && (customers.byId(customerId)?.card_until ?? 0) > now
+    const mayWatch = record.price <= 0 || member || ('watchFlag' in record && record.watchFlag === 1)
+    return ok({ ...record, video: mayWatch && record.video ? mediaSigner.address(record.video, now) : '' })
   }
-  app.post<{ Body: { id: string; customerId?: string } }>('/getVideoInfo', { schema: infoSchema }, info())
-  app.post<{ Body: { id: string; customerId?: string } }>('/getSchoolInfo', { schema: infoSchema }, info())
+  app.post('/getVideoInfo', { schema: infoSchema }, info())
+  app.post('/getSchoolInfo', { schema: infoSchema }, info())
 
   const comments = (withAvater = false) => async (request: CommentsRequest) => {
     const list = courses.comments(parseId(request.body.courseId) ?? 0)
@@ -75,20 +79,20 @@ export default async function courseRoutes(app: FastifyInstance) {
     courses.addComment(parseId(request.body.courseId) ?? 0, customerId, text(request.body.content), app.now())
     return ok(undefined, '评论成功')
   }
-  app.post<{ Body: { courseId: string } }>('/getSchoolEvaluateList', { schema: commentsSchema }, comments())
-  app.post<{ Body: { customerId?: string; courseId: string; content?: string } }>('/insertSchoolEvaluate', { schema: addCommentSchema }, addComment)
-  app.post<{ Body: { customerId?: string; courseId: string; content?: string } }>('/insertVideoEvaluate', { schema: addCommentSchema }, addComment)
+  app.post('/getSchoolEvaluateList', { schema: commentsSchema }, comments())
+  app.post('/insertSchoolEvaluate', { schema: addCommentSchema }, addComment)
+  app.post('/insertVideoEvaluate', { schema: addCommentSchema }, addComment)
 
   for (const { series, name } of seriesKeys) {
-    app.post<{ Body: { recommFlag?: string } }>(`/get${name}List`, { schema: { body: body({ recommFlag: flag }) } }, async (request) =>
+    app.post(`/get${name}List`, { schema: { body: body({ recommFlag: flag }) } }, async (request) =>
       ok(courses.bySeries(series, text(request.body?.recommFlag) === '1')),
     )
-    app.post<{ Body: { id: string; customerId?: string } }>(`/get${name}Info`, { schema: infoSchema }, info(series))
-    app.post<{ Body: { courseId: string } }>(`/get${name}EvaluateList`, { schema: commentsSchema }, comments(series === 'welfare'))
-    app.post<{ Body: { customerId?: string; courseId: string; content?: string } }>(`/insert${name}Evaluate`, { schema: addCommentSchema }, addComment)
+    app.post(`/get${name}Info`, { schema: infoSchema }, info(series))
+    app.post(`/get${name}EvaluateList`, { schema: commentsSchema }, comments(series === 'welfare'))
+    app.post(`/insert${name}Evaluate`, { schema: addCommentSchema }, addComment)
   }
 
-  app.post<{ Body: { typeId?: string; courseId: string; name?: string; phone?: string; sex?: string; customerId?: string } }>(
+  app.post(
     '/insertEnroll',
     { schema: { body: body({ typeId: id, courseId: id, name: str(100), phone: str(20), sex: str(4), customerId: id }, ['courseId']) } },
     async (request) => {
@@ -101,7 +105,7 @@ export default async function courseRoutes(app: FastifyInstance) {
       if (!isMobile(phone)) throw new Refusal('请输入正确的手机号')
       const courseId = parseId(b.courseId)
       if (courseId === null) throw new Refusal('课程不存在或已下架', 404)
-      courses.enroll({ customerId, courseId, typeId: parseId(b.typeId), name, phone, sex: text(b.sex) === '女' ? '女' : '男', now: app.now() })
+      app.services.courses.signUp({ customerId, courseId, typeId: parseId(b.typeId), name, phone, sex: text(b.sex) === '女' ? '女' : '男', now: app.now() })
       return ok(undefined, '报名成功')
     },
   )

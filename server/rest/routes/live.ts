@@ -1,16 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
 import { body, flag, id } from '../schemas.ts'
 
-export default async function liveRoutes(app: FastifyInstance) {
+export default async function liveRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { liveRooms, customers } = app.repos
 
   app.post('/getBearingLiveRoomList', async () => ok(liveRooms.online()))
 
   // Key kaibo: a lecturer opens (or closes) their own room.
-  app.post<{ Body: { customerId: string; isOnline?: string } }>(
+  app.post(
     '/updateBearingStatus',
     { schema: { body: body({ customerId: id, isOnline: flag }) } },
     async (request) => {

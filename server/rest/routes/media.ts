@@ -1,7 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { Code, Refusal, ok } from '../errors.ts'
 import { parseId, text } from '../format.ts'
@@ -10,6 +11,8 @@ import { body, id, str } from '../schemas.ts'
 import { documentCsp, mediaCsp } from '../plugins/security.ts'
 import { agreementPage } from '../agreements.ts'
 import { renderInviteQr, renderPoster } from '../../media/poster.ts'
+import send from '@fastify/send'
+import { signedPrefix } from '../media-signing.ts'
 
 export const maxUploadBytes = 5 * 1024 * 1024
 
@@ -20,12 +23,6 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null 
   if (bytes.length >= 6 && ['GIF87a', 'GIF89a'].includes(bytes.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' }
   if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
   return null
-}
-
-const hostPattern = /^(?:[a-z0-9-]+\.)*[a-z0-9-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i
-
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${hostPattern.test(request.host) ? request.host : '127.0.0.1'}`
 }
 
 function mediaFile(mediaDir: string, url: string): { mime: string; bytes: Buffer } | null {
@@ -47,7 +44,8 @@ function prunePosters(dir: string): void {
   for (const f of files.slice(maxPosters)) rmSync(path.join(dir, f.name), { force: true })
 }
 
-export default async function mediaRoutes(app: FastifyInstance) {
+export default async function mediaRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { uploadsDir, mediaDir, shareBases, latestVersion } = app.config
   const { courses, goods, uploads } = app.repos
   let postersWritten = 0
@@ -57,6 +55,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
   app.post(
     '/uploadAvatar',
     {
+      config: { body: 'multipart' },
       // Refused before the body is read: no session, or a declared size above the limit.
       onRequest: async (request, reply) => {
         if (Number(request.headers['content-length'] ?? 0) > maxUploadBytes + 64 * 1024) {
@@ -88,7 +87,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
   )
 
   // The poster names the item as this service knows it, and carries a link under the share base.
-  app.post<{ Body: { typeId?: string; url?: string; id: string; name?: string } }>(
+  app.post(
     '/createSharePoster',
     { schema: { body: body({ typeId: id, url: str(600), id, name: str(200) }, ['id']) } },
     async (request) => {
@@ -113,7 +112,9 @@ export default async function mediaRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/getVersion', async (request) => ok({ version_name: latestVersion, res_url: `${origin(request)}/download/tavelorn-${latestVersion}.json` }))
+  // The configured origin, never the request's Host: a forged Host must not choose where the app downloads from.
+  const publicOrigin = (app.config.publicOrigin ?? new URL(shareBases[0]).origin).replace(/\/+$/, '')
+  app.post('/getVersion', async () => ok({ version_name: latestVersion, res_url: `${publicOrigin}/download/tavelorn-${latestVersion}.json` }))
 }
 
 // Pages and images outside the API: invitation QR codes, agreements, the update package.
@@ -133,6 +134,23 @@ export async function publicMediaRoutes(app: FastifyInstance) {
     if (!page) return reply.code(404).type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).send('<!doctype html><meta charset="utf-8"><p>文档不存在</p>')
     // Shown inside the app's web view, so it may be framed by the app's own pages.
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).header('X-Frame-Options', 'SAMEORIGIN').send(page)
+  })
+
+  // Paid media, by the signed address that getVideoInfo hands to a customer who may watch.
+  app.get<{ Params: { expires: string; signature: string; '*': string } }>(`${signedPrefix}:expires/:signature/*`, async (request, reply) => {
+    const file = request.params['*']
+    const { expires, signature } = request.params
+    if (!app.repos.mediaSigner.verify(expires, signature, file, app.now())) return reply.code(403).send({ code: Code.forbidden, msg: '视频地址已失效，请重新打开课程' })
+    const sent = await send(request.raw, `/${file.split('/').map(encodeURIComponent).join('/')}`, {
+      root: path.join(app.config.mediaDir, 'paid'),
+      dotfiles: 'deny',
+      index: false,
+      cacheControl: false,
+    })
+    if (sent.type === 'error' || !sent.stream) return reply.code(404).send({ code: Code.notFound, msg: '视频不存在' })
+    reply.code(sent.statusCode).headers(sent.headers)
+    reply.header('Content-Security-Policy', mediaCsp).header('Cross-Origin-Resource-Policy', 'same-site').header('Cache-Control', 'private, no-store')
+    return reply.send(sent.stream)
   })
 
   app.get('/healthz', async () => {

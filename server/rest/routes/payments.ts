@@ -1,16 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
-import { body, flag, id, str } from '../schemas.ts'
+import { Type } from 'typebox'
+import { any, body, flag, id, str } from '../schemas.ts'
 
 const payType = (value: unknown) => (text(value) === '1' ? 1 : 2)
 
-export default async function paymentRoutes(app: FastifyInstance) {
+export default async function paymentRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { courses, content, customers, payments } = app.repos
 
   // Buying one course (key kechengPay); the course's own price is charged, not the one sent.
-  app.post<{ Body: { typeId?: string; courseId: string; customerId: string; price?: string; payType?: string } }>(
+  app.post(
     '/insertCourseInfo',
     { schema: { body: body({ typeId: id, courseId: id, customerId: id, price: str(20), payType: flag }, ['courseId']) } },
     async (request) => {
@@ -24,7 +27,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { customerId: string; name?: string; phone?: string; sex?: string; remark?: string; payType?: string } }>(
+  app.post(
     '/payCustomerCard',
     {
       schema: {
@@ -57,18 +60,20 @@ export default async function paymentRoutes(app: FastifyInstance) {
 }
 
 // The sandbox cashier: it shows what a signed pay payload charges, and confirms it once.
-export async function sandboxRoutes(app: FastifyInstance) {
+export async function sandboxRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { payments } = app.repos
-  const schema = { body: { type: 'object', properties: { provider: { type: 'string', enum: ['wxpay', 'alipay'] } }, required: ['provider', 'orderInfo'] } }
+  const { payments: completion } = app.services
+  const schema = { body: body({ provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]), orderInfo: any }, ['provider', 'orderInfo']) }
 
-  app.post<{ Body: { provider: string; orderInfo: unknown } }>('/describe', { schema }, async (request) => {
+  app.post('/describe', { schema }, async (request) => {
     const payment = payments.verify(request.body.provider, request.body.orderInfo)
     return ok(payments.describe(payment))
   })
 
-  app.post<{ Body: { provider: string; orderInfo: unknown } }>('/confirm', { schema }, async (request) => {
+  app.post('/confirm', { schema }, async (request) => {
     const payment = payments.verify(request.body.provider, request.body.orderInfo)
-    payments.complete(payment, app.now())
+    completion.complete(payment, app.now())
     return ok(undefined, '支付成功')
   })
 }

@@ -1,24 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { parseId, text } from '../format.ts'
 import type { AddressInput } from '../repositories/addresses.ts'
 import { OrderStatus } from '../repositories/orders.ts'
 import { own, requireSession } from '../plugins/sessions.ts'
-import { body, flag, goodListAnswer, id, str } from '../schemas.ts'
-
-interface AddressBody {
-  id?: string
-  customerId: string
-  name?: string
-  phone?: string
-  province?: string
-  city?: string
-  area?: string
-  address?: string
-  defaultFlag?: string
-}
+import { any, body, flag, goodListAnswer, id, str, type Static } from '../schemas.ts'
 
 const addressFields = { name: str(100), phone: str(20), province: str(50), city: str(50), area: str(50), address: str(300), defaultFlag: flag, type: flag }
+const addressBody = body({ ...addressFields, customerId: id })
+type AddressBody = Static<typeof addressBody>
 
 function addressInput(b: AddressBody): AddressInput {
   const input = {
@@ -35,16 +26,20 @@ function addressInput(b: AddressBody): AddressInput {
   return input
 }
 
-interface OrderBody {
-  customerId: string
-  name?: string
-  phone?: string
-  address?: string
-  payType?: string
-  list?: unknown
+
+// Most of one product in one order, and of all products together.
+const maxPerProduct = 99
+const maxPerOrder = 200
+
+// A whole number of pieces, as a number or as digits; "0x10", "1e1", [5] and true are not.
+function pieces(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
+  if (typeof value === 'string' && /^\d{1,3}$/.test(value.trim())) return Number(value.trim())
+  return null
 }
 
-// The order lines as the app sends them: a JSON text of an array (an array is accepted too).
+// The order lines as the app sends them: a JSON text of an array (an array is accepted too). Lines
+// of the same product are added up, so no product can pass its limit in several lines.
 function orderLines(list: unknown): { productId: number; cnt: number }[] {
   let lines = list
   if (typeof list === 'string') {
@@ -55,48 +50,55 @@ function orderLines(list: unknown): { productId: number; cnt: number }[] {
     }
   }
   if (!Array.isArray(lines)) throw new Refusal('订单商品有误，请重新下单')
-  return lines.map((line) => {
+  const merged = new Map<number, number>()
+  for (const line of lines) {
     const productId = parseId((line as { productId?: unknown })?.productId)
-    const cnt = Number((line as { cnt?: unknown })?.cnt)
     if (productId === null) throw new Refusal('订单商品有误，请重新下单')
-    return { productId, cnt }
-  })
+    const cnt = pieces((line as { cnt?: unknown })?.cnt)
+    if (cnt === null || cnt < 1) throw new Refusal('商品数量有误')
+    merged.set(productId, (merged.get(productId) ?? 0) + cnt)
+  }
+  const result = [...merged].map(([productId, cnt]) => ({ productId, cnt }))
+  if (result.some((l) => l.cnt > maxPerProduct)) throw new Refusal(`同一商品每单最多购买${maxPerProduct}件`)
+  if (result.reduce((n, l) => n + l.cnt, 0) > maxPerOrder) throw new Refusal(`每单最多购买${maxPerOrder}件商品`)
+  return result
 }
 
-export default async function shopRoutes(app: FastifyInstance) {
+export default async function shopRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { goods, addresses, orders, payments } = app.repos
 
   app.post('/getGoodTypeList', async () => ok(goods.types()))
-  app.post<{ Body: { activeType?: string; typeId?: string } }>('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, async (request) =>
+  app.post('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, async (request) =>
     ok(goods.list({ activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) })),
   )
-  app.post<{ Body: { id: string } }>('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) =>
+  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) =>
     ok(goods.details(parseId(request.body.id) ?? 0)),
   )
 
-  app.post<{ Body: { customerId: string } }>('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) =>
+  app.post('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) =>
     ok(addresses.list(own(request, request.body.customerId))),
   )
-  app.post<{ Body: AddressBody }>('/addAddress', { schema: { body: body({ ...addressFields, customerId: id }) } }, async (request) => {
+  app.post('/addAddress', { schema: { body: addressBody } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     addresses.add(customerId, addressInput(request.body), app.now())
     return ok(undefined, '地址添加成功')
   })
-  app.post<{ Body: AddressBody }>('/updateAddress', { schema: { body: body({ ...addressFields, id, customerId: id }, ['id']) } }, async (request) => {
+  app.post('/updateAddress', { schema: { body: body({ ...addressFields, id, customerId: id }, ['id']) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     addresses.update(customerId, parseId(request.body.id) ?? 0, addressInput(request.body))
     return ok(undefined, '地址修改成功')
   })
-  app.post<{ Body: { id: string; customerId: string } }>('/removeAddress', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) => {
+  app.post('/removeAddress', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     addresses.remove(customerId, parseId(request.body.id) ?? 0)
     return ok(undefined, '地址已删除')
   })
 
   // Prices come from the goods records; the client's totals and line prices are not read.
-  app.post<{ Body: OrderBody }>(
+  app.post(
     '/addOrder',
-    { schema: { body: body({ customerId: id, name: str(100), people: str(100), phone: str(20), address: str(500), payType: flag, totalNum: str(12), totalPrice: str(20), actualPrice: str(20) }) } },
+    { schema: { body: body({ customerId: id, name: str(100), people: str(100), phone: str(20), address: str(500), payType: flag, totalNum: str(12), totalPrice: str(20), actualPrice: str(20), list: any }) } },
     async (request) => {
       const customerId = own(request, request.body.customerId)
       const b = request.body
@@ -109,28 +111,25 @@ export default async function shopRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { orderStatus?: string; customerId: string } }>('/getOrderList', { schema: { body: body({ orderStatus: id, customerId: id }) } }, async (request) => {
+  app.post('/getOrderList', { schema: { body: body({ orderStatus: id, customerId: id }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     const status = parseId(request.body.orderStatus)
     return ok(orders.list(customerId, status))
   })
 
   const orderCode = { orderCode: str(40) }
-  app.post<{ Body: { orderCode: string } }>('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+  app.post('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
     const order = orders.owned(requireSession(request), text(request.body.orderCode))
     return ok(orders.record(order))
   })
 
-  app.post<{ Body: { orderCode: string } }>('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+  app.post('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
     const order = orders.owned(requireSession(request), text(request.body.orderCode))
-    app.db.transaction(() => {
-      orders.transition(order, OrderStatus.awaitingPayment, OrderStatus.cancelled, app.now())
-      payments.voidFor('order', order.id)
-    })()
+    app.services.orders.cancel(order, app.now())
     return ok(undefined, '订单已取消')
   })
 
-  app.post<{ Body: { orderCode: string } }>('/payOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
+  app.post('/payOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
     const customerId = requireSession(request)
     const order = orders.owned(customerId, text(request.body.orderCode))
     if (order.status !== OrderStatus.awaitingPayment) throw new Refusal(order.status === OrderStatus.cancelled ? '订单已取消' : '订单已支付，无需重复支付')
@@ -140,7 +139,7 @@ export default async function shopRoutes(app: FastifyInstance) {
   })
 
   // The owner marks a shipped order as received; no other step is open to the customer.
-  app.post<{ Body: { orderCode: string; orderStatus?: string } }>(
+  app.post(
     '/updateOrderStatus',
     { schema: { body: body({ ...orderCode, orderStatus: id }, ['orderCode']) } },
     async (request) => {

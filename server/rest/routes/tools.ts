@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { parseId, text } from '../format.ts'
@@ -7,35 +8,36 @@ import { body, id, str } from '../schemas.ts'
 const uploadedImage = /^\/uploads\/[a-f0-9]{32}\.(?:jpg|png|gif|webp)$/
 
 // Check-ins, activities, and questions with their comments.
-export default async function toolRoutes(app: FastifyInstance) {
+export default async function toolRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { clocks, activities, problems } = app.repos
   const byCustomer = { schema: { body: body({ customerId: id }) } }
 
   app.post('/getClockList', async (request) => ok(clocks.list(request.sessionCustomer())))
-  app.post<{ Body: { id: string; customerId?: string } }>('/getClockInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
+  app.post('/getClockInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
     ok(clocks.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId))),
   )
-  app.post<{ Body: { customerId: string; clockId: string } }>('/insertClockPartake', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
+  app.post('/insertClockPartake', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
     clocks.join(own(request, request.body.customerId), parseId(request.body.clockId) ?? 0, app.now())
     return ok(undefined, '参与成功，记得每天来打卡哦')
   })
-  app.post<{ Body: { customerId: string } }>('/getClockPartakeList', byCustomer, async (request) => ok(clocks.partakes(own(request, request.body.customerId), app.now())))
-  app.post<{ Body: { customerId: string } }>('/getClockLogList', byCustomer, async (request) => ok(clocks.logs(own(request, request.body.customerId))))
-  app.post<{ Body: { id: string; customerId: string } }>('/getClockPartakeInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
+  app.post('/getClockPartakeList', byCustomer, async (request) => ok(clocks.partakes(own(request, request.body.customerId), app.now())))
+  app.post('/getClockLogList', byCustomer, async (request) => ok(clocks.logs(own(request, request.body.customerId))))
+  app.post('/getClockPartakeInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
     ok(clocks.partake(own(request, request.body.customerId), parseId(request.body.id) ?? 0, app.now())),
   )
-  app.post<{ Body: { customerId: string; clockId: string } }>('/insertClockLog', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
+  app.post('/insertClockLog', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
     clocks.checkIn(own(request, request.body.customerId), parseId(request.body.clockId) ?? 0, app.now())
     return ok(undefined, '打卡成功')
   })
 
   app.post('/getActivitiesAllList', async (request) => ok(activities.list(request.sessionCustomer())))
   // No page calls it: the activities this customer signed up for.
-  app.post<{ Body: { customerId: string } }>('/getActivitiesList', byCustomer, async (request) => ok(activities.list(own(request, request.body.customerId), true)))
-  app.post<{ Body: { id: string; customerId?: string } }>('/getActivitiesInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
+  app.post('/getActivitiesList', byCustomer, async (request) => ok(activities.list(own(request, request.body.customerId), true)))
+  app.post('/getActivitiesInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
     ok(activities.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId))),
   )
-  app.post<{ Body: { customerId: string; activitiesId: string } }>(
+  app.post(
     '/insertActivities',
     { schema: { body: body({ customerId: id, activitiesId: id }, ['activitiesId']) } },
     async (request) => {
@@ -45,16 +47,16 @@ export default async function toolRoutes(app: FastifyInstance) {
   )
 
   app.post('/getProblemTypeList', async () => ok(problems.types()))
-  app.post<{ Body: { typeId?: string } }>('/getProblemList', { schema: { body: body({ typeId: id }) } }, async (request) => ok(problems.list(parseId(request.body?.typeId))))
-  app.post<{ Body: { problemId: string; customerId?: string } }>('/getProblemEvaluateList', { schema: { body: body({ problemId: id, customerId: id }, ['problemId']) } }, async (request) => {
+  app.post('/getProblemList', { schema: { body: body({ typeId: id }) } }, async (request) => ok(problems.list(parseId(request.body?.typeId))))
+  app.post('/getProblemEvaluateList', { schema: { body: body({ problemId: id, customerId: id }, ['problemId']) } }, async (request) => {
     ownOptional(request, request.body.customerId)
     return ok(problems.comments(parseId(request.body.problemId) ?? 0))
   })
-  app.post<{ Body: { id: string } }>('/updateProblem', { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  app.post('/updateProblem', { schema: { body: body({ id }, ['id']) } }, async (request) => {
     problems.view(parseId(request.body.id) ?? 0)
     return ok()
   })
-  app.post<{ Body: { customerId: string; problemId: string; content?: string } }>(
+  app.post(
     '/insertProblemEvaluate',
     { schema: { body: body({ customerId: id, problemId: id, content: str(2000) }, ['problemId']) } },
     async (request) => {
@@ -65,7 +67,7 @@ export default async function toolRoutes(app: FastifyInstance) {
     },
   )
   // Pictures must be ones this service stored from an upload.
-  app.post<{ Body: { customerId: string; typeId?: string; content?: string; images?: string } }>(
+  app.post(
     '/insertProblem',
     { schema: { body: body({ customerId: id, typeId: id, content: str(4000), images: str(2000) }) } },
     async (request) => {

@@ -153,11 +153,11 @@ describe('registration', () => {
   })
 
   it('an empty password goes out as it is; the refusal is shown and the page stays with its entries', async () => {
-    const page = await openRegister({ code: 400, msg: '密码至少6位' })
+    const page = await openRegister({ code: 400, msg: '密码至少8位' })
     await type(page, '手机号', '13912345678')
     await press(page, '注册')
     expect(page.rest.bodies('register')).toEqual([{ phone: '13912345678', password: '', code: '' }])
-    expect(lastToast(page)).toBe('密码至少6位')
+    expect(lastToast(page)).toBe('密码至少8位')
     await seconds(page, 2)
     expect(page.stack()).toEqual(['user/Login/Login', 'user/Register/Register'])
     expect(page.platform.storage.get('userId')).toBe('')

@@ -2,13 +2,18 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { vi } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db/index.ts'
-import { buildApp } from './app.ts'
-import type { RestConfig } from './config.ts'
-import { DevSmsGateway } from './sms.ts'
-import { sessionCookie } from './plugins/sessions.ts'
+import { buildApp } from '../rest/app.ts'
+import type { RestConfig } from '../rest/config.ts'
+import { DevSmsGateway } from '../rest/sms.ts'
+import { sessionCookie } from '../rest/plugins/sessions.ts'
 
 // Test fixtures: a fresh in-memory service per test, rows made by the test itself.
+
+// A file's first service compiles every route's schemas; on a busy machine that alone can take
+// seconds, so the service tests get more than the default five.
+vi.setConfig({ testTimeout: 15_000 })
 
 export interface TestService {
   app: FastifyInstance
@@ -34,6 +39,8 @@ export async function testService(overrides: Partial<RestConfig> = {}): Promise<
     commissionRate: 0.1,
     scryptN: 1024,
     loginThrottle: { freeTries: 3, lockAfter: 6, lockMs: 15 * 60_000, baseDelayMs: 2_000 },
+    // The rate limits count real time while tests move their own clock on; the limit tests tighten them.
+    rateLimits: { codesPerAddress: 1000 },
     sms,
     now: () => clock.now,
     ...overrides,

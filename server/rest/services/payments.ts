@@ -1,0 +1,43 @@
+import type { Db } from '../../db/index.ts'
+import { DomainError } from '../errors.ts'
+import type { Repositories } from '../plugins/repositories.ts'
+import type { PaymentKind, PaymentRow } from '../repositories/payments.ts'
+
+const cardYearMs = 365 * 24 * 3600_000
+const commissionType: Record<PaymentKind, string> = { order: '商城订单佣金', course: '课程购买佣金', card: '会员卡佣金' }
+
+// A confirmed payment and everything it pays for: the order, the course or the card year, and the
+// inviter's commission. Only the first confirmation does anything.
+export class PaymentService {
+  private readonly db: Db
+  private readonly repos: Repositories
+  private readonly commissionRate: number
+
+  constructor(db: Db, repos: Repositories, commissionRate: number) {
+    this.db = db
+    this.repos = repos
+    this.commissionRate = commissionRate
+  }
+
+  complete(payment: PaymentRow, now: number): boolean {
+    const { payments, orders, courses, customers, content, promotion } = this.repos
+    return this.db.transaction(() => {
+      if (!payments.markPaid(payment.id, now)) return false
+      if (payment.kind === 'order') {
+        if (!orders.markPaid(payment.ref_id, now)) throw new DomainError('orderNotPayable')
+      } else if (payment.kind === 'course') {
+        courses.recordPurchase(payment.customer_id, payment.ref_id, payment.amount_fen, now)
+      } else {
+        customers.extendCard(payment.customer_id, now, cardYearMs)
+        content.countCardSale(payment.ref_id)
+      }
+      const inviterId = customers.byId(payment.customer_id)?.inviter_id
+      const fen = Math.floor(payment.amount_fen * this.commissionRate)
+      if (inviterId && fen > 0) {
+        promotion.addIncome({ customerId: inviterId, lowCustomerId: payment.customer_id, paymentId: payment.id, type: commissionType[payment.kind], amountFen: fen, now })
+        customers.addMoney(inviterId, fen)
+      }
+      return true
+    })()
+  }
+}

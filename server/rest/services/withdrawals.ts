@@ -1,0 +1,26 @@
+import type { Db } from '../../db/index.ts'
+import { DomainError } from '../errors.ts'
+import type { Repositories } from '../plugins/repositories.ts'
+import type { WithdrawalInput } from '../repositories/promotion.ts'
+
+export const minWithdrawalFen = 100_00
+
+// An application to withdraw commission: the balance is taken and the application recorded together.
+export class WithdrawalService {
+  private readonly db: Db
+  private readonly repos: Repositories
+
+  constructor(db: Db, repos: Repositories) {
+    this.db = db
+    this.repos = repos
+  }
+
+  apply(customerId: number, input: WithdrawalInput, now: number): void {
+    if (input.moneyFen < minWithdrawalFen) throw new DomainError('withdrawalTooSmall')
+    if (!input.weixin || !input.alipay || !input.name || !input.phone) throw new DomainError('withdrawalIncomplete')
+    this.db.transaction(() => {
+      if (!this.repos.customers.takeMoney(customerId, input.moneyFen)) throw new DomainError('balanceTooLow')
+      this.repos.promotion.recordWithdrawal(customerId, input, now)
+    })()
+  }
+}
