@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Db } from './index.ts'
 import { hashPassword } from '../rest/passwords.ts'
 import { Customers } from '../rest/repositories/customers.ts'
+import { seedShop } from './seed-shop.ts'
 import { avatarSvg, bannerSvg, coverSvg, goodsSvg, iconSvg, pictureSvg, renderPicture } from '../media/images.ts'
 
 export const sampleVideo = path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/sample.webm')
@@ -347,6 +348,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     })
   })()
 
+  seedShop(db, { write, now })
   await Promise.all(rendering)
   return [
     { role: '家长', phone: '13800000001', password: options.passwords.parent },
