@@ -240,7 +240,9 @@ describe('fixed address and order layouts', () => {
     const page = await mountPage('pages1/addressList/addressList')
     expect(page.text()).toContain('默认地址')
     await page.tap('添加地址')
-    expect(page.stack()).toEqual(['pages1/addressList/addressList', 'pages1/addressAdd/addressAdd'])
+    // The page file loads on first use.
+    await vi.waitFor(() => expect(page.stack()).toEqual(['pages1/addressList/addressList', 'pages1/addressAdd/addressAdd']))
+    await page.flush()
     expect(page.text()).toContain('提醒：每次下单会会默认推荐使用该地址')
     await page.tap('保存')
     expect(page.stack()).toHaveLength(2)

@@ -149,6 +149,17 @@ describe('goods category page', () => {
     expect(page.text()).toContain('该分类暂无商品')
   })
 
+  it('a failed category request offers a retry, which loads the categories and the first one’s goods', async () => {
+    let calls = 0
+    const page = await mountPage(CATEGORIES, {}, {
+      rest: plan({ getGoodTypeList: () => (calls++ === 0 ? Promise.reject({ errMsg: 'request:fail' }) : ok([category(4)])) }),
+    })
+    expect(page.text()).toContain('加载失败')
+    await page.tap('重新加载')
+    expect(texts(page, '.goods-categories__row')).toEqual(['分类4'])
+    expect(texts(page, '.goods-tile__name')).toEqual(['商品40', '商品41'])
+  })
+
   it('a failed goods request offers a retry, which loads the category again', async () => {
     let calls = 0
     const page = await mountPage(CATEGORIES, {}, {
