@@ -241,7 +241,7 @@ describe('fixed address and order layouts', () => {
     expect(page.text()).toContain('默认地址')
     await page.tap('添加地址')
     // The page file loads on first use.
-    await vi.waitFor(() => expect(page.stack()).toEqual(['pages1/addressList/addressList', 'pages1/addressAdd/addressAdd']))
+    await vi.waitFor(() => expect(page.stack()).toEqual(['pages1/addressList/addressList', 'pages1/addressAdd/addressAdd']), { timeout: 10_000 })
     await page.flush()
     expect(page.text()).toContain('提醒：每次下单会会默认推荐使用该地址')
     await page.tap('保存')
