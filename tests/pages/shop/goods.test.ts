@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '@tests/mount-page'
 import { homePlan } from '../course/fixtures'
+import { bannerRequest, SHOP_TOP_BANNER_TYPE } from '@/boot/early'
 import { launchRoute } from '@/common/launch-link'
+import type { HttpRequest } from '@/platform'
 import { settings } from '@/config/settings'
 import { switchTab } from '@/platform/framework'
 import { category, click, deferred, goods, loggedIn, ok, refused, texts, toasts } from './fixtures'
@@ -28,6 +30,15 @@ describe('shop tab', () => {
     expect(page.rest.bodies('getGoodTypeList')).toEqual([{ token: '' }])
     expect(texts(page, '.shop__category-name')).toEqual(['图书绘本', '益智玩具', '文具学具'])
     expect(texts(page, '.goods-tile__name')).toEqual(['商品1', '商品2', '商品11', '商品12'])
+  })
+
+  // A cold start on the shop tab sends this request before the app runs; the page must send the same.
+  it('asks for its top banners exactly as the document’s early request does', async () => {
+    const asked: HttpRequest[] = []
+    const plan = shopPlan()
+    const page = await mountPage(SHOP, {}, { storage: { token: 'tok-9' }, rest: { ...plan, getBannerList: (body, req) => (asked.push(req), plan.getBannerList(body)) } })
+    const early = bannerRequest(SHOP_TOP_BANNER_TYPE, page.platform.storage)
+    expect(asked[0]).toMatchObject({ url: early.url, method: early.method, header: early.header, body: early.body })
   })
 
   it('shows no new requests when the tab is left and shown again', async () => {
