@@ -2,13 +2,15 @@
 // with 4× CPU throttling and a slow 4G profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
 // Prints first contentful paint, largest contentful paint, the tab bar's tap-to-next-paint time
 // once loaded, and how long a tap on the tab bar made during the load takes to show the shop tab;
-// medians of 5 cold loads each.
+// medians of 5 cold loads each. A second case opens the shop tab cold and prints its LCP and the
+// JS and CSS (gzip) it loads beyond the shell that index.html names.
 // Prints figures; passes or fails nothing.
 //   npm run bench:load            (BENCH_RUNS=5, BENCH_VISITOR=1 to load without logging in)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath } from '../scripts/chromium.ts'
 import { freePort } from '../scripts/free-port.ts'
@@ -153,6 +155,35 @@ async function tabBarAnswer(browser: Browser, origin: string, state: StorageStat
   return { tapAt, answer: answeredAt - tapAt }
 }
 
+// The shop tab opened cold from its own address: the tiles drawn, then a quiet second.
+async function shopTabCold(browser: Browser, origin: string, state: StorageState | undefined) {
+  const { context, page } = await throttledPage(browser, state)
+  const assets: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.origin === origin && /\.(js|css)$/.test(url.pathname)) assets.push(url.pathname)
+  })
+  await page.goto(origin + '/#/pages/shop/shop', { waitUntil: 'load', timeout: loadTimeoutMs })
+  await page.locator('.shop .goods-tile .cover-image.is-loaded').first().waitFor({ timeout: loadTimeoutMs })
+  await page.waitForLoadState('networkidle', { timeout: loadTimeoutMs })
+  await page.waitForTimeout(1000)
+  const { fcp, lcp, lcpElement } = await page.evaluate(() => (window as unknown as { __bench: { fcp: number; lcp: number; lcpElement: string } }).__bench)
+  await context.close()
+  return { fcp, lcp, lcpElement, assets }
+}
+
+// What every cold start loads: the scripts and styles that index.html names.
+async function shellAssets(origin: string): Promise<Set<string>> {
+  const html = await (await fetch(origin + '/')).text()
+  return new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]))
+}
+
+async function gzipBytes(origin: string, files: string[]): Promise<number> {
+  let total = 0
+  for (const file of files) total += gzipSync(Buffer.from(await (await fetch(origin + file)).arrayBuffer()), { level: 9 }).length
+  return total
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
@@ -190,6 +221,23 @@ try {
   console.log(`  largest contentful paint                    ${ms(median(paints.map((p) => p.lcp)))}   (budget 1300 ms)`)
   console.log(`  tab bar, tap → next paint after load        ${ms(median(paints.map((p) => p.tapToPaint)))}`)
   console.log(`  tab bar, first tap → shop tab shown         ${ms(median(answers))}`)
+
+  console.log(`shop tab opened cold, ${runs} loads, same conditions`)
+  const shell = await shellAssets(product.origin)
+  const shopPaints: { fcp: number; lcp: number }[] = []
+  let beyond: string[] = []
+  for (let i = 0; i < runs; i++) {
+    const run = await shopTabCold(browser, product.origin, state)
+    shopPaints.push(run)
+    beyond = [...new Set(run.assets.filter((a) => !shell.has(a)))].sort()
+    console.log(`  load ${i + 1}: FCP ${ms(run.fcp)}  LCP ${ms(run.lcp)} (${run.lcpElement})`)
+  }
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+  console.log('median of the cold loads:')
+  console.log(`  first contentful paint                      ${ms(median(shopPaints.map((p) => p.fcp)))}`)
+  console.log(`  largest contentful paint                    ${ms(median(shopPaints.map((p) => p.lcp)))}   (budget 1300 ms)`)
+  console.log(`  JS + CSS beyond the shell, gzip             ${kb(await gzipBytes(product.origin, beyond))}   (goal 40 KB)`)
+  for (const file of beyond) console.log(`    ${path.basename(file)}  ${kb(await gzipBytes(product.origin, [file]))}`)
 } finally {
   await browser.close()
   product.child.kill('SIGTERM')

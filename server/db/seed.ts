@@ -7,6 +7,7 @@ import { Customers } from '../rest/repositories/customers.ts'
 import { seedPromotion } from './seed-promotion.ts'
 import { seedTools } from './seed-tools.ts'
 import { seedSeries } from './seed-series.ts'
+import { seedShop } from './seed-shop.ts'
 import { avatarSvg, bannerSvg, coverSvg, goodsSvg, iconSvg, pictureSvg, renderPicture } from '../media/images.ts'
 
 export const sampleVideo = path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/sample.webm')
@@ -359,6 +360,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   await seedPromotion(db, { parent, now, person, write })
 
   await seedSeries(db, { mediaDir, now })
+  seedShop(db, { write, now })
   await Promise.all(rendering)
   return [
     { role: '家长', phone: '13800000001', password: options.passwords.parent },

@@ -1,7 +1,7 @@
-// Runs inline in the document, before the app's script has arrived: on a slow network the home
-// tab's top banners and their first picture are then ready when the page first renders, instead of
-// waiting for the script, then the list, then the picture. The request is exactly the one the home
-// page makes on load (the http layer adopts only that).
+// Runs inline in the document, before the app's script has arrived: on a slow network the top
+// banners of the tab the app opens on (home or shop) and their first picture are then ready when
+// the page first renders, instead of waiting for the script, then the list, then the picture. The
+// request is exactly the one that tab makes on load (the http layer adopts only that).
 import { BASE_URL } from '@/common/base-url'
 import { tokenText, withToken, type Outgoing } from '@/common/request-shape'
 import { sendEarly } from '@/platform/web/early'
@@ -11,14 +11,27 @@ import type { Storage } from '@/platform/types'
 /** The home page's top carousel. */
 export const TOP_BANNER_TYPE = 5
 
+/** The shop tab's top carousel. */
+export const SHOP_TOP_BANNER_TYPE = 4
+
+export function bannerRequest(type: number, storage: Storage): Outgoing {
+  return withToken('POST', `${BASE_URL}/getBannerList`, { type }, tokenText(storage.get('token')))
+}
+
 export function topBannerRequest(storage: Storage): Outgoing {
-  return withToken('POST', `${BASE_URL}/getBannerList`, { type: TOP_BANNER_TYPE }, tokenText(storage.get('token')))
+  return bannerRequest(TOP_BANNER_TYPE, storage)
 }
 
 /** The app opens on the home tab: no route, or the home route (a launch link's query aside). */
 export function opensOnHome(hash: string): boolean {
   const route = hash.replace(/^#\/?/, '').split('?')[0]
   return route === '' || route === 'pages/index/index'
+}
+
+/** The top carousel of the tab the address opens on, when it is one of the two asked for early. */
+export function earlyBannerType(hash: string): number | undefined {
+  if (opensOnHome(hash)) return TOP_BANNER_TYPE
+  return hash.replace(/^#\/?/, '').split('?')[0] === 'pages/shop/shop' ? SHOP_TOP_BANNER_TYPE : undefined
 }
 
 /** The first banner's picture, fetched at once so the carousel draws it from memory. */
@@ -40,14 +53,15 @@ export function preloadFirstPicture(text: string, doc: Document): void {
 }
 
 export function startEarlyRequests(): void {
-  if (!opensOnHome(location.hash)) return
+  const type = earlyBannerType(location.hash)
+  if (type === undefined) return
   let storage: Storage
   try {
     storage = webStorage()
   } catch {
     return
   }
-  void sendEarly(topBannerRequest(storage)).then((answer) => {
+  void sendEarly(bannerRequest(type, storage)).then((answer) => {
     if (answer?.statusCode === 200) preloadFirstPicture(answer.text, document)
   })
 }

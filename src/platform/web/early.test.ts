@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EARLY_FRESH_MS, sendEarly, takeEarly } from './early'
 import { webHttp } from './http'
-import { opensOnHome, preloadFirstPicture, topBannerRequest } from '@/boot/early'
+import { earlyBannerType, opensOnHome, preloadFirstPicture, topBannerRequest } from '@/boot/early'
 import { webStorage } from './storage'
 
 const banners = { code: 200, data: [{ image: '/media/banners/b1.webp' }, { image: '/media/banners/b2.webp' }] }
@@ -89,6 +89,15 @@ describe('the document’s early start', () => {
     ['#/pages/me/me', false],
     ['#/home/schoolInfo/schoolInfo?id=1', false],
   ])('address %j opens on the home tab: %s', (hash, home) => expect(opensOnHome(hash)).toBe(home))
+
+  it.each([
+    ['', 5],
+    ['#/?id=3&type=1&code=AB12', 5],
+    ['#/pages/shop/shop', 4],
+    ['#/pages/shop/shop?x=1', 4],
+    ['#/pages1/shangpinfenlei/shangpinfenlei', undefined],
+    ['#/pages/me/me', undefined],
+  ])('address %j asks early for the banners of type %j', (hash, type) => expect(earlyBannerType(hash)).toBe(type))
 
   it.each([
     [JSON.stringify(banners), '/media/banners/b1.webp'],
