@@ -1,5 +1,5 @@
 // Starts the whole product for `npm start`: secrets, the app build, the database, the REST
-// service with the built app, and the chat service. `--reset` starts from fresh data.
+// service with the built app, the chat service and the live relay. `--reset` starts from fresh data.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -9,6 +9,10 @@ import { seed, type DemoAccount } from './db/seed.ts'
 import { buildApp } from './rest/app.ts'
 import type { RestConfig } from './rest/config.ts'
 import { chatIdentity } from './rest/chat-identity.ts'
+import { livePublisher, liveViewable } from './rest/live-access.ts'
+import { LiveRelay } from './live/relay.ts'
+import liveRelayRoutes from './live/routes.ts'
+import { liveSettingsFrom } from './live/settings.ts'
 import { Refusal } from './rest/errors.ts'
 import { DevSmsGateway, type SmsGateway } from './rest/sms.ts'
 import { buildIsStale, buildSettings, clearData, loadSecrets, writeBuildStamp } from './startup.ts'
@@ -81,6 +85,9 @@ async function main() {
   ]
   if (isEmpty(db)) demo = await seed(db, { mediaDir, now: Date.now(), passwords: secrets.demoPasswords })
 
+  const live = liveSettingsFrom(process.env, mode)
+  // Set once the relay and the chat service run; a room opened before that has nothing to tell.
+  let roomOpened = (_liveId: string) => {}
   const shareBase = process.env.SHARE_BASE || process.env.VITE_SHARE_BASE
   const config: RestConfig = {
     mode,
@@ -97,21 +104,37 @@ async function main() {
     agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    liveBase: live.publicBase,
+    onRoomOpened: (liveId) => roomOpened(liveId),
   }
   const app = await buildApp({ db, config })
+  // The reference relay shares the service's origin; with LIVE_PUBLIC_BASE the app uses another.
+  const relay = new LiveRelay(live.relay, { onOffline: (liveId) => app.repos.liveRooms.setOffline(liveId, Date.now()) })
+  await app.register(liveRelayRoutes, {
+    relay,
+    authorize: (liveId, credentials) => livePublisher(app.repos, liveId, credentials, Date.now()),
+    viewable: (liveId) => liveViewable(app.repos, liveId),
+  })
   await app.listen({ host, port })
 
   const chat = await startChat({
     password: secrets.chatPassword,
     authenticate: async (cookie) => chatIdentity(app.repos, cookie, Date.now()),
   })
-  if (chat) {
-    for (const room of app.repos.liveRooms.all()) {
-      chat.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
-    }
-  } else {
-    console.log('Chat service not found (server/chat/index.ts); live-room chat is off.')
+  const ensureGroup = (liveId: string) => {
+    const room = app.repos.liveRooms.all().find((r) => r.live_id === liveId)
+    if (room && chat) chat.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
   }
+  roomOpened = (liveId) => {
+    relay.expect(liveId)
+    ensureGroup(liveId)
+  }
+  for (const room of app.repos.liveRooms.all()) {
+    ensureGroup(room.live_id)
+    // Rooms still marked online from before a restart have no publisher: they get the grace period.
+    if (room.is_online === 1) relay.expect(room.live_id)
+  }
+  if (!chat) console.log('Chat service not found (server/chat/index.ts); live-room chat is off.')
 
   console.log(`Tavelorn is running on http://${host}:${port}`)
   if (chat) console.log(`Chat service on ws://${host}:${chatPort}`)
@@ -123,6 +146,7 @@ async function main() {
     if (closing) return
     closing = true
     await chat?.close()
+    await relay.close()
     await app.close()
     db.close()
     process.exit(0)

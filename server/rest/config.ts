@@ -28,6 +28,10 @@ export interface RestConfig {
   sms: SmsGateway
   now?: () => number
   logger?: boolean | { level: string }
+  // Public base of the live relay (WHIP/WHEP) when it is not this service's own origin.
+  liveBase?: string
+  // Told when a lecturer opens a room, so the relay and the chat service get ready for it.
+  onRoomOpened?: (liveId: string) => void
   // Merchant identifiers shown in the sandbox pay answers.
   wxAppId?: string
   wxMchId?: string

@@ -39,7 +39,7 @@ export function createRepositories(db: Db, config: RestConfig) {
     clocks: new Clocks(db),
     activities: new Activities(db),
     problems: new Problems(db),
-    liveRooms: new LiveRooms(db),
+    liveRooms: new LiveRooms(db, config.liveBase),
     uploads: new Uploads(db),
   }
 }
