@@ -2,6 +2,7 @@ import type { Platform } from '../types'
 import { webDialer, webSystem } from './device'
 import { webFeedback } from './feedback'
 import { webHttp } from './http'
+import { webLive } from './live'
 import { webMedia } from './media'
 import { webPayment } from './payment'
 import { webRuntime } from './runtime'
@@ -21,5 +22,6 @@ export function webPlatform(): Platform {
     dialer: webDialer(),
     system: webSystem(),
     media: webMedia(),
+    live: webLive(),
   }
 }
