@@ -25,6 +25,7 @@ export function useRoomChat(roomId: () => string) {
   const ready = computed(() => !!conversation.value)
   let subscribed = false
   let resolving = 0
+  let applied = 0
   let heldCount = 0
 
   const client = (): ChatClient | null => store.state.user.webSocket
@@ -83,12 +84,15 @@ export function useRoomChat(roomId: () => string) {
         await platform.feedback.modal({ title: '提示', content: (error as { errMsg?: string; message?: string })?.errMsg ?? (error as Error)?.message ?? String(error), showCancel: false })
         return
       }
-      // A later resolve (the show after the load) replaces this one.
-      if (turn !== resolving) return
+      // A later resolve (the show after the load) replaces this one; an older answer that comes
+      // after a newer one is dropped.
+      if (turn < applied) return
+      applied = turn
       if (Array.isArray(groups) && groups.length) known(conversationOf(groups[0]))
       else platform.feedback.toast({ title: '该群组不存在', icon: 'none', duration: NO_GROUP_MS })
       return
     }
+    applied = turn
     known({ id: entry.id, name: entry.name, chat_type: entry.chat_type, user_id: entry.user_id })
     try {
       const groups = (await callUser('getGroupById', { id: room })).result?.data as ChatGroup[] | undefined
