@@ -198,7 +198,12 @@ export class LiveRelay {
     room.graceTimer = undefined
     this.watch(publisher, () => this.dropPublisher(publisher, true))
     pc.connectionStateChange.subscribe((state) => {
+      if (room.publisher !== publisher) return
+      // A lost link counts as gone from the moment it is lost, not only once it is dropped.
+      if (state === 'disconnected') this.startGrace(room)
       if (state !== 'connected') return
+      this.clear(room.graceTimer)
+      room.graceTimer = undefined
       this.events.onPublishing?.(room.id)
       // Viewers that waited need a keyframe of the new source at once.
       setTimeout(() => this.requestKeyframe(room, true), 100)
@@ -402,7 +407,8 @@ export class LiveRelay {
     this.clear(room.graceTimer)
     room.graceTimer = this.settings.timers.set(() => {
       room.graceTimer = undefined
-      if (room.publisher) return
+      // A publisher still negotiating, or back on its link, keeps the room.
+      if (room.publisher && (room.publisher.connected || room.publisher.pc.connectionState !== 'disconnected')) return
       const wasLive = room.live
       room.live = false
       if (wasLive) this.events.onOffline?.(room.id)
