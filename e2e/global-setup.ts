@@ -17,6 +17,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       CHAT_PORT: String(chatPort),
       DATA_DIR: path.join(work, 'data'),
       DIST_DIR: path.join(work, 'dist'),
+      // Rooms drop off the list this soon after their publisher left, so the journeys can see it.
+      LIVE_OFFLINE_GRACE_MS: '5000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -1,5 +1,5 @@
 // Starts the whole product for `npm start`: secrets, the app build, the database, the REST
-// service with the built app, and the chat service. `--reset` starts from fresh data.
+// service with the built app, the chat service and the live relay. `--reset` starts from fresh data.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -10,6 +10,10 @@ import { buildApp } from './rest/app.ts'
 import { payingOpen } from './rest/plugins/repositories.ts'
 import type { RestConfig } from './rest/config.ts'
 import { chatIdentity } from './rest/chat-identity.ts'
+import { livePublisher, liveViewable } from './rest/live-access.ts'
+import { LiveRelay } from './live/relay.ts'
+import liveRelayRoutes from './live/routes.ts'
+import { liveSettingsFrom } from './live/settings.ts'
 import { Refusal } from './rest/errors.ts'
 import { DevSmsGateway, type SmsGateway } from './rest/sms.ts'
 import { buildIsStale, buildSettings, clearData, loadSecrets, writeBuildStamp } from './startup.ts'
@@ -88,6 +92,9 @@ async function main() {
   ]
   if (isEmpty(db)) demo = await seed(db, { mediaDir, now: Date.now(), passwords: secrets.demoPasswords })
 
+  const live = liveSettingsFrom(process.env, mode)
+  // Set once the relay and the chat service run; a room opened before that has nothing to tell.
+  let roomOpened = (_liveId: string) => {}
   const shareBase = process.env.SHARE_BASE || process.env.VITE_SHARE_BASE
   const config: RestConfig = {
     mode,
@@ -109,22 +116,38 @@ async function main() {
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     endChat: (cloudId) => chat?.endUser(cloudId),
     payProvider: process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
+    liveBase: live.publicBase,
+    onRoomOpened: (liveId) => roomOpened(liveId),
   }
   let chat: Awaited<ReturnType<typeof startChat>> = null
   const app = await buildApp({ db, config })
+  // The reference relay shares the service's origin; with LIVE_PUBLIC_BASE the app uses another.
+  const relay = new LiveRelay(live.relay, { onOffline: (liveId) => app.repos.liveRooms.setOffline(liveId, Date.now()) })
+  await app.register(liveRelayRoutes, {
+    relay,
+    authorize: (liveId, credentials) => livePublisher(app.repos, liveId, credentials, Date.now()),
+    viewable: (liveId) => liveViewable(app.repos, liveId),
+  })
   await app.listen({ host, port })
 
   chat = await startChat({
     password: secrets.chatPassword,
     authenticate: async (cookie) => chatIdentity(app.repos, cookie, Date.now()),
   })
-  if (chat) {
-    for (const room of app.repos.liveRooms.all()) {
-      chat.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
-    }
-  } else {
-    console.log('Chat service not found (server/chat/index.ts); live-room chat is off.')
+  const ensureGroup = (liveId: string) => {
+    const room = app.repos.liveRooms.all().find((r) => r.live_id === liveId)
+    if (room && chat) chat.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
   }
+  roomOpened = (liveId) => {
+    relay.expect(liveId)
+    ensureGroup(liveId)
+  }
+  for (const room of app.repos.liveRooms.all()) {
+    ensureGroup(room.live_id)
+    // Rooms still marked online from before a restart have no publisher: they get the grace period.
+    if (room.is_online === 1) relay.expect(room.live_id)
+  }
+  if (!chat) console.log('Chat service not found (server/chat/index.ts); live-room chat is off.')
 
   console.log(`Tavelorn is running on http://${host}:${port}`)
   if (!payingOpen(config)) console.log('Payments are off: production mode without PAY_WXPAY_KEY and PAY_ALIPAY_KEY; pay requests are refused.')
@@ -138,6 +161,7 @@ async function main() {
     if (closing) return
     closing = true
     await chat?.close()
+    await relay.close()
     await app.close()
     db.close()
     process.exit(0)

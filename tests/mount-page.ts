@@ -19,6 +19,8 @@ export interface MountOptions {
   storage?: Record<string, unknown>
   /** Adjust the fake platform (modal answers, payment outcome, ...) before the page opens. */
   platform?: (fake: FakePlatform) => void
+  /** Plan the chat package's answers and set up the store (a chat login) before the page opens. */
+  chat?: (fake: FakeChat, store: Store) => void
 }
 
 export interface MountedPage {
@@ -59,6 +61,7 @@ export async function mountPage(route: string, query: Record<string, string | nu
   const chat = fakeChat()
   installChatService(chat)
   const store = installStore(createStore())
+  options.chat?.(chat, store)
 
   const addresses: string[] = []
   const history: HistoryDriver = {

@@ -25,7 +25,9 @@ describe('seed data', { timeout: 30_000 }, () => {
     expect(count('SELECT COUNT(*) AS n FROM clock_partakes')).toBeGreaterThan(0)
     expect(count("SELECT COUNT(*) AS n FROM problems WHERE images <> ''")).toBeGreaterThan(0)
     expect(count('SELECT COUNT(*) AS n FROM problem_comments')).toBeGreaterThan(0)
-    expect(count('SELECT COUNT(*) AS n FROM live_rooms WHERE is_online = 1')).toBe(3)
+    expect(count('SELECT COUNT(*) AS n FROM live_rooms')).toBe(3)
+    // Rooms go online when their lecturer opens them, not by the seed.
+    expect(count('SELECT COUNT(*) AS n FROM live_rooms WHERE is_online = 1')).toBe(0)
     for (const table of ['notices', 'activities', 'incomes', 'addresses', 'comments', 'goods', 'good_types']) {
       expect(count(`SELECT COUNT(*) AS n FROM ${table}`), table).toBeGreaterThan(0)
     }
@@ -79,6 +81,6 @@ describe('seed data', { timeout: 30_000 }, () => {
     const asLecturer = await call(s, 'login', { phone: lecturer.phone, password: lecturer.password, type: 2 })
     const cookie = asLecturer.cookies.map((c) => `${c.name}=${c.value}`).join('; ')
     const me = (await call(s, 'getCustomer', { customerId: asLecturer.body.data.id }, cookie)).body.data
-    expect(me).toMatchObject({ type: 2, liveId: 'live-1001', pushUrl: expect.any(String), openFlag: 1 })
+    expect(me).toMatchObject({ type: 2, liveId: 'live-1001', pushUrl: expect.stringMatching(/^\/live\/live-1001\/whip\?key=[\w-]{20,}$/), openFlag: 1 })
   })
 })

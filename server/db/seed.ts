@@ -8,6 +8,7 @@ import { seedPromotion } from './seed-promotion.ts'
 import { seedTools } from './seed-tools.ts'
 import { seedSeries } from './seed-series.ts'
 import { seedShop } from './seed-shop.ts'
+import { seedLive } from './seed-live.ts'
 import { avatarSvg, bannerSvg, coverSvg, goodsSvg, iconSvg, pictureSvg, renderPicture } from '../media/images.ts'
 
 export const sampleVideo = path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/sample.webm')
@@ -241,6 +242,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       insertRoom.run(liveId, owner, title, write(`rooms/${liveId}`, coverSvg(title, '直播中')), describe, video, now - i * 60_000)
       db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run(liveId, `/live/${liveId}/whip`, owner)
     })
+    seedLive(db)
 
     const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
     const remarks = ['讲得很实用，回家就试了，孩子愿意和我说心里话了。', '老师的例子很贴近生活，收藏了反复听。', '希望能多出一些关于青春期的内容。', '和孩子一起看的，孩子也很喜欢。']

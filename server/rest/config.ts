@@ -46,6 +46,10 @@ export interface RestConfig {
   // The payment providers' signing keys. Outside production the sandbox keys of `secrets` stand in
   // and the sandbox cashier confirms payments; in production, without these, nothing can be paid.
   payProvider?: { wxpayKey: string; alipayKey: string }
+  // Public base of the live relay (WHIP/WHEP) when it is not this service's own origin.
+  liveBase?: string
+  // Told when a lecturer opens a room, so the relay and the chat service get ready for it.
+  onRoomOpened?: (liveId: string) => void
   // Merchant identifiers shown in the sandbox pay answers.
   wxAppId?: string
   wxMchId?: string

@@ -12,12 +12,30 @@ export interface SettingsEnv {
   VITE_SERVICE_PHONE?: string
   VITE_CHAT_PASSWORD?: string
   VITE_APP_ID?: string
+  VITE_LIVE_ICE_SERVERS?: string
 }
 
 type PageAddress = Pick<FullAddress, 'protocol' | 'host' | 'hostname'>
 
 function trim(value: string | undefined): string {
   return (value ?? '').trim()
+}
+
+export interface IceServer {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+// STUN/TURN for the live pages, as JSON; empty (development, tests): none, the relay is local.
+function iceServers(text: string): IceServer[] {
+  if (!text) return []
+  try {
+    const parsed = JSON.parse(text) as unknown
+    return Array.isArray(parsed) ? (parsed as IceServer[]) : []
+  } catch {
+    return []
+  }
 }
 
 export function buildSettings(env: SettingsEnv, page: PageAddress) {
@@ -33,6 +51,7 @@ export function buildSettings(env: SettingsEnv, page: PageAddress) {
     servicePhone: trim(env.VITE_SERVICE_PHONE),
     chatPassword: trim(env.VITE_CHAT_PASSWORD),
     appId: trim(env.VITE_APP_ID),
+    liveIceServers: iceServers(trim(env.VITE_LIVE_ICE_SERVERS)),
     versionName: '1.1.8',
     versionCode: 118,
   }

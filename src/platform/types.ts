@@ -130,6 +130,48 @@ export interface Media {
   chooseImage(options?: { count?: number }): Promise<ChosenImage[]>
 }
 
+/** "FHD" asks the camera for 1920×1080, "HD" for 1280×720, "SD" for 640×360, each with a fallback. */
+export type PushQuality = 'SD' | 'HD' | 'FHD'
+export type CameraFacing = 'user' | 'environment'
+
+/** Where a push stands: the outcomes a page shows. */
+export type PushState = 'idle' | 'starting' | 'pushing' | 'reconnecting' | 'camera-denied' | 'no-camera' | 'failed' | 'stopped'
+
+export interface PushOptions {
+  /** The push address (WHIP); a relative one is the REST service's origin. */
+  url: string
+  /** Shows the camera's own picture. */
+  preview: HTMLVideoElement
+  quality?: PushQuality
+  facing?: CameraFacing
+}
+
+/** Pushes the camera to a push address, like a phone's live-pusher view. */
+export interface LivePusher {
+  readonly state: PushState
+  readonly facing: CameraFacing
+  start(options: PushOptions): Promise<PushState>
+  /** Front and back camera. */
+  switchCamera(): Promise<void>
+  /** After the app was in the background: capture and push again if the link or camera was lost. */
+  resume(): Promise<void>
+  stop(): Promise<void>
+  onState(listener: (state: PushState) => void): () => void
+}
+
+/** What a live player shows: frames flowing, none for a while (the host is away), or no stream. */
+export type WatchState = 'connecting' | 'playing' | 'stalled' | 'offline'
+
+export interface LiveWatch {
+  stop(): void
+}
+
+export interface Live {
+  createPusher(): LivePusher
+  /** Plays a WHEP address on the element; reports frames and reconnects by itself until stopped. */
+  watch(url: string, video: HTMLVideoElement, onState: (state: WatchState) => void): LiveWatch
+}
+
 export interface Platform {
   storage: Storage
   http: Http
@@ -141,4 +183,5 @@ export interface Platform {
   dialer: Dialer
   system: SystemInfo
   media: Media
+  live: Live
 }

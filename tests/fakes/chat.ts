@@ -5,33 +5,56 @@ import type { ChatClient, ChatMessage, ChatService, CloudCall, Conversation } fr
 export interface FakeClient extends ChatClient {
   url: string
   calls: string[]
+  /** Every call with its arguments, in order. */
+  log: [string, ...unknown[]][]
   chatList: Conversation[]
+  /** What `getChatDetail` returns per chat id (nothing for an id not set). */
+  details: Record<string, ChatMessage[]>
+  /** Rejects `updateGroupUsers` with this. */
+  joinFailure?: Error
 }
 
 export interface FakeChat extends ChatService {
   clients: FakeClient[]
   cloudCalls: { name: string; call: CloudCall }[]
-  /** Result per `$url`; an Error rejects the call. */
+  /** Result per `$url`; an Error rejects the call; a function is called with the call's data. */
   answers: Record<string, unknown>
+  /** Held messages every new client starts with, per chat id. */
+  details: Record<string, ChatMessage[]>
 }
 
-function fakeClient(url: string, chatList: Conversation[]): FakeClient {
+let sentCount = 0
+
+function fakeClient(url: string, chatList: Conversation[], details: Record<string, ChatMessage[]>): FakeClient {
+  const record = (name: string, ...args: unknown[]) => {
+    client.calls.push(name)
+    client.log.push([name, ...args])
+  }
   const client: FakeClient = {
     url,
     calls: [],
+    log: [],
     chatList,
-    checkToken: () => void client.calls.push('checkToken'),
-    getChatList: () => (client.calls.push('getChatList'), client.chatList),
-    getChatDetail: () => (client.calls.push('getChatDetail'), []),
-    readChatItem: () => void client.calls.push('readChatItem'),
-    updateGroupUsers: async () => void client.calls.push('updateGroupUsers'),
-    createChatObject: () => void client.calls.push('createChatObject'),
-    updateChatItem: () => void client.calls.push('updateChatItem'),
-    destoryChatObject: () => void client.calls.push('destoryChatObject'),
-    formatSendData: (input) => ({ _id: 'm1', from_id: '', from_name: '', isremove: 0, create_time: 0, ...input }) as ChatMessage,
-    send: () => void client.calls.push('send'),
-    close: () => void client.calls.push('close'),
-    logout: () => void client.calls.push('logout'),
+    details: { ...details },
+    checkToken: () => record('checkToken'),
+    getChatList: () => (record('getChatList'), client.chatList),
+    getChatDetail: (_isPage, id) => {
+      record('getChatDetail', id)
+      const held = client.details[id]
+      return held ? [...held] : (undefined as unknown as ChatMessage[])
+    },
+    readChatItem: (id) => record('readChatItem', id),
+    updateGroupUsers: async (group, users) => {
+      record('updateGroupUsers', group, users)
+      if (client.joinFailure) throw client.joinFailure
+    },
+    createChatObject: (conversation) => record('createChatObject', conversation),
+    updateChatItem: (key, conversation) => record('updateChatItem', key, conversation),
+    destoryChatObject: () => record('destoryChatObject'),
+    formatSendData: (input) => ({ _id: `sent-${++sentCount}`, from_id: 'me', from_name: '我自己', isremove: 0, create_time: 0, ...input }) as ChatMessage,
+    send: (message) => record('send', message),
+    close: () => record('close'),
+    logout: () => record('logout'),
   }
   return client
 }
@@ -41,15 +64,17 @@ export function fakeChat(chatList: Conversation[] = []): FakeChat {
     clients: [],
     cloudCalls: [],
     answers: {},
+    details: {},
     createClient({ url }) {
-      const client = fakeClient(url, chatList)
+      const client = fakeClient(url, chatList, chat.details)
       chat.clients.push(client)
       return client
     },
     createUtils: () => ({}),
     async callFunction(name, call) {
       chat.cloudCalls.push({ name, call })
-      const answer = chat.answers[call.$url]
+      const planned = chat.answers[call.$url]
+      const answer = typeof planned === 'function' ? await planned(call.data) : planned
       if (answer instanceof Error) throw answer
       return { result: answer }
     },

@@ -1,6 +1,6 @@
 // An in-memory platform for tests: it records every toast, modal, loading change, request,
 // download, payment, share and call, and answers modals and payments as the test says.
-import type { ChosenImage, HttpRequest, HttpResponse, Platform, PayProvider, SocketTask } from '@/platform'
+import type { CameraFacing, ChosenImage, HttpRequest, HttpResponse, Platform, PayProvider, PushOptions, PushState, SocketTask, WatchState } from '@/platform'
 
 export type RequestHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
@@ -29,6 +29,15 @@ export interface FakePlatform extends Platform {
   version: string
   onRequest: RequestHandler
   sockets: { url: string; task: SocketTask }[]
+  /** Every pusher start (its address, quality and camera), camera switch, resume and stop. */
+  pushes: { url: string; quality: string; facing: CameraFacing }[]
+  cameraSwitches: number
+  pushResumes: number
+  pushStops: number
+  /** What the next pusher start ends in. */
+  pushOutcome: PushState
+  /** Every live watch started, and how many were stopped. */
+  watches: { url: string; stopped: boolean; setState(state: WatchState): void }[]
 }
 
 export function fakePlatform(): FakePlatform {
@@ -54,6 +63,12 @@ export function fakePlatform(): FakePlatform {
     chosenImages: [],
     version: '1.1.8',
     sockets: [],
+    pushes: [],
+    cameraSwitches: 0,
+    pushResumes: 0,
+    pushStops: 0,
+    pushOutcome: 'pushing',
+    watches: [],
     onRequest: (req) => {
       throw new Error(`unexpected request ${req.url}`)
     },
@@ -163,6 +178,52 @@ export function fakePlatform(): FakePlatform {
       async chooseImage() {
         if (!fake.chosenImages.length) throw { errMsg: 'chooseImage:fail cancel' }
         return fake.chosenImages
+      },
+    },
+
+    live: {
+      createPusher() {
+        const listeners = new Set<(state: PushState) => void>()
+        const pusher = {
+          state: 'idle' as PushState,
+          facing: 'user' as CameraFacing,
+          set(state: PushState) {
+            pusher.state = state
+            listeners.forEach((listener) => listener(state))
+          },
+          async start(options: PushOptions) {
+            pusher.facing = options.facing ?? 'user'
+            fake.pushes.push({ url: options.url, quality: options.quality ?? 'FHD', facing: pusher.facing })
+            pusher.set(fake.pushOutcome)
+            return pusher.state
+          },
+          async switchCamera() {
+            fake.cameraSwitches++
+            pusher.facing = pusher.facing === 'user' ? 'environment' : 'user'
+          },
+          async resume() {
+            fake.pushResumes++
+          },
+          async stop() {
+            fake.pushStops++
+            pusher.set('stopped')
+          },
+          onState(listener: (state: PushState) => void) {
+            listeners.add(listener)
+            return () => listeners.delete(listener)
+          },
+        }
+        return pusher
+      },
+      watch(url, _video, onState) {
+        const entry = { url, stopped: false, setState: (state: WatchState) => !entry.stopped && onState(state) }
+        fake.watches.push(entry)
+        onState('connecting')
+        return {
+          stop() {
+            entry.stopped = true
+          },
+        }
       },
     },
   }

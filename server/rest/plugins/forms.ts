@@ -4,8 +4,9 @@ import { Code, Refusal } from '../errors.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    // The body this route takes besides JSON: a file upload, or the app's form-encoded variant.
-    body?: 'multipart' | 'form'
+    // The body this route takes besides JSON: a file upload, the app's form-encoded variant, or a
+    // session description of the live relay (a type no page of another site can send unasked).
+    body?: 'multipart' | 'form' | 'sdp'
   }
 }
 
@@ -48,7 +49,8 @@ export default fp(
       const fits =
         type === 'application/json' ||
         (allowed === 'multipart' && type === 'multipart/form-data') ||
-        (allowed === 'form' && type === 'application/x-www-form-urlencoded')
+        (allowed === 'form' && type === 'application/x-www-form-urlencoded') ||
+        (allowed === 'sdp' && type === 'application/sdp')
       if (!fits) throw new Refusal('不支持的提交格式', Code.unsupported, 415)
     })
   },

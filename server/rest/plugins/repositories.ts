@@ -49,7 +49,7 @@ export function createRepositories(db: Db, config: RestConfig) {
     clocks: new Clocks(db),
     activities: new Activities(db),
     problems: new Problems(db),
-    liveRooms: new LiveRooms(db),
+    liveRooms: new LiveRooms(db, config.liveBase),
     uploads: new Uploads(db),
     mediaSigner: new MediaSigner(config.secrets.session, config.mediaUrlTtlMs ?? 2 * 3600_000),
   }

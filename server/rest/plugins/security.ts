@@ -18,7 +18,7 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes
 }
 
-export function pageCsp(request: FastifyRequest, chatPort: number | undefined, agreementHosts: string[], scriptHashes: string[] = []): string {
+export function pageCsp(request: FastifyRequest, chatPort: number | undefined, agreementHosts: string[], scriptHashes: string[] = [], connectOrigins: string[] = []): string {
   const host = plainHost.test(request.hostname) ? request.hostname : '127.0.0.1'
   const chat = chatPort ? [`ws://${host}:${chatPort}`, `wss://${host}:${chatPort}`, `http://${host}:${chatPort}`, `https://${host}:${chatPort}`] : []
   const frames = agreementHosts.length ? agreementHosts.flatMap((h) => [`http://${h}`, `https://${h}`]) : ["'self'"]
@@ -30,7 +30,7 @@ export function pageCsp(request: FastifyRequest, chatPort: number | undefined, a
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${chat.join(' ')}`.trim(),
+    `connect-src 'self' ${[...chat, ...connectOrigins].join(' ')}`.trim(),
     `frame-src ${frames.join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -48,7 +48,9 @@ export const documentCsp = "default-src 'none'; style-src 'unsafe-inline'; img-s
 
 export default fp(
   async (app) => {
-    const { chatPort, agreementHosts = [], distDir } = app.config
+    const { chatPort, agreementHosts = [], distDir, liveBase } = app.config
+    // A relay elsewhere (a production SFU) is signalled from the page with fetch.
+    const connectOrigins = liveBase ? [new URL(liveBase).origin] : []
     const page = distDir ? path.join(distDir, 'index.html') : ''
     const scriptHashes = page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
     app.addHook('onSend', (request, reply, payload, done) => {
@@ -63,7 +65,7 @@ export default fp(
       } else {
         // Everything else is the app: its page and its files (the service worker takes its
         // policy from its own script's answer); media and documents bring their own policy.
-        if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts, scriptHashes))
+        if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts, scriptHashes, connectOrigins))
         if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
         reply.header('Cross-Origin-Opener-Policy', 'same-origin')
       }

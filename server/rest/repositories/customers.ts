@@ -26,7 +26,12 @@ export interface CustomerRow {
 }
 
 // The customer record as the app reads it.
-export function customerRecord(row: CustomerRow, now: number) {
+// Relay addresses are stored as paths; a deployment whose relay is elsewhere sets its base.
+export function liveAddress(stored: string, liveBase = ''): string {
+  return liveBase && stored.startsWith('/live/') ? liveBase.replace(/\/+$/, '') + stored : stored
+}
+
+export function customerRecord(row: CustomerRow, now: number, liveBase = '') {
   return {
     id: row.id,
     name: row.name,
@@ -43,7 +48,7 @@ export function customerRecord(row: CustomerRow, now: number) {
     code: row.code,
     cloudId: row.cloud_id,
     currentAddress: row.current_address,
-    pushUrl: row.push_url,
+    pushUrl: liveAddress(row.push_url, liveBase),
     liveId: row.live_id,
   }
 }

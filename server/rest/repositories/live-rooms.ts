@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
+import { liveAddress } from './customers.ts'
 
 interface RoomRow {
   live_id: string
@@ -16,9 +17,11 @@ interface RoomRow {
 
 export class LiveRooms {
   private readonly db: Db
+  private readonly liveBase: string
 
-  constructor(db: Db) {
+  constructor(db: Db, liveBase = '') {
     this.db = db
+    this.liveBase = liveBase
   }
 
   private rows(onlineOnly: boolean): RoomRow[] {
@@ -34,7 +37,7 @@ export class LiveRooms {
   online() {
     return this.rows(true).map((r) => ({
       live_id: r.live_id,
-      push_url: r.play_url,
+      push_url: liveAddress(r.play_url, this.liveBase),
       room_image: r.room_image,
       avatar: r.avatar,
       name: r.name,
@@ -51,8 +54,25 @@ export class LiveRooms {
     this.db.prepare('UPDATE live_rooms SET is_online = 0 WHERE customer_id = ?').run(customerId)
   }
 
-  setOnline(customerId: number, online: boolean, now: number): void {
+  /** The room's id, its lecturer and the lecturer's push address (which holds the room's key). */
+  publisherOf(liveId: string): { liveId: string; customerId: number; pushUrl: string; online: boolean } | undefined {
+    const row = this.db
+      .prepare<[string], { live_id: string; customer_id: number; push_url: string; is_online: number }>(
+        `SELECT r.live_id, r.customer_id, c.push_url, r.is_online FROM live_rooms r JOIN customers c ON c.id = r.customer_id
+         WHERE r.live_id = ? AND c.deleted_at IS NULL`,
+      )
+      .get(liveId)
+    return row && { liveId: row.live_id, customerId: row.customer_id, pushUrl: row.push_url, online: row.is_online === 1 }
+  }
+
+  setOnline(customerId: number, online: boolean, now: number): string {
     const info = this.db.prepare('UPDATE live_rooms SET is_online = ?, updated_at = ? WHERE customer_id = ?').run(online ? 1 : 0, now, customerId)
     if (info.changes !== 1) throw new DomainError('noLiveRoom')
+    return this.db.prepare<[number], { live_id: string }>('SELECT live_id FROM live_rooms WHERE customer_id = ?').get(customerId)!.live_id
+  }
+
+  /** The relay saw the room's publisher leave for good. */
+  setOffline(liveId: string, now: number): void {
+    this.db.prepare('UPDATE live_rooms SET is_online = 0, updated_at = ? WHERE live_id = ?').run(now, liveId)
   }
 }

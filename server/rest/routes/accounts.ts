@@ -98,7 +98,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
 
   app.post('/getCustomer', { schema: { body: body({ customerId: id }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
-    return ok(customerRecord(customers.mustGet(customerId), app.now()))
+    return ok(customerRecord(customers.mustGet(customerId), app.now(), app.config.liveBase))
   })
 
   // Only the fields a customer may set are read; everything else the page sends is ignored.

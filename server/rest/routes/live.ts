@@ -19,7 +19,8 @@ export default async function liveRoutes(fastify: FastifyInstance) {
       const customerId = own(request, request.body.customerId)
       if (customers.mustGet(customerId).type !== 2) throw new Refusal('只有讲师可以开播')
       const online = text(request.body.isOnline) !== '0'
-      liveRooms.setOnline(customerId, online, app.now())
+      const liveId = liveRooms.setOnline(customerId, online, app.now())
+      if (online) app.config.onRoomOpened?.(liveId)
       return ok(undefined, online ? '开播成功' : '已下播')
     },
   )

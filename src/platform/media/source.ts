@@ -77,3 +77,14 @@ function clearSource(video: HTMLVideoElement): void {
   video.removeAttribute('src')
   video.load()
 }
+
+export type LiveSourceKind = 'whep' | 'hls' | 'flv' | 'file'
+
+/** How a live address is played: WHEP over WebRTC, HLS through hls.js, HTTP-FLV through mpegts.js, else natively. */
+export function liveSourceKind(url: string): LiveSourceKind {
+  const path = url.split(/[?#]/)[0]
+  if (/\/whep\/?$/i.test(path)) return 'whep'
+  if (/\.m3u8$/i.test(path)) return 'hls'
+  if (/\.flv$/i.test(path)) return 'flv'
+  return 'file'
+}

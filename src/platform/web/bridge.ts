@@ -4,6 +4,11 @@ export interface NativeBridge {
   shareImage?(scene: string, imageUrl: string, title?: string): Promise<void>
   installPackage?(path: string, force: boolean): Promise<void>
   restart?(): void
+  // The wrapped app pushes with the phone's own live-pusher view over the page: these calls drive
+  // it, and it answers with the outcome ("pushing", "camera-denied", "failed").
+  startLivePush?(options: { url: string; quality: string; facing: string }): Promise<string>
+  switchLiveCamera?(): Promise<void>
+  stopLivePush?(): Promise<void>
 }
 
 export function nativeBridge(): NativeBridge | undefined {

@@ -3,6 +3,7 @@ import type { Platform } from '../types'
 import { webDialer, webSystem } from './device'
 import { webFeedback } from './feedback'
 import { webHttp } from './http'
+import { webLive } from './live'
 import { webMedia } from './media'
 import { webPayment } from './payment'
 import { webRuntime } from './runtime'
@@ -26,5 +27,6 @@ export function webPlatform(): Platform {
     dialer: webDialer(),
     system: webSystem(),
     media: webMedia(),
+    live: webLive(),
   }
 }

@@ -1,0 +1,148 @@
+// Live relay figures on 127.0.0.1: publish → first frame at a waiting viewer, late join → first
+// frame, glass to glass with a canvas clock, and the relay's CPU share and memory with 10 viewers
+// at about 1 Mbps. The relay runs in its own process (this file with --serve) so its cost is its
+// own. Prints figures; asserts nothing. Stops by itself (hard limit below).
+import { spawn } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { chromium } from 'playwright-core'
+import Fastify from 'fastify'
+import { LiveRelay } from '../server/live/relay.ts'
+import liveRoutes from '../server/live/routes.ts'
+import { chromiumPath } from '../scripts/chromium.ts'
+import { freePort } from '../scripts/free-port.ts'
+import { liveBrowserScript } from '../scripts/live-browser.ts'
+
+const HARD_LIMIT_MS = 180_000
+const VIEWERS = 10
+const LOAD_SECONDS = 10
+const GLASS_SAMPLES = 150
+
+export const liveBrowserArgs = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--autoplay-policy=no-user-gesture-required',
+]
+
+async function serve(port: number) {
+  const app = Fastify()
+  const relay = new LiveRelay({ loopbackOnly: true })
+  await app.register(liveRoutes, { relay, authorize: () => ({ owner: 1 }), viewable: () => true })
+  app.get('/', async (_req, reply) => reply.type('text/html').send('<!doctype html><title>bench</title><body></body>'))
+  await app.listen({ host: '127.0.0.1', port })
+  process.once('SIGINT', () => process.exit(0))
+  console.log('ready')
+}
+
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return Number(fields[11]) + Number(fields[12])
+}
+
+function rssMiB(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!
+  return Number(line.split(/\s+/)[1]) / 1024
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
+async function bench() {
+  const port = await freePort()
+  const server = spawn(process.execPath, [...(process.env.LIVE_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/liveprof'] : []), '--import', 'tsx', new URL(import.meta.url).pathname, '--serve', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise<void>((resolve, reject) => {
+    server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve())
+    server.once('exit', (code) => reject(new Error(`relay exited with ${code}`)))
+  })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...liveBrowserArgs] })
+  const base = `http://127.0.0.1:${port}`
+  try {
+    const page = await (await browser.newContext()).newPage()
+    await page.goto(base)
+    await page.addScriptTag({ content: liveBrowserScript })
+    await page.evaluate(`window.viewers = {}; window.join = async (id, room) => {
+      const video = document.createElement('video'); video.muted = true; video.autoplay = true; video.playsInline = true; document.body.appendChild(video);
+      const v = await live.watch('/live/' + room + '/whep', video); window.viewers[id] = { ...v, video }; }`)
+
+    // 1. A viewer waits; the publisher starts: time from the publish call to the viewer's first frame.
+    await page.evaluate(`join('waiting', 'r1')`)
+    const publishToFrame = await page.evaluate(`(async () => {
+      const stream = await live.camera(1280, 720);
+      const t0 = performance.now();
+      window.pub = await live.publish('/live/r1/whip', stream, 2500);
+      const v = window.viewers.waiting;
+      while (!((await live.framesDecoded(v.pc)) > 0 && v.video.videoWidth > 0)) await new Promise((r) => setTimeout(r, 10));
+      return performance.now() - t0;
+    })()`)
+
+    // 2. A late joiner's first frame, counted from its WHEP call.
+    await page.waitForTimeout(2000)
+    const lateJoin = await page.evaluate(`(async () => { const t0 = performance.now(); await join('late', 'r1'); const v = window.viewers.late;
+      while (!((await live.framesDecoded(v.pc)) > 0 && v.video.videoWidth > 0)) await new Promise((r) => setTimeout(r, 10));
+      return performance.now() - t0; })()`)
+    await page.evaluate(`(async () => { for (const v of Object.values(viewers)) { await v.stop(); v.video.remove(); } window.viewers = {}; await pub.stop(); })()`)
+
+    // 3. Glass to glass: the clock canvas is published, a viewer reads the clock off each frame.
+    const glass = (await page.evaluate(`(async () => {
+      window.pub = await live.publish('/live/r2/whip', live.clockStream(640, 360), 1500);
+      await join('glass', 'r2');
+      const v = viewers.glass; const canvas = document.createElement('canvas'); const samples = [];
+      const t0 = performance.now();
+      while (!v.video.videoWidth && performance.now() - t0 < 10000) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 1500));
+      while (samples.length < ${GLASS_SAMPLES} && performance.now() - t0 < 30000) {
+        const d = live.readClock(v.video, canvas); if (d !== null) samples.push(d);
+        await new Promise((r) => setTimeout(r, 33));
+      }
+      await v.stop(); await pub.stop(); return samples;
+    })()`)) as number[]
+
+    // 4. Ten viewers at about 1 Mbps: the relay's CPU share of one core and its memory.
+    await page.evaluate(`(async () => { window.liveAudio = ${process.env.NOAUDIO ? "false" : "true"}; window.viewers = {}; window.pub = await live.publish('/live/r3/whip', await live.camera(1280, 720), 1000);
+      for (let i = 0; i < ${VIEWERS}; i++) await join('load' + i, 'r3'); })()`)
+    await page.waitForTimeout(4000)
+    const hz = 100
+    const ticks0 = cpuTicks(server.pid!)
+    const bytes0 = (await page.evaluate(`live.outboundKbps(pub.pc)`)) as number
+    const frames0 = (await page.evaluate(`Promise.all(Object.values(viewers).map((v) => live.framesDecoded(v.pc)))`)) as number[]
+    await page.waitForTimeout(LOAD_SECONDS * 1000)
+    const ticks1 = cpuTicks(server.pid!)
+    const bytes1 = (await page.evaluate(`live.outboundKbps(pub.pc)`)) as number
+    const frames1 = (await page.evaluate(`Promise.all(Object.values(viewers).map((v) => live.framesDecoded(v.pc)))`)) as number[]
+    const rss = rssMiB(server.pid!)
+    const cpu = ((ticks1 - ticks0) / hz / LOAD_SECONDS) * 100
+    const kbps = ((bytes1 - bytes0) * 8) / LOAD_SECONDS / 1000
+    const fps = frames1.map((f, i) => (f - frames0[i]) / LOAD_SECONDS)
+
+    const ms = (v: number) => `${Math.round(v)} ms`
+    console.log('live relay on 127.0.0.1 (werift), Chromium fake camera')
+    console.log(`  publish → first frame at a waiting viewer   ${ms(publishToFrame as number)}   (goal ≤ 500 ms)`)
+    console.log(`  late join → first frame                      ${ms(lateJoin as number)}   (goal ≤ 500 ms)`)
+    if (glass.length) console.log(`  glass to glass (${glass.length} frames)                p50 ${ms(quantile(glass, 0.5))}  p90 ${ms(quantile(glass, 0.9))}   (goal p90 ≤ 100 ms)`)
+    else console.log('  glass to glass                               no readable frames')
+    console.log(`  ${VIEWERS} viewers at ${Math.round(kbps)} kbps: relay CPU ${cpu.toFixed(1)} % of one core (goal ≤ 20 %), RSS ${rss.toFixed(0)} MiB`)
+    console.log(`  viewers' decoded frame rate: min ${Math.min(...fps).toFixed(1)} fps, max ${Math.max(...fps).toFixed(1)} fps`)
+  } finally {
+    await browser.close()
+    server.kill('SIGINT')
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  void serve(Number(process.argv[3]))
+} else {
+  const hardStop = setTimeout(() => {
+    console.error(`bench:live stopped after ${HARD_LIMIT_MS / 1000} s`)
+    process.exit(1)
+  }, HARD_LIMIT_MS)
+  hardStop.unref()
+  bench()
+    .then(() => process.exit(0))
+    .catch((error) => {
+      console.error(error)
+      process.exit(1)
+    })
+}

@@ -1,0 +1,306 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpCodecParameters } from 'werift'
+import liveRoutes from './routes.ts'
+import { LiveRelay, type Timers } from './relay.ts'
+import { addBitrateHint, keepLoopbackCandidates } from './sdp.ts'
+import { call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
+import { livePublisher, liveViewable } from '../rest/live-access.ts'
+
+// A clock the test moves by hand for the relay's lifetimes.
+function manualTimers() {
+  let now = 0
+  const pending = new Map<number, { at: number; run: () => void }>()
+  let next = 1
+  const timers: Timers & { advance(ms: number): void } = {
+    set(run, ms) {
+      pending.set(next, { at: now + ms, run })
+      return next++
+    },
+    clear(handle) {
+      pending.delete(handle as number)
+    },
+    advance(ms) {
+      now += ms
+      for (const [id, timer] of [...pending].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at > now || !pending.has(id)) continue
+        pending.delete(id)
+        timer.run()
+      }
+    },
+  }
+  return timers
+}
+
+const clients: RTCPeerConnection[] = []
+const relays: LiveRelay[] = []
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((pc) => pc.close().catch(() => undefined)))
+  await Promise.all(relays.splice(0).map((relay) => relay.close()))
+})
+
+function client() {
+  const pc = new RTCPeerConnection({ iceServers: [], iceAdditionalHostAddresses: ['127.0.0.1'], iceUseIpv6: false })
+  clients.push(pc)
+  return pc
+}
+
+async function offerOf(pc: RTCPeerConnection): Promise<string> {
+  await pc.setLocalDescription(await pc.createOffer())
+  await new Promise<void>((resolve) => {
+    if (pc.iceGatheringState === 'complete') return resolve()
+    pc.iceGatheringStateChange.subscribe((state) => state === 'complete' && resolve())
+  })
+  return pc.localDescription!.sdp
+}
+
+interface Setup {
+  s: TestService
+  relay: LiveRelay
+  timers: ReturnType<typeof manualTimers>
+  offline: string[]
+  lecturer: ReturnType<typeof makeCustomer>
+  key: string
+}
+
+async function setup(graceMs = 30_000): Promise<Setup> {
+  const timers = manualTimers()
+  const offline: string[] = []
+  const opened: { relay?: LiveRelay } = {}
+  const s = await testService({ onRoomOpened: (liveId) => opened.relay?.expect(liveId) })
+  const relay = new LiveRelay({ graceMs, idleMs: 20_000, timers }, { onOffline: (liveId) => (offline.push(liveId), s.app.repos.liveRooms.setOffline(liveId, s.clock.now)) })
+  opened.relay = relay
+  relays.push(relay)
+  await s.app.register(liveRoutes, {
+    relay,
+    authorize: (room, credentials) => livePublisher(s.app.repos, room, credentials, s.clock.now),
+    viewable: (room) => liveViewable(s.app.repos, room),
+  })
+  const lecturer = makeCustomer(s, { type: 2 })
+  const key = 'k3y-of-the-room-0123456789'
+  s.db
+    .prepare("INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-9', ?, '直播课', '/media/r.svg', '简介', '/live/live-9/whep', 0, 0)")
+    .run(lecturer.id)
+  s.db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run('live-9', `/live/live-9/whip?key=${key}`, lecturer.id)
+  return { s, relay, timers, offline, lecturer, key }
+}
+
+async function publisherOffer() {
+  const pc = client()
+  const track = new MediaStreamTrack({ kind: 'video' })
+  pc.addTransceiver(track, { direction: 'sendonly' })
+  return { pc, track, offer: await offerOf(pc) }
+}
+
+async function viewerOffer() {
+  const pc = client()
+  pc.addTransceiver('video', { direction: 'recvonly' })
+  return { pc, offer: await offerOf(pc) }
+}
+
+const sdpPost = (s: TestService, url: string, body: string, headers: Record<string, string> = {}) =>
+  s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/sdp', ...headers } })
+
+describe('publishing is for the room’s own lecturer', () => {
+  it.each([
+    ['no session and no key', {}, '', 401],
+    ['a parent’s session', { who: 'parent' }, '', 403],
+    ['another lecturer’s session', { who: 'lecturer2' }, '', 403],
+    ['a wrong key', {}, '?key=not-the-key', 403],
+    ['a wrong bearer token', { bearer: 'not-the-key' }, '', 403],
+  ])('%s is refused', async (_case, who: { who?: string; bearer?: string }, query, status) => {
+    const { s, relay } = await setup()
+    const { offer } = await publisherOffer()
+    const headers: Record<string, string> = {}
+    if (who.who === 'parent') headers.cookie = makeCustomer(s).cookie
+    if (who.who === 'lecturer2') headers.cookie = makeCustomer(s, { type: 2 }).cookie
+    if (who.bearer) headers.authorization = `Bearer ${who.bearer}`
+    const res = await sdpPost(s, `/live/live-9/whip${query}`, offer, headers)
+    expect(res.statusCode).toBe(status)
+    expect(res.headers.location).toBeUndefined()
+    expect(relay.isPublishing('live-9')).toBe(false)
+  })
+
+  it('unknown rooms, bad ids and bodies that are no offer', async () => {
+    const { s, lecturer } = await setup()
+    expect((await sdpPost(s, '/live/live-0/whip', 'v=0', { cookie: lecturer.cookie })).statusCode).toBe(404)
+    expect((await sdpPost(s, '/live/..%2Fetc/whip', 'v=0', { cookie: lecturer.cookie })).statusCode).toBe(404)
+    expect((await sdpPost(s, '/live/live-9/whip', 'hello', { cookie: lecturer.cookie })).statusCode).toBe(400)
+    expect((await sdpPost(s, '/live/live-9/whip', 'v=0\r\nbroken', { cookie: lecturer.cookie })).statusCode).toBe(400)
+    const json = await s.app.inject({ method: 'POST', url: '/live/live-9/whip', payload: { sdp: 'v=0' }, headers: { cookie: lecturer.cookie } })
+    expect(json.statusCode).toBe(400)
+  })
+
+  it.each([
+    ['the lecturer’s session', 'cookie'],
+    ['the key of the push address', 'key'],
+    ['the key as a bearer token', 'bearer'],
+  ])('%s publishes: 201, a Location and an answer with loopback candidates only', async (_case, how) => {
+    const { s, relay, lecturer, key } = await setup()
+    const { offer } = await publisherOffer()
+    const headers: Record<string, string> = how === 'cookie' ? { cookie: lecturer.cookie } : how === 'bearer' ? { authorization: `Bearer ${key}` } : {}
+    const res = await sdpPost(s, `/live/live-9/whip${how === 'key' ? `?key=${encodeURIComponent(key)}` : ''}`, offer, headers)
+    expect(res.statusCode).toBe(201)
+    expect(res.headers['content-type']).toMatch(/^application\/sdp/)
+    expect(res.headers.location).toMatch(/^\/live\/live-9\/whip\/[0-9a-f]{32}$/)
+    const candidates = res.body.split('\r\n').filter((line) => line.startsWith('a=candidate:'))
+    expect(candidates.length).toBeGreaterThan(0)
+    for (const line of candidates) expect(line.split(' ')[4]).toBe('127.0.0.1')
+    expect(res.body).toMatch(/x-google-start-bitrate=\d+/)
+    expect(relay.isPublishing('live-9')).toBe(true)
+  })
+})
+
+describe('resources', () => {
+  it('a publisher and a viewer connect, RTP flows to the viewer, DELETE ends each once', async () => {
+    const { s, relay, lecturer } = await setup()
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    const pub = await publisherOffer()
+    const published = await sdpPost(s, '/live/live-9/whip', pub.offer, { cookie: lecturer.cookie })
+    await pub.pc.setRemoteDescription({ type: 'answer', sdp: published.body })
+
+    const view = await viewerOffer()
+    const watched = await sdpPost(s, '/live/live-9/whep', view.offer)
+    expect(watched.statusCode).toBe(201)
+    expect(watched.headers.location).toMatch(/^\/live\/live-9\/whep\/[0-9a-f]{32}$/)
+    const received: RtpPacket[] = []
+    view.pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+    await view.pc.setRemoteDescription({ type: 'answer', sdp: watched.body })
+
+    const connected = (pc: RTCPeerConnection) =>
+      new Promise<void>((resolve) => (pc.connectionState === 'connected' ? resolve() : pc.connectionStateChange.subscribe((st) => st === 'connected' && resolve())))
+    await Promise.all([connected(pub.pc), connected(view.pc)])
+    const codec = pub.pc.getTransceivers()[0].sender.codec as RTCRtpCodecParameters
+    const send = (seq: number, ssrc: number, ts: number) =>
+      pub.track.writeRtp(new RtpPacket(new RtpHeader({ sequenceNumber: seq, timestamp: ts, payloadType: codec.payloadType, ssrc, marker: true }), Buffer.from([0x90, 0x80, 0, 0, 1, 2, 3])))
+    const deadline = Date.now() + 5000
+    for (let seq = 100; received.length < 3 && Date.now() < deadline; seq++) {
+      send(seq, 1111, seq * 3000)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(received.length).toBeGreaterThanOrEqual(3)
+    const seqs = received.map((p) => p.header.sequenceNumber)
+    expect(seqs.every((n, i) => i === 0 || n === (seqs[i - 1] + 1) % 65536)).toBe(true)
+
+    const viewerUrl = watched.headers.location as string
+    expect((await s.app.inject({ method: 'DELETE', url: viewerUrl })).statusCode).toBe(200)
+    expect((await s.app.inject({ method: 'DELETE', url: viewerUrl })).statusCode).toBe(404)
+    const publisherUrl = published.headers.location as string
+    // Somebody else who proves who they are may not end the lecturer's broadcast.
+    expect((await s.app.inject({ method: 'DELETE', url: publisherUrl, headers: { cookie: makeCustomer(s, { type: 2 }).cookie } })).statusCode).toBe(403)
+    expect((await s.app.inject({ method: 'DELETE', url: publisherUrl })).statusCode).toBe(200)
+    expect(relay.isPublishing('live-9')).toBe(false)
+    expect(relay.stats()).toMatchObject({ publishers: 0, viewers: 0 })
+  }, 15_000)
+
+  it('the same lecturer publishing again replaces the first publisher', async () => {
+    const { s, relay, lecturer, key } = await setup()
+    const first = await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie })
+    const second = await sdpPost(s, `/live/live-9/whip?key=${key}`, (await publisherOffer()).offer)
+    expect(second.statusCode).toBe(201)
+    expect(relay.stats().publishers).toBe(1)
+    expect((await s.app.inject({ method: 'DELETE', url: first.headers.location as string })).statusCode).toBe(404)
+    expect(relay.ownerOf('live-9', (second.headers.location as string).split('/').pop()!)).toBe(lecturer.id)
+  })
+
+  it('resources that never connect are dropped after the idle time', async () => {
+    const { s, relay, timers, lecturer } = await setup()
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie })
+    await sdpPost(s, '/live/live-9/whep', (await viewerOffer()).offer)
+    expect(relay.stats()).toMatchObject({ publishers: 1, viewers: 1 })
+    timers.advance(19_999)
+    expect(relay.stats()).toMatchObject({ publishers: 1, viewers: 1 })
+    timers.advance(1)
+    expect(relay.stats()).toMatchObject({ publishers: 0, viewers: 0 })
+  })
+
+  it('viewers are refused for a room that is not broadcasting', async () => {
+    const { s } = await setup()
+    expect((await sdpPost(s, '/live/live-9/whep', (await viewerOffer()).offer)).statusCode).toBe(404)
+    expect((await sdpPost(s, '/live/live-0/whep', (await viewerOffer()).offer)).statusCode).toBe(404)
+  })
+})
+
+describe('room state', () => {
+  const listed = async (s: TestService) => ((await call(s, 'getBearingLiveRoomList')).body.data as { live_id: string }[]).map((r) => r.live_id)
+
+  it('kaibo lists the room; it drops off once its publisher has been gone past the grace period', async () => {
+    const { s, timers, offline, lecturer } = await setup(30_000)
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    expect(await listed(s)).toEqual(['live-9'])
+    const published = await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie })
+    // While the publisher is there the grace period of the opening does not run out.
+    timers.advance(19_000)
+    expect(await listed(s)).toEqual(['live-9'])
+    await s.app.inject({ method: 'DELETE', url: published.headers.location as string })
+    timers.advance(29_999)
+    expect(await listed(s)).toEqual(['live-9'])
+    timers.advance(1)
+    expect(await listed(s)).toEqual([])
+    expect(offline).toEqual(['live-9'])
+  })
+
+  it('a room opened but never published to goes offline after the grace period', async () => {
+    const { s, timers, lecturer } = await setup(30_000)
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    timers.advance(30_000)
+    expect(await listed(s)).toEqual([])
+  })
+
+  it('a publisher that returns within the grace period keeps the room listed', async () => {
+    const { s, timers, offline, lecturer } = await setup(30_000)
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    const first = await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie })
+    await s.app.inject({ method: 'DELETE', url: first.headers.location as string })
+    timers.advance(29_000)
+    expect(await listed(s)).toEqual(['live-9'])
+    await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie })
+    timers.advance(5_000)
+    expect(await listed(s)).toEqual(['live-9'])
+    expect(offline).toEqual([])
+  })
+
+  it('the room’s push address is given to its lecturer only, the viewers get its WHEP address', async () => {
+    const { s, lecturer, key } = await setup()
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    expect((await call(s, 'getCustomer', { customerId: lecturer.id }, lecturer)).body.data.pushUrl).toBe(`/live/live-9/whip?key=${key}`)
+    const parent = makeCustomer(s)
+    expect((await call(s, 'getCustomer', { customerId: lecturer.id }, parent)).body.code).not.toBe(200)
+    expect((await call(s, 'getBearingLiveRoomList')).body.data[0].push_url).toBe('/live/live-9/whep')
+  })
+
+  it('a relay elsewhere: both addresses carry its public base', async () => {
+    const s = await testService({ liveBase: 'https://sfu.example.com/' })
+    const lecturer = makeCustomer(s, { type: 2 })
+    s.db.prepare("INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-8', ?, '课', '/r.svg', '', '/live/live-8/whep', 1, 0)").run(lecturer.id)
+    s.db.prepare("UPDATE customers SET push_url = '/live/live-8/whip?key=abc' WHERE id = ?").run(lecturer.id)
+    expect((await call(s, 'getBearingLiveRoomList')).body.data[0].push_url).toBe('https://sfu.example.com/live/live-8/whep')
+    expect((await call(s, 'getCustomer', { customerId: lecturer.id }, lecturer)).body.data.pushUrl).toBe('https://sfu.example.com/live/live-8/whip?key=abc')
+  })
+})
+
+describe('answer edits', () => {
+  it('keeps only loopback candidates and hints the video bitrate, not the rtx one', () => {
+    const sdp = [
+      'v=0',
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+      'a=rtpmap:111 opus/48000/2',
+      'a=fmtp:111 minptime=10',
+      'm=video 9 UDP/TLS/RTP/SAVPF 96 97',
+      'a=rtpmap:96 VP8/90000',
+      'a=rtpmap:97 rtx/90000',
+      'a=fmtp:97 apt=96',
+      'a=fmtp:96 max-fr=30',
+      'a=candidate:1 1 udp 2130706431 127.0.0.1 5000 typ host',
+      'a=candidate:2 1 udp 2130706431 10.1.2.3 5000 typ host',
+      'a=candidate:3 1 udp 2130706431 2001:db8::1 5000 typ host',
+    ].join('\r\n')
+    const out = addBitrateHint(keepLoopbackCandidates(sdp), { start: 1500, min: 300, max: 4000 })
+    expect(out).toContain('127.0.0.1 5000')
+    expect(out).not.toContain('10.1.2.3')
+    expect(out).not.toContain('2001:db8')
+    expect(out).toContain('a=fmtp:96 max-fr=30;x-google-start-bitrate=1500;x-google-min-bitrate=300;x-google-max-bitrate=4000')
+    expect(out).toContain('a=fmtp:97 apt=96\r\n')
+    expect(out).toContain('a=fmtp:111 minptime=10\r\n')
+  })
+})

@@ -1,0 +1,89 @@
+// WHIP (publish) and WHEP (watch) over HTTP: POST an SDP offer, get 201 with the answer and the
+// resource's Location; DELETE the resource to stop. Candidates are not trickled.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LiveRelay, RelayError } from './relay.ts'
+
+export type PublishAccess = { owner: number } | { status: 401 | 403 | 404 }
+
+export interface LiveRouteOptions {
+  relay: LiveRelay
+  /** Who may publish into a room (its own lecturer), from the cookie or the room's key. */
+  authorize(room: string, credentials: { cookie?: string; key?: string }): PublishAccess
+  /** Viewers may join rooms that broadcast or just did. */
+  viewable(room: string): boolean
+}
+
+const ROOM = /^[A-Za-z0-9_-]{1,64}$/
+const RESOURCE = /^[0-9a-f]{32}$/
+const MAX_SDP_BYTES = 32 * 1024
+
+type Params = { room: string; resource?: string }
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  if (header?.startsWith('Bearer ')) return header.slice(7).trim()
+  const key = (request.query as { key?: unknown }).key
+  return typeof key === 'string' && key ? key : undefined
+}
+
+function refuse(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text)
+}
+
+async function answer(reply: FastifyReply, location: string, make: () => Promise<{ id: string; answer: string }>) {
+  try {
+    const { id, answer } = await make()
+    return reply.code(201).header('Location', `${location}/${id}`).header('Cache-Control', 'no-store').type('application/sdp').send(answer)
+  } catch (error) {
+    if (error instanceof RelayError) return refuse(reply, error.status, error.message)
+    throw error
+  }
+}
+
+export default async function liveRoutes(app: FastifyInstance, options: LiveRouteOptions) {
+  const { relay, authorize, viewable } = options
+  app.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: MAX_SDP_BYTES }, (_request, body, done) => done(null, body))
+
+  app.addHook('preHandler', async (request, reply) => {
+    const { room, resource } = request.params as Params
+    if (!ROOM.test(room ?? '') || (resource !== undefined && !RESOURCE.test(resource))) return refuse(reply, 404, 'no such room')
+  })
+
+  // An offer with no media section would be answered with nothing to relay.
+  const offerOf = (request: FastifyRequest) =>
+    typeof request.body === 'string' && request.body.startsWith('v=') && /\r?\nm=(audio|video) /.test(request.body) ? request.body : null
+
+  app.post<{ Params: Params }>('/live/:room/whip', { config: { body: 'sdp' } }, async (request, reply) => {
+    const { room } = request.params
+    const access = authorize(room, { cookie: request.headers.cookie, key: bearer(request) })
+    if ('status' in access) return refuse(reply, access.status, access.status === 404 ? 'no such room' : 'not the lecturer of this room')
+    const offer = offerOf(request)
+    if (!offer) return refuse(reply, 400, 'an SDP offer is expected')
+    return answer(reply, `/live/${room}/whip`, () => relay.publish(room, access.owner, offer))
+  })
+
+  app.delete<{ Params: Params }>('/live/:room/whip/:resource', async (request, reply) => {
+    const { room, resource } = request.params
+    const owner = relay.ownerOf(room, resource!)
+    if (owner === undefined) return refuse(reply, 404, 'no such resource')
+    const access = authorize(room, { cookie: request.headers.cookie, key: bearer(request) })
+    // The resource address is unguessable, so holding it is enough; a caller who proves to be
+    // somebody else is still turned away.
+    if (('owner' in access && access.owner !== owner) || ('status' in access && access.status === 403)) return refuse(reply, 403, 'not the lecturer of this room')
+    relay.remove(room, resource!, 'publisher')
+    return reply.code(200).send()
+  })
+
+  app.post<{ Params: Params }>('/live/:room/whep', { config: { body: 'sdp' } }, async (request, reply) => {
+    const { room } = request.params
+    if (!viewable(room) && !relay.isPublishing(room)) return refuse(reply, 404, 'this room is not broadcasting')
+    const offer = offerOf(request)
+    if (!offer) return refuse(reply, 400, 'an SDP offer is expected')
+    return answer(reply, `/live/${room}/whep`, () => relay.view(room, offer))
+  })
+
+  app.delete<{ Params: Params }>('/live/:room/whep/:resource', async (request, reply) => {
+    const { room, resource } = request.params
+    return relay.remove(room, resource!, 'viewer') ? reply.code(200).send() : refuse(reply, 404, 'no such resource')
+  })
+}
