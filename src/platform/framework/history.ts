@@ -14,11 +14,18 @@ export function browserHistory(options: HistoryOptions): HistoryDriver {
   // Replacements to make once a history.go() we started has landed.
   const pending: (() => void)[] = []
   let browserMoved = false
+  // The address of an entry the browser made itself; the page opened for it takes that entry over.
+  let arrivedAt: string | null = null
+  // The launch link's own query is dropped once it has been handed over.
+  const address = (hash: string) => window.location.pathname + hash
 
   window.addEventListener('popstate', (event) => {
     const landed = pending.shift()
     if (landed) return landed()
-    if (event.state === null) return options.arrived()
+    if (event.state === null) {
+      arrivedAt = address(window.location.hash)
+      return options.arrived()
+    }
     const target = (event.state as { depth?: number } | null)?.depth
     const current = options.depth()
     if (typeof target === 'number' && target > current) {
@@ -33,12 +40,19 @@ export function browserHistory(options: HistoryOptions): HistoryDriver {
     }
   })
 
-  // The launch link's own query is dropped once it has been handed over.
-  const address = (hash: string) => window.location.pathname + hash
 
   return {
-    push: (url, depth) => window.history.pushState({ depth }, '', address(url)),
-    replace: (url, depth) => window.history.replaceState({ depth }, '', address(url)),
+    push(url, depth) {
+      const target = address(url)
+      const own = arrivedAt === target
+      arrivedAt = null
+      if (own) window.history.replaceState({ depth }, '', target)
+      else window.history.pushState({ depth }, '', target)
+    },
+    replace(url, depth) {
+      arrivedAt = null
+      window.history.replaceState({ depth }, '', address(url))
+    },
     back(steps, url, depth) {
       if (browserMoved || steps <= 0) {
         browserMoved = false

@@ -53,10 +53,11 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
         const typed = readStartAddress(window.location.href, window.location.hash).restore
         const top = currentPage()
         if (!typed || !top) return
-        // The typed entry becomes the page below, so the back button returns to it.
-        window.history.replaceState({ depth: state.stack.length }, '', window.location.pathname + '#/' + top.route + (top.queryText ? '?' + top.queryText : ''))
         const route = parseRoute(typed.slice(1)).route
-        ;(isTabRoute(route) ? switchTab(typed) : navigateTo(typed)).catch(() => undefined)
+        ;(isTabRoute(route) ? switchTab(typed) : navigateTo(typed)).catch(() => {
+          // An address of no page: the address bar shows the page that stays.
+          window.history.replaceState({ depth: state.stack.length }, '', window.location.pathname + '#/' + top.route + (top.queryText ? '?' + top.queryText : ''))
+        })
       },
     }),
   })
