@@ -24,6 +24,9 @@ type ListRow = Pick<CourseRow, 'id' | 'type' | 'name' | 'image' | 'price_fen' | 
 
 const listColumns = 'id, type, name, image, price_fen, sale_cnt, study_cnt, created_at'
 
+/** The most items a series list answers with. */
+export const seriesListLimit = 100
+
 // A course tile; `recommFlag` is the learner count the details header shows before "次学习".
 export function courseTile(row: ListRow) {
   return {
@@ -78,10 +81,11 @@ export class Courses {
     return this.recommendedAllStmt.all(20, 0).map(courseTile)
   }
 
+  // The series pages ask for the whole series and have no paging: they get its first items in shelf order.
   bySeries(series: Series, recommended: boolean) {
     const rows = this.db
-      .prepare<[string], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ${recommended ? 'AND recommended = 1' : ''} ORDER BY sort, id`)
-      .all(series)
+      .prepare<[string, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ${recommended ? 'AND recommended = 1' : ''} ORDER BY sort, id LIMIT ?`)
+      .all(series, seriesListLimit)
     return rows.map(courseTile)
   }
 
