@@ -49,7 +49,7 @@ const targets: { key: string; body: object; label?: string }[] = [
 // Copies of the seeded catalogue until it holds `factor` times as many rows, in the same shelf order
 // (a copy keeps its original's sort place, series and featured mark).
 function grow(db: Db, factor: number): { courses: number; goods: number } {
-  db.transaction(() => {
+  if (factor > 1) db.transaction(() => {
     for (const [table, columns] of [
       ['courses', 'type, series, name, image, video, price_fen, sale_cnt, study_cnt, recommended, sort, content, created_at'],
       ['goods', 'type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort'],

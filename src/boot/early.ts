@@ -41,6 +41,8 @@ export function preloadFirstPicture(text: string, doc: Document): void {
 
 export function startEarlyRequests(): void {
   if (!opensOnHome(location.hash)) return
+  // The first banner picture that the service wrote into the page shows only on the home tab.
+  document.documentElement.classList.add('opens-home')
   let storage: Storage
   try {
     storage = webStorage()

@@ -1,6 +1,6 @@
 // Our page framework: a stack of page instances over Vue, with the tab bar, the navigation bar,
 // page and app lifecycles, the address bar and the event bus.
-import { app as appConfig, findPage, isTabRoute } from '@/config/pages'
+import { app as appConfig, findPage, isTabRoute, tabBar } from '@/config/pages'
 import { browserHistory } from './history'
 import {
   configureNavigator,
@@ -70,5 +70,21 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
   const opened = isTabRoute(restoreRoute) ? switchTab(start.restore!) : start.restore ? openStack([entry, start.restore]) : switchTab(entry)
   dispatchApp('launch')
   dispatchApp('show')
+  void opened.then(() => warmTabPages(options.loader)).catch(() => undefined)
   return opened
+}
+
+/**
+ * Once the first screen is complete and the browser is idle, the tab pages' code is fetched and
+ * evaluated, so the first tap on the tab bar shows its page at once. Failures are left to the tap.
+ */
+function warmTabPages(loader: PageLoader): void {
+  const idle = (run: () => void) =>
+    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 3000 }) : window.setTimeout(run, 200)
+  const warm = () =>
+    idle(() => {
+      for (const tab of tabBar.list) if (tab.route !== currentPage()?.route) loader(tab.route).catch(() => undefined)
+    })
+  if (document.readyState === 'complete') warm()
+  else window.addEventListener('load', warm, { once: true })
 }
