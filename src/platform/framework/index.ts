@@ -75,16 +75,18 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
 }
 
 /**
- * Once the first screen is complete and the browser is idle, the tab pages' code is fetched and
+ * Once the first screen is drawn and the browser is idle, the tab pages' code is fetched and
  * evaluated, so the first tap on the tab bar shows its page at once. Failures are left to the tap.
  */
 function warmTabPages(loader: PageLoader): void {
   const idle = (run: () => void) =>
-    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 3000 }) : window.setTimeout(run, 200)
-  const warm = () =>
-    idle(() => {
-      for (const tab of tabBar.list) if (tab.route !== currentPage()?.route) loader(tab.route).catch(() => undefined)
-    })
-  if (document.readyState === 'complete') warm()
-  else window.addEventListener('load', warm, { once: true })
+    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 1500 }) : window.setTimeout(run, 200)
+  // Two frames: the entry page's first screen is on the glass before anything else is asked for.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() =>
+      idle(() => {
+        for (const tab of tabBar.list) if (tab.route !== currentPage()?.route) loader(tab.route).catch(() => undefined)
+      }),
+    ),
+  )
 }
