@@ -58,6 +58,9 @@ async function audit(port: number, url: string, keepStorage: boolean): Promise<F
   const { lhr } = result
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
   const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
+  // What moved, when anything did.
+  const shifts = (lhr.audits['layout-shifts']?.details as { items?: { node?: { selector?: string }; score?: number }[] } | undefined)?.items ?? []
+  for (const item of shifts) console.log(`    shift ${Number(item.score ?? 0).toFixed(3)}: ${item.node?.selector ?? '?'}`)
   return {
     score: Number(lhr.categories.performance.score ?? NaN),
     fcp: value('first-contentful-paint'),
