@@ -104,7 +104,7 @@ describe('query plans of the repositories', () => {
     expect(new Set(statements.map((s) => s.file)).size).toBeGreaterThanOrEqual(12)
     expect(statements.length).toBeGreaterThan(80)
     // A choice inside a template gives both statements.
-    expect(statements.filter((s) => s.sql.includes("FROM courses WHERE series = ?")).length).toBe(2)
+    expect(statements.filter((s) => /^UPDATE orders SET status = \?(, paid_at = \?)? WHERE/.test(s.sql)).length).toBe(2)
   })
 
   it.each(statements.map((s) => [s.file, s.sql]))('%s: %s', (_file, sql) => {

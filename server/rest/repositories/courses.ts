@@ -48,6 +48,8 @@ export class Courses {
   private readonly recommendedStmt
   private readonly recommendedAllStmt
   private readonly byIdStmt
+  private readonly seriesStmt
+  private readonly seriesRecommendedStmt
   private readonly pages: MicroCache<ReturnType<typeof courseTile>[]>
 
   constructor(db: Db, listCacheMs = 0) {
@@ -60,6 +62,10 @@ export class Courses {
     )
     this.recommendedAllStmt = db.prepare<[number, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`)
     this.byIdStmt = db.prepare<[number], CourseRow>('SELECT * FROM courses WHERE id = ?')
+    this.seriesStmt = db.prepare<[string, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ORDER BY sort, id LIMIT ?`)
+    this.seriesRecommendedStmt = db.prepare<[string, number], ListRow>(
+      `SELECT ${listColumns} FROM courses WHERE series = ? AND recommended = 1 ORDER BY sort, id LIMIT ?`,
+    )
   }
 
   types() {
@@ -81,12 +87,12 @@ export class Courses {
     return this.recommendedAllStmt.all(20, 0).map(courseTile)
   }
 
-  // The series pages ask for the whole series and have no paging: they get its first items in shelf order.
+  // The series pages ask for the whole series and have no paging: they get its first items in shelf
+  // order, kept a moment like the other public lists.
   bySeries(series: Series, recommended: boolean) {
-    const rows = this.db
-      .prepare<[string, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ${recommended ? 'AND recommended = 1' : ''} ORDER BY sort, id LIMIT ?`)
-      .all(series, seriesListLimit)
-    return rows.map(courseTile)
+    return this.pages.get(`series:${series}:${recommended}`, () =>
+      (recommended ? this.seriesRecommendedStmt : this.seriesStmt).all(series, seriesListLimit).map(courseTile),
+    )
   }
 
   byId(id: number): CourseRow | undefined {
