@@ -81,11 +81,17 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
 function warmTabPages(loader: PageLoader): void {
   const idle = (run: () => void) =>
     typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 1500 }) : window.setTimeout(run, 200)
+  const pending = tabBar.list.map((tab) => tab.route).filter((route) => route !== currentPage()?.route)
   // Two frames: the entry page's first screen is on the glass before anything else is asked for.
   requestAnimationFrame(() =>
     requestAnimationFrame(() =>
-      idle(() => {
-        for (const tab of tabBar.list) if (tab.route !== currentPage()?.route) loader(tab.route).catch(() => undefined)
+      idle(function next() {
+        // One page per idle moment: each evaluation stays a short task.
+        const tab = pending.shift()
+        if (!tab) return
+        void loader(tab)
+          .catch(() => undefined)
+          .then(() => idle(next))
       }),
     ),
   )
