@@ -75,24 +75,20 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
 }
 
 /**
- * Once the first screen is drawn and the browser is idle, the tab pages' code is fetched and
- * evaluated, so the first tap on the tab bar shows its page at once. Failures are left to the tap.
+ * Once the entry page is up, the tab pages' code is fetched and evaluated in the browser's idle
+ * moments (one page each, none later than a short wait), so that a first tap on the tab bar shows
+ * its page at once. The screen's largest picture comes with the document, so this does not hold it
+ * back. Failures are left to the tap.
  */
 function warmTabPages(loader: PageLoader): void {
   const idle = (run: () => void) =>
-    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 1500 }) : window.setTimeout(run, 200)
+    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 300 }) : window.setTimeout(run, 50)
   const pending = tabBar.list.map((tab) => tab.route).filter((route) => route !== currentPage()?.route)
-  // Two frames: the entry page's first screen is on the glass before anything else is asked for.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() =>
-      idle(function next() {
-        // One page per idle moment: each evaluation stays a short task.
-        const tab = pending.shift()
-        if (!tab) return
-        void loader(tab)
-          .catch(() => undefined)
-          .then(() => idle(next))
-      }),
-    ),
-  )
+  idle(function next() {
+    const tab = pending.shift()
+    if (!tab) return
+    void loader(tab)
+      .catch(() => undefined)
+      .then(() => idle(next))
+  })
 }
