@@ -52,7 +52,18 @@ interface Figures {
   si: number
 }
 
-async function audit(port: number, url: string, keepStorage: boolean): Promise<Figures> {
+// A run that Chromium could not trace (it happens on a loaded machine) is run again, twice at most.
+async function audit(port: number, url: string, keepStorage: boolean, tries = 3): Promise<Figures> {
+  try {
+    return await auditOnce(port, url, keepStorage)
+  } catch (error) {
+    if (tries <= 1) throw error
+    console.log(`    (run again: ${(error as Error).message})`)
+    return audit(port, url, keepStorage, tries - 1)
+  }
+}
+
+async function auditOnce(port: number, url: string, keepStorage: boolean): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage })
   if (!result) throw new Error('lighthouse gave no result')
   const { lhr } = result
