@@ -84,7 +84,7 @@ export class Courses {
   }
 
   featured() {
-    return this.recommendedAllStmt.all(20, 0).map(courseTile)
+    return this.pages.get('featured', () => this.recommendedAllStmt.all(20, 0).map(courseTile))
   }
 
   // The series pages ask for the whole series and have no paging: they get its first items in shelf

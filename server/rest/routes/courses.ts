@@ -49,7 +49,7 @@ export default async function courseRoutes(app: FastifyInstance) {
     return ok(bannerType === null ? [] : content.banners(bannerType))
   })
 
-  app.post<{ Body: { customerId?: string } }>('/getVideoAllList', { schema: { body: body({ customerId: id }) } }, async (request) => {
+  app.post<{ Body: { customerId?: string } }>('/getVideoAllList', { schema: { body: body({ customerId: id }), response: courseListAnswer } }, async (request) => {
     ownOptional(request, request.body?.customerId)
     return ok(courses.featured())
   })
@@ -80,7 +80,7 @@ export default async function courseRoutes(app: FastifyInstance) {
   app.post<{ Body: { customerId?: string; courseId: string; content?: string } }>('/insertVideoEvaluate', { schema: addCommentSchema }, addComment)
 
   for (const { series, name } of seriesKeys) {
-    app.post<{ Body: { recommFlag?: string } }>(`/get${name}List`, { schema: { body: body({ recommFlag: flag }) } }, async (request) =>
+    app.post<{ Body: { recommFlag?: string } }>(`/get${name}List`, { schema: { body: body({ recommFlag: flag }), response: courseListAnswer } }, async (request) =>
       ok(courses.bySeries(series, text(request.body?.recommFlag) === '1')),
     )
     app.post<{ Body: { id: string; customerId?: string } }>(`/get${name}Info`, { schema: infoSchema }, info(series))
