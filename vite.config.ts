@@ -90,12 +90,35 @@ function inlineEarlyRequests(entry: string): Plugin {
   }
 }
 
+// The entry's stylesheet written into the page: the first paint then waits for no request but the
+// document (the policy allows inline styles). Its relative addresses are made absolute, since the
+// page is not in the assets folder. The lazy chunks keep their own files.
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)">/g, (tag, fileName: string) => {
+          const asset = ctx.bundle?.[fileName]
+          if (!asset || asset.type !== 'asset') return tag
+          const css = String(asset.source).replace(/url\(\.\//g, 'url(/assets/')
+          if (css.includes('</style')) return tag
+          return `<style>${css}</style>`
+        })
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup; the Options API runtime stays out of the bundle.
     vue({ features: { optionsAPI: false } }),
     inlineEarlyRequests(path.join(srcDir, 'boot/early-entry.ts')),
     extractInlineFonts(),
+    inlineEntryCss(),
     precompress(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     VitePWA({

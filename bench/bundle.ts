@@ -28,11 +28,16 @@ const loaded: { url: string; type: string }[] = []
 page.on('request', (req) => loaded.push({ url: req.url(), type: req.resourceType() }))
 await page.goto(origin + '/')
 await page.getByRole('tab', { name: '首页' }).waitFor()
+// What is asked for once the first screen is up (the tab pages' warm-up, the chat package) is not
+// part of the first paint; it is listed apart.
+const atFirstScreen = loaded.length
 await page.waitForLoadState('networkidle')
 await browser.close()
 server.close()
 
-const rows = loaded.filter((r) => r.url.startsWith(origin) && /\.(js|css)$/.test(new URL(r.url).pathname))
+const isCode = (r: { url: string }) => r.url.startsWith(origin) && /\.(js|css)$/.test(new URL(r.url).pathname)
+const rows = loaded.slice(0, atFirstScreen).filter(isCode)
+const later = loaded.slice(atFirstScreen).filter(isCode)
 let raw = 0
 let gz = 0
 let br = 0
@@ -56,5 +61,7 @@ console.log(`  raw    ${kb(raw)}`)
 console.log(`  gzip   ${kb(gz)}   (budget 100 KB)`)
 console.log(`  brotli ${kb(br)}`)
 for (const r of rows) console.log(`    ${path.basename(new URL(r.url).pathname)}`)
+const laterBr = later.reduce((n, r) => n + brotliCompressSync(readFileSync(path.join(dist, new URL(r.url).pathname))).length, 0)
+console.log(`after the first screen: ${later.length} JS/CSS files, ${kb(laterBr)} brotli`)
 console.log(`largest lazy chunk: ${lazy[0]?.f} ${kb(lazy[0]?.size ?? 0)} gzip`)
 console.log(`store developer-tools code in the first paint: ${devtools ? 'yes' : 'none'}`)

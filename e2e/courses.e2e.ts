@@ -133,9 +133,14 @@ test.describe('the demo parent', () => {
     // The poster carries the share link with the parent's own code.
     const posterSvg = await (await page.request.get(answer.data.url)).text()
     expect(posterSvg).toContain('<svg')
-    // Desktop Chromium on Linux has no Web Share: the chat share reports its failure.
+    // Desktop Chromium on Linux has no Web Share: the poster can be saved instead.
     await sheet.getByRole('button', { name: '微信' }).click()
-    await expect(toast(page, '分享失败')).toBeVisible()
+    const instead = page.getByRole('dialog', { name: '当前浏览器不能直接分享' })
+    await expect(instead).toBeVisible()
+    const download = page.waitForEvent('download')
+    await instead.getByRole('button', { name: '保存海报' }).click()
+    expect((await download).url()).toMatch(/\/media\/posters\//)
+    await expect(toast(page, '海报已保存，可发给好友')).toBeVisible()
     await expect(sheet).toBeVisible()
   })
 

@@ -19,6 +19,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DIST_DIR: path.join(work, 'dist'),
       // Rooms drop off the list this soon after their publisher left, so the journeys can see it.
       LIVE_OFFLINE_GRACE_MS: '5000',
+      // Every browser of the run comes from 127.0.0.1; the per-address limits are tested by the service tests.
+      RATE_ADDRESS_WRITES_PER_MINUTE: '100000',
+      RATE_CODES_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

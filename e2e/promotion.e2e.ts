@@ -214,7 +214,13 @@ test.describe('the demo parent', () => {
     expect(decoded?.data).toBe(`${process.env.E2E_BASE_URL}/#/?code=${code}`)
 
     await showing(page).getByRole('button', { name: '分享好友' }).click()
-    await expect(toast(page, /^分享(成功|失败)$/)).toBeVisible()
+    // Without Web Share (desktop Chromium on Linux) the QR code is saved, or its link copied, instead.
+    const instead = page.getByRole('dialog', { name: '当前浏览器不能直接分享' })
+    await expect(toast(page, /^分享(成功|失败)$/).or(instead)).toBeVisible()
+    if (await instead.isVisible()) {
+      await instead.getByRole('button', { name: '保存海报' }).click()
+      await expect(toast(page, '海报已保存，可发给好友')).toBeVisible()
+    }
   })
 
   test('"我的粉丝" lists her fans, each with an avatar', async ({ page }) => {

@@ -17,6 +17,24 @@ import { liveSettingsFrom } from './live/settings.ts'
 import { Refusal } from './rest/errors.ts'
 import { DevSmsGateway, type SmsGateway } from './rest/sms.ts'
 import { buildIsStale, buildSettings, clearData, loadSecrets, writeBuildStamp } from './startup.ts'
+import type { RateLimits } from './rest/plugins/limits.ts'
+
+// The abuse limits are settings: a test run, whose every browser comes from one address, raises the
+// per-address ones.
+function limitsFromEnv(): Partial<RateLimits> {
+  const settings: [keyof RateLimits, string][] = [
+    ['customerWritesPerMinute', 'RATE_CUSTOMER_WRITES_PER_MINUTE'],
+    ['addressWritesPerMinute', 'RATE_ADDRESS_WRITES_PER_MINUTE'],
+    ['codesPerAddress', 'RATE_CODES_PER_ADDRESS'],
+    ['unpaidOrders', 'RATE_UNPAID_ORDERS'],
+  ]
+  const limits: Partial<RateLimits> = {}
+  for (const [key, name] of settings) {
+    const value = Number(process.env[name])
+    if (Number.isInteger(value) && value > 0) limits[key] = value
+  }
+  return limits
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const host = '127.0.0.1'
@@ -117,6 +135,7 @@ async function main() {
     endChat: (cloudId) => chat?.endUser(cloudId),
     payProvider: process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
     liveBase: live.publicBase,
+    rateLimits: limitsFromEnv(),
     onRoomOpened: (liveId) => roomOpened(liveId),
   }
   let chat: Awaited<ReturnType<typeof startChat>> = null

@@ -1,8 +1,7 @@
 // Start-up: the store, the four global services, then the app object.
 import { createApp } from 'vue'
 import App from './App.vue'
-import { createChatService } from '@/chat/service'
-import { installChatService } from '@/chat'
+import { installChatLoader } from '@/chat'
 import { paths } from '@/common/paths'
 import { axios } from '@/common/request'
 import { tools } from '@/common/tools'
@@ -14,7 +13,8 @@ import { createStore, installStore } from '@/store'
 import './styles/app.css'
 
 installPlatform(webPlatform())
-installChatService(createChatService(settings))
+// The chat package is fetched when a stored chat login or a new login first needs it.
+installChatLoader(() => import('@/chat/service').then(({ createChatService }) => createChatService(settings)))
 const store = installStore(createStore())
 
 const app = createApp(App)

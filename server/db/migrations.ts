@@ -327,5 +327,18 @@ export const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX uploads_customer ON uploads(customer_id, created_at);
+  `,  // Indexes for lists and lookups that read whole tables as they grow: the featured and related
+  // courses, the goods in shelf order, the newest notices and questions, the expiry sweeps of every
+  // login, and a customer's own sign-ups and check-ins (their unique indexes lead with the event).
+  `
+  CREATE INDEX courses_recommended ON courses(recommended, sort, id);
+  CREATE INDEX courses_series_recommended ON courses(series, recommended, sort, id);
+  CREATE INDEX goods_sort ON goods(sort, id);
+  CREATE INDEX notices_created ON notices(created_at, id);
+  CREATE INDEX problems_created ON problems(created_at, id);
+  CREATE INDEX sessions_expires ON sessions(expires_at);
+  CREATE INDEX sms_codes_expires ON sms_codes(expires_at);
+  CREATE INDEX activity_signups_customer ON activity_signups(customer_id);
+  CREATE INDEX clock_partakes_customer ON clock_partakes(customer_id, created_at);
   `,
 ]

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
+import { brotliDecompressSync } from 'node:zlib'
 
 const boundary = '----tavelorn-test'
 
@@ -215,5 +216,34 @@ describe('headers', () => {
     const res = await s.app.inject({ method: 'GET', url: '/' })
     const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1].split(' ')
     expect(scriptSrc).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`])
+  })
+
+  it('writes the first top banner picture into the page, escaped, compressed as asked, and only a picture of its own', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tavelorn-dist-'))
+    const early = '(function(){window.early=1})();'
+    const file = `<!doctype html><head><script>${early}</script></head><body><div id="app"><div class="splash"></div></div></body>`
+    writeFileSync(path.join(dist, 'index.html'), file)
+    const s = await testService({ distDir: dist })
+    const page = async (headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url: '/', headers })
+    expect((await page()).body).toBe(file)
+
+    const banner = s.db.prepare('INSERT INTO banners (banner_type, image, sort) VALUES (?, ?, ?)')
+    banner.run(5, '/media/banners/b"1.webp', 0)
+    banner.run(5, '/media/banners/second.webp', 1)
+    banner.run(6, '/media/banners/other.webp', -1)
+    const plain = await page()
+    expect(plain.body).toContain('<img id="early-banner" class="early-banner" src="/media/banners/b&quot;1.webp"')
+    expect(plain.body.indexOf('early-banner')).toBeLessThan(plain.body.indexOf('<div id="app">'))
+    expect(plain.body).not.toContain('second.webp')
+    // The inline script is the file's own: its hash in the policy still holds.
+    expect(String(plain.headers['content-security-policy'])).toContain(`'sha256-${createHash('sha256').update(early).digest('base64')}'`)
+    expect(plain.headers['cache-control']).toBe('no-cache')
+    const br = await page({ 'accept-encoding': 'gzip, br' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
+
+    // A picture from elsewhere is not written into the page.
+    s.db.prepare('UPDATE banners SET image = ? WHERE banner_type = 5').run('https://elsewhere.test/b.webp')
+    expect((await page()).body).toBe(file)
   })
 })

@@ -55,6 +55,8 @@ export function preloadFirstPicture(text: string, doc: Document): void {
 export function startEarlyRequests(): void {
   const type = earlyBannerType(location.hash)
   if (type === undefined) return
+  // The first banner picture that the service wrote into the page shows only on the home tab.
+  if (opensOnHome(location.hash)) document.documentElement.classList.add('opens-home')
   let storage: Storage
   try {
     storage = webStorage()

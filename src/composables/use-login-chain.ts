@@ -2,7 +2,7 @@
 // customer record, log into the chat service as that customer and hand the chat user to the store.
 // The switch to the home tab does not wait for the chat login.
 import { ref } from 'vue'
-import { chatService, type ChatUser } from '@/chat'
+import { loadChatService, type ChatUser } from '@/chat'
 import { tools } from '@/common/tools'
 import { settings } from '@/config/settings'
 import { getCustomer, type CustomerRecord } from '@/domain/customer'
@@ -26,7 +26,7 @@ export function useLoginChain() {
     const customer = await getCustomer(customerId)
     storeRecord('users', customer?.data ?? '')
     const users = storedRecord<CustomerRecord>('users')
-    const chat = chatService()
+    const chat = await loadChatService()
     const { result } = await chat.callFunction('login', {
       $url: 'login',
       token: store.state.user.user_token,

@@ -15,6 +15,15 @@ export function pageAddress(): PageAddress {
   return { protocol: location.protocol, host: location.host, hostname: location.hostname, origin: location.origin }
 }
 
+/** The first banner picture that came with the page steps aside: the carousel draws it now (or it is not wanted). */
+export function releaseEarlyBanner(options: { afterPaint?: boolean } = {}): void {
+  if (typeof document === 'undefined') return
+  const remove = () => document.getElementById('early-banner')?.remove()
+  // After the carousel's own picture has been drawn under it, so that no frame shows neither.
+  if (options.afterPaint && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(remove))
+  else remove()
+}
+
 /** The first element that matches, on the page that shows (pages below keep their elements). */
 export function measure(selector: string): { width: number; height: number; top: number; left: number; right: number; bottom: number; scrollTop: number; scrollLeft: number } | null {
   const el = document.querySelector<HTMLElement>(`.page:not([aria-hidden="true"]) ${selector}`) ?? document.querySelector<HTMLElement>(selector)

@@ -13,6 +13,9 @@ export interface CardRow {
   on_sale: number
 }
 
+/** The notices page shows the newest ones. */
+export const noticeListLimit = 100
+
 // Banners, notices and the membership card.
 export class Content {
   private readonly db: Db
@@ -38,7 +41,7 @@ export class Content {
   }
 
   notices() {
-    const rows = this.db.prepare('SELECT id, title, content, created_at FROM notices ORDER BY created_at DESC, id DESC').all() as {
+    const rows = this.db.prepare('SELECT id, title, content, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ?').all(noticeListLimit) as {
       id: number
       title: string
       content: string

@@ -27,6 +27,9 @@ type ListRow = Pick<CourseRow, 'id' | 'type' | 'name' | 'image' | 'price_fen' | 
 
 const listColumns = 'id, type, name, image, price_fen, sale_cnt, study_cnt, created_at'
 
+/** The most items a series list answers with. */
+export const seriesListLimit = 100
+
 // A course tile; `recommFlag` is the learner count the details header shows before "次学习".
 export function courseTile(row: ListRow) {
   return {
@@ -48,6 +51,8 @@ export class Courses {
   private readonly recommendedStmt
   private readonly recommendedAllStmt
   private readonly byIdStmt
+  private readonly seriesStmt
+  private readonly seriesRecommendedStmt
   private readonly pages: MicroCache<ReturnType<typeof courseTile>[]>
 
   constructor(db: Db, listCacheMs = 0) {
@@ -60,6 +65,10 @@ export class Courses {
     )
     this.recommendedAllStmt = db.prepare<[number, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`)
     this.byIdStmt = db.prepare<[number], CourseRow>('SELECT * FROM courses WHERE id = ?')
+    this.seriesStmt = db.prepare<[string, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ORDER BY sort, id LIMIT ?`)
+    this.seriesRecommendedStmt = db.prepare<[string, number], ListRow>(
+      `SELECT ${listColumns} FROM courses WHERE series = ? AND recommended = 1 ORDER BY sort, id LIMIT ?`,
+    )
   }
 
   types() {
@@ -78,14 +87,15 @@ export class Courses {
   }
 
   featured() {
-    return this.recommendedAllStmt.all(20, 0).map(courseTile)
+    return this.pages.get('featured', () => this.recommendedAllStmt.all(20, 0).map(courseTile))
   }
 
+  // The series pages ask for the whole series and have no paging: they get its first items in shelf
+  // order, kept a moment like the other public lists.
   bySeries(series: Series, recommended: boolean) {
-    const rows = this.db
-      .prepare<[string], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ${recommended ? 'AND recommended = 1' : ''} ORDER BY sort, id`)
-      .all(series)
-    return rows.map(courseTile)
+    return this.pages.get(`series:${series}:${recommended}`, () =>
+      (recommended ? this.seriesRecommendedStmt : this.seriesStmt).all(series, seriesListLimit).map(courseTile),
+    )
   }
 
   byId(id: number): CourseRow | undefined {

@@ -17,6 +17,9 @@ export interface GoodRow {
 
 type TileRow = Pick<GoodRow, 'id' | 'type_id' | 'name' | 'image' | 'price_fen' | 'vip_price_fen' | 'cnt'>
 
+/** The most goods a list answers with: the shop's lists have no paging and show the first ones in shelf order. */
+export const goodsListLimit = 100
+
 export function goodTile(row: TileRow) {
   return {
     id: row.id,
@@ -41,9 +44,9 @@ export class Goods {
     this.db = db
     this.lists = new MicroCache(listCacheMs)
     const columns = 'id, type_id, name, image, price_fen, vip_price_fen, cnt'
-    this.byActiveStmt = db.prepare<[number], TileRow>(`SELECT ${columns} FROM goods WHERE active_type = ? ORDER BY sort, id`)
-    this.byTypeStmt = db.prepare<[number], TileRow>(`SELECT ${columns} FROM goods WHERE type_id = ? ORDER BY sort, id`)
-    this.allStmt = db.prepare<[], TileRow>(`SELECT ${columns} FROM goods ORDER BY sort, id`)
+    this.byActiveStmt = db.prepare<[number, number], TileRow>(`SELECT ${columns} FROM goods WHERE active_type = ? ORDER BY sort, id LIMIT ?`)
+    this.byTypeStmt = db.prepare<[number, number], TileRow>(`SELECT ${columns} FROM goods WHERE type_id = ? ORDER BY sort, id LIMIT ?`)
+    this.allStmt = db.prepare<[number], TileRow>(`SELECT ${columns} FROM goods ORDER BY sort, id LIMIT ?`)
     this.byIdStmt = db.prepare<[number], GoodRow>('SELECT * FROM goods WHERE id = ?')
   }
 
@@ -54,7 +57,11 @@ export class Goods {
   list(query: { activeType: number | null; typeId: number | null }) {
     return this.lists.get(`${query.activeType}:${query.typeId}`, () => {
       const rows =
-        query.activeType !== null ? this.byActiveStmt.all(query.activeType) : query.typeId !== null ? this.byTypeStmt.all(query.typeId) : this.allStmt.all()
+        query.activeType !== null
+          ? this.byActiveStmt.all(query.activeType, goodsListLimit)
+          : query.typeId !== null
+            ? this.byTypeStmt.all(query.typeId, goodsListLimit)
+            : this.allStmt.all(goodsListLimit)
       return rows.map(goodTile)
     })
   }

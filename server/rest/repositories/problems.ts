@@ -16,6 +16,9 @@ interface ProblemRow {
   total: number
 }
 
+/** The most questions a list answers with, each with its comment count. */
+export const problemListLimit = 200
+
 export class Problems {
   private readonly db: Db
 
@@ -27,15 +30,27 @@ export class Problems {
     return this.db.prepare('SELECT id, name FROM problem_types ORDER BY id').all() as { id: number; name: string }[]
   }
 
+  // The newest questions, of one type or of all; two statements so that each walks its own index
+  // (one with "type is null or equal" reads the whole table).
   list(typeId: number | null) {
-    const rows = this.db
-      .prepare<[number | null, number | null], ProblemRow>(
-        `SELECT p.id, p.type_id, p.content, p.images, p.views, p.created_at, c.name, c.phone, c.avatar,
-           (SELECT COUNT(*) FROM problem_comments m WHERE m.problem_id = p.id) AS total
-         FROM problems p JOIN customers c ON c.id = p.customer_id
-         WHERE (? IS NULL OR p.type_id = ?) ORDER BY p.created_at DESC, p.id DESC LIMIT 200`,
-      )
-      .all(typeId, typeId)
+    const rows =
+      typeId === null
+        ? this.db
+            .prepare<[number], ProblemRow>(
+              `SELECT p.id, p.type_id, p.content, p.images, p.views, p.created_at, c.name, c.phone, c.avatar,
+                 (SELECT COUNT(*) FROM problem_comments m WHERE m.problem_id = p.id) AS total
+               FROM problems p JOIN customers c ON c.id = p.customer_id
+               ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
+            )
+            .all(problemListLimit)
+        : this.db
+            .prepare<[number, number], ProblemRow>(
+              `SELECT p.id, p.type_id, p.content, p.images, p.views, p.created_at, c.name, c.phone, c.avatar,
+                 (SELECT COUNT(*) FROM problem_comments m WHERE m.problem_id = p.id) AS total
+               FROM problems p JOIN customers c ON c.id = p.customer_id
+               WHERE p.type_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
+            )
+            .all(typeId, problemListLimit)
     return rows.map((p) => ({
       id: p.id,
       typeId: p.type_id,

@@ -46,7 +46,7 @@ export default async function courseRoutes(fastify: FastifyInstance) {
     return ok(bannerType === null ? [] : content.banners(bannerType))
   })
 
-  app.post('/getVideoAllList', { schema: { body: body({ customerId: id }) } }, async (request) => {
+  app.post('/getVideoAllList', { schema: { body: body({ customerId: id }), response: courseListAnswer } }, async (request) => {
     ownOptional(request, request.body?.customerId)
     return ok(courses.featured())
   })
@@ -84,7 +84,7 @@ export default async function courseRoutes(fastify: FastifyInstance) {
   app.post('/insertVideoEvaluate', { schema: addCommentSchema }, addComment)
 
   for (const { series, name } of seriesKeys) {
-    app.post(`/get${name}List`, { schema: { body: body({ recommFlag: flag }) } }, async (request) =>
+    app.post(`/get${name}List`, { schema: { body: body({ recommFlag: flag }), response: courseListAnswer } }, async (request) =>
       ok(courses.bySeries(series, text(request.body?.recommFlag) === '1')),
     )
     app.post(`/get${name}Info`, { schema: infoSchema }, info(series))

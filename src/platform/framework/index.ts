@@ -1,7 +1,7 @@
 // Our page framework: a stack of page instances over Vue, with the tab bar, the navigation bar,
 // page and app lifecycles, the address bar and the event bus.
 import { watchEffect } from 'vue'
-import { app as appConfig, findPage, isTabRoute, windowDefaults } from '@/config/pages'
+import { app as appConfig, findPage, isTabRoute, tabBar, windowDefaults } from '@/config/pages'
 import { browserHistory } from './history'
 import {
   configureNavigator,
@@ -89,5 +89,25 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
   const opened = isTabRoute(restoreRoute) ? switchTab(start.restore!) : start.restore ? openStack([entry, start.restore]) : switchTab(entry)
   dispatchApp('launch')
   dispatchApp('show')
+  void opened.then(() => warmTabPages(options.loader)).catch(() => undefined)
   return opened
+}
+
+/**
+ * Once the entry page is up, the tab pages' code is fetched and evaluated in the browser's idle
+ * moments (one page each, none later than a short wait), so that a first tap on the tab bar shows
+ * its page at once. The screen's largest picture comes with the document, so this does not hold it
+ * back. Failures are left to the tap.
+ */
+function warmTabPages(loader: PageLoader): void {
+  const idle = (run: () => void) =>
+    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 300 }) : window.setTimeout(run, 50)
+  const pending = tabBar.list.map((tab) => tab.route).filter((route) => route !== currentPage()?.route)
+  idle(function next() {
+    const tab = pending.shift()
+    if (!tab) return
+    void loader(tab)
+      .catch(() => undefined)
+      .then(() => idle(next))
+  })
 }

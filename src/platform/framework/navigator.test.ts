@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { pages, tabBar } from '@/config/pages'
 import { hasPageFile, loadPage } from '@/config/page-components'
+import { loadPage as startUpLoader } from '@/config/page-loader'
 import { FrameworkRoot, onHide, onLoad, onReachBottom, onReady, onShow, onUnload, readStartAddress, setNavigationBarTitle, state } from './index'
 import { configureNavigator, isShowing, navigateBack, navigateTo, openStack, reLaunch, redirectTo, setAppVisible, state as navState, switchTab, type HistoryDriver } from './navigator'
 
@@ -228,5 +229,11 @@ describe('page registry', () => {
     const routes = new Set(pages.map((p) => `/src/${p.route}.vue`))
     expect(files.filter((f) => !routes.has(f))).toEqual([])
     await expect(loadPage('pages/index/index')).resolves.toBeTruthy()
+  })
+
+  it('the start-up loader gives the entry page from the main bundle and every other page through the table', async () => {
+    expect(await startUpLoader('pages/index/index')).toBe(await loadPage('pages/index/index'))
+    expect(await startUpLoader('pages/shop/shop')).toBe(await loadPage('pages/shop/shop'))
+    await expect(startUpLoader('no/such/page')).rejects.toThrow('has no file')
   })
 })

@@ -1,6 +1,5 @@
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast, showSuccessToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, showSuccessToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import { nextTick } from 'vue'
 import type { Feedback } from '../types'
 
@@ -33,7 +32,8 @@ export function webFeedback(): Feedback {
       message = icon === 'success' ? showSuccessToast(options) : showToast(options)
     },
 
-    modal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    async modal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const { closeDialog, showConfirmDialog, showDialog } = await import('./dialog')
       closeDialog()
       const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#3D7EFF' }
       const shown = showCancel ? showConfirmDialog(options) : showDialog(options)

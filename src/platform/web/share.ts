@@ -1,5 +1,3 @@
-import { showConfirmDialog, showDialog } from 'vant'
-import 'vant/es/dialog/style'
 import type { Share, ShareOutcome } from '../types'
 import { nativeBridge } from './bridge'
 import { nameDialogs } from './feedback'
@@ -28,6 +26,7 @@ async function offerInstead(imageUrl: string, link: string | undefined): Promise
     confirmButtonText: '保存海报',
     teleport: 'body',
   }
+  const { showConfirmDialog, showDialog } = await import('./dialog')
   try {
     const shown = canCopy ? showConfirmDialog({ ...options, cancelButtonText: '复制链接' }) : showDialog({ ...options, showCancelButton: true, cancelButtonText: '取消' })
     nameDialogs()

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installChatService } from '@/chat'
+import { installChatLoader, installChatService } from '@/chat'
 import { installPlatform } from '@/platform'
 import { bus } from '@/platform/framework'
 import { configureNavigator, state } from '@/platform/framework/navigator'
@@ -81,6 +81,36 @@ describe('user store', () => {
     expect(user().user_token).toBe('tk')
     expect(user().groupList).toEqual([])
     expect(chat.clients[0].calls).toEqual(['getChatList', 'checkToken'])
+  })
+
+  it('with the chat package fetched on first use, a stored login still gets its client on show, once the code is there', async () => {
+    let arrive!: () => void
+    let fetches = 0
+    installChatLoader(() => {
+      fetches++
+      return new Promise((resolve) => (arrive = () => resolve(chat)))
+    })
+    fake.storage.set('user', chatUser)
+    store.dispatch('initLogin')
+    expect(user().user).toEqual(chatUser)
+    expect(chat.clients).toEqual([])
+    arrive()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(chat.clients).toHaveLength(1)
+    expect(chat.clients[0].calls).toEqual(['getChatList', 'checkToken'])
+    // A later show uses the package already there, at once.
+    store.dispatch('closeWebSocket')
+    store.dispatch('initLogin')
+    expect(chat.clients).toHaveLength(2)
+    expect(fetches).toBe(1)
+  })
+
+  it('without a stored chat login the chat package is not fetched', () => {
+    let fetches = 0
+    installChatLoader(async () => (fetches++, chat))
+    store.dispatch('initLogin')
+    expect(fetches).toBe(0)
   })
 
   it('a hide then a show closes the old client and makes a new one with fresh conversations', () => {

@@ -2,7 +2,7 @@
 // and groups. It restores the client at every show of the app and closes its link at every hide.
 import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
-import { chatService, type ChatClient, type ChatUser, type Conversation } from '@/chat'
+import { loadChatService, loadedChatService, type ChatClient, type ChatService, type ChatUser, type Conversation } from '@/chat'
 import { settings } from '@/config/settings'
 import { platform } from '@/platform'
 import { bus, reLaunch } from '@/platform/framework'
@@ -37,12 +37,20 @@ export const useUserStore = defineStore('user', {
   }),
 
   actions: {
-    /** A fresh chat client from the login of this run. */
-    openClient(): void {
-      const chat = chatService()
-      this.webSocket = markRaw(chat.createClient({ url: this.url }))
-      const utils = chat.createUtils()
-      this.utils = utils && typeof utils === 'object' ? markRaw(utils) : utils
+    /**
+     * A fresh chat client from the login of this run, then `then` with it. The chat package's code
+     * comes after the first screen: when it is not there yet, the client is made once it arrives.
+     */
+    openClient(then: () => void = () => undefined): void {
+      const open = (chat: ChatService) => {
+        this.webSocket = markRaw(chat.createClient({ url: this.url }))
+        const utils = chat.createUtils()
+        this.utils = utils && typeof utils === 'object' ? markRaw(utils) : utils
+        then()
+      }
+      const ready = loadedChatService()
+      if (ready) open(ready)
+      else loadChatService().then(open, (error: unknown) => log('chat package failed to load', error))
     },
 
     login(user: ChatUser): void {
@@ -51,9 +59,10 @@ export const useUserStore = defineStore('user', {
       this.user_token = String(platform.storage.get('token') ?? '')
       platform.storage.set('user', user)
       platform.storage.set('uid', user._id)
-      this.openClient()
-      this.getSessionList()
-      this.getGroupIds()
+      this.openClient(() => {
+        this.getSessionList()
+        void this.getGroupIds()
+      })
     },
 
     initLogin(): void {
@@ -62,11 +71,12 @@ export const useUserStore = defineStore('user', {
       this.user = stored
       this.user_token = String(platform.storage.get('token') ?? '')
       this.groupList = asList(platform.storage.get('groupList'))
-      this.openClient()
-      log('链接成功')
-      this.getSessionList()
-      this.webSocket!.checkToken()
-      log('链接成功2')
+      this.openClient(() => {
+        log('链接成功')
+        this.getSessionList()
+        this.webSocket!.checkToken()
+        log('链接成功2')
+      })
     },
 
     getSessionList(): void {
@@ -89,7 +99,7 @@ export const useUserStore = defineStore('user', {
       bus.$on('onUpdateGroupList', this.onUpdateGroupList)
       if (!this.user) return
       try {
-        const res = await chatService().callFunction('user', { $url: 'getGroups', token: this.user_token, data: { id: this.user._id } })
+        const res = await (await loadChatService()).callFunction('user', { $url: 'getGroups', token: this.user_token, data: { id: this.user._id } })
         if (res?.result?.data) {
           platform.storage.set('groupList', res.result.data)
           this.groupList = res.result.data
@@ -117,7 +127,7 @@ export const useUserStore = defineStore('user', {
     async getUserInfo(): Promise<void> {
       if (!this.user) return
       try {
-        const res = await chatService().callFunction('user', { $url: 'getUserByUid', token: this.user_token, data: { uid: this.user._id } })
+        const res = await (await loadChatService()).callFunction('user', { $url: 'getUserByUid', token: this.user_token, data: { uid: this.user._id } })
         this.updateUser(res.result.data[0])
       } catch {
         // Nothing changes when the chat service cannot answer.

@@ -104,6 +104,50 @@ describe('home tab', () => {
     expect(page.text()).toContain('年会员卡')
   })
 
+  it('the featured courses wait for the membership flag and, when it shows the block, for its banners', async () => {
+    const release: Record<string, () => void> = {}
+    const held = (name: string, answer: ReturnType<typeof ok>) => () => new Promise<ReturnType<typeof ok>>((r) => (release[name] = () => r(answer)))
+    const page = await mountPage(HOME, {}, {
+      rest: homePlan({
+        getCardFlag: held('flag', ok({ flag: 1 })),
+        getBannerList: (body) => (body.type === 6 ? held('vip', ok([]))() : ok([{ image: '/media/banners/banner-5-1.svg', courseId: 11, type: 2 }])),
+      }),
+    })
+    expect(page.text()).not.toContain('精彩课程')
+    release.flag()
+    await page.flush()
+    expect(page.text()).toContain('年会员卡')
+    expect(page.text()).not.toContain('精彩课程')
+    release.vip()
+    await page.flush()
+    expect(page.text()).toContain('精彩课程')
+    expect(page.find('.course-tile')).not.toBeNull()
+  })
+
+  it.each([
+    ['a failed flag', { getCardFlag: { code: 500, msg: '服务繁忙' } }],
+    ['a flag that hides the block', { getCardFlag: ok({ flag: 0 }) }],
+  ])('after %s the featured courses show at once', async (_case, plan) => {
+    const page = await mountPage(HOME, {}, { rest: homePlan(plan) })
+    expect(page.text()).toContain('精彩课程')
+    expect(page.text()).not.toContain('年会员卡')
+  })
+
+  it.each([
+    ['top banners arrive empty', { getBannerList: ok([]) }, true],
+    ['the carousel has not drawn its picture yet', {}, false],
+  ])('the banner picture that came with the page goes when %s', async (_case, plan, gone) => {
+    const early = document.createElement('img')
+    early.id = 'early-banner'
+    document.body.appendChild(early)
+    const page = await mountPage(HOME, {}, { rest: homePlan(plan) })
+    expect(document.getElementById('early-banner') === null).toBe(gone)
+    // Leaving the home tab takes it away in any case.
+    await navigateTo('/pages1/erweima/erweima')
+    await page.flush()
+    expect(document.getElementById('early-banner')).toBeNull()
+  })
+
   it.each([
     [0, '免费'],
     [9.9, '￥: 9.9元'],

@@ -1,0 +1,130 @@
+// Lighthouse (mobile preset: simulated slow 4G and 4× CPU) against the production build and the
+// reference services, in Debian's chromium headless, offline but for 127.0.0.1. Prints the home
+// tab's performance score and metrics as medians of 5 runs, then the layout shift of each of the
+// four tabs opened cold (fresh cache and storage) and warm (again, cache kept).
+// Prints figures; passes or fails nothing.
+//   npm run bench:lighthouse      (BENCH_RUNS=5)
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { chromiumPath } from '../scripts/chromium.ts'
+import { freePort } from '../scripts/free-port.ts'
+
+const runs = Number(process.env.BENCH_RUNS ?? 5)
+const startTimeoutMs = 300_000
+const chromeFlags = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-extensions']
+
+async function startProduct(): Promise<{ origin: string; child: ChildProcess; work: string }> {
+  const [port, chatPort] = [await freePort(), await freePort()]
+  const work = mkdtempSync(path.join(tmpdir(), 'tavelorn-lighthouse-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
+    env: { ...process.env, NODE_ENV: 'production', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: path.join(work, 'data'), DIST_DIR: path.join(work, 'dist') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the product did not start:\n${output}`)), startTimeoutMs)
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      if (/家长\s+\d+\s+\S+/.test(output)) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the product exited with ${code}:\n${output}`))
+    })
+  })
+  return { origin: `http://127.0.0.1:${port}`, child, work }
+}
+
+interface Figures {
+  score: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+  si: number
+}
+
+// A run that Chromium could not trace (it happens on a loaded machine) is run again, twice at most.
+async function audit(port: number, url: string, keepStorage: boolean, tries = 3): Promise<Figures> {
+  try {
+    return await auditOnce(port, url, keepStorage)
+  } catch (error) {
+    if (tries <= 1) throw error
+    console.log(`    (run again: ${(error as Error).message})`)
+    return audit(port, url, keepStorage, tries - 1)
+  }
+}
+
+async function auditOnce(port: number, url: string, keepStorage: boolean): Promise<Figures> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage })
+  if (!result) throw new Error('lighthouse gave no result')
+  const { lhr } = result
+  if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+  const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
+  // What moved, when anything did.
+  const shifts = (lhr.audits['layout-shifts']?.details as { items?: { node?: { selector?: string }; score?: number }[] } | undefined)?.items ?? []
+  for (const item of shifts) console.log(`    shift ${Number(item.score ?? 0).toFixed(3)}: ${item.node?.selector ?? '?'}`)
+  return {
+    score: Number(lhr.categories.performance.score ?? NaN),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    si: value('speed-index'),
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+const ms = (n: number) => `${Math.round(n)} ms`
+
+console.log('Starting the product (production build, fresh data)…')
+const product = await startProduct()
+const watchdog = setTimeout(() => {
+  console.error('the bench ran out of time')
+  product.child.kill('SIGTERM')
+  process.exit(1)
+}, 15 * 60_000)
+watchdog.unref()
+const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags })
+try {
+  console.log(`Lighthouse mobile, home tab, visitor, ${runs} runs`)
+  const home: Figures[] = []
+  for (let i = 0; i < runs; i++) {
+    const f = await audit(chrome.port, product.origin + '/', false)
+    home.push(f)
+    console.log(`  run ${i + 1}: score ${f.score.toFixed(2)}  FCP ${ms(f.fcp)}  LCP ${ms(f.lcp)}  TBT ${ms(f.tbt)}  CLS ${f.cls.toFixed(3)}  SI ${ms(f.si)}`)
+  }
+  const of = (key: keyof Figures) => median(home.map((f) => f[key]))
+  console.log('median:')
+  console.log(`  performance score                 ${of('score').toFixed(2)}`)
+  console.log(`  first contentful paint            ${ms(of('fcp'))}`)
+  console.log(`  largest contentful paint          ${ms(of('lcp'))}`)
+  console.log(`  total blocking time               ${ms(of('tbt'))}`)
+  console.log(`  cumulative layout shift           ${of('cls').toFixed(3)}`)
+  console.log(`  speed index                       ${ms(of('si'))}`)
+
+  console.log('layout shift per tab (cold, then warm):')
+  for (const route of ['pages/index/index', 'pages/shop/shop', 'pages/live/live', 'pages/me/me']) {
+    const url = `${product.origin}/#/${route}`
+    const cold = await audit(chrome.port, url, false)
+    const warm = await audit(chrome.port, url, true)
+    console.log(`  ${route.padEnd(20)} cold CLS ${cold.cls.toFixed(3)} (score ${cold.score.toFixed(2)})   warm CLS ${warm.cls.toFixed(3)} (score ${warm.score.toFixed(2)})`)
+  }
+} finally {
+  await chrome.kill()
+  product.child.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 500))
+  rmSync(product.work, { recursive: true, force: true })
+}
