@@ -46,8 +46,8 @@ function readLiteral(source: string, at: number): { parts: (string | { expr: str
   return { parts, end: i + 1 }
 }
 
-// Columns built at run time from a whitelist: a sample of what they become.
-const samples: Record<string, string[]> = { "sets.join(', ')": ['name = ?, avatar = ?'] }
+// Columns and placeholders built at run time: a sample of what they become.
+const samples: Record<string, string[]> = { "sets.join(', ')": ['name = ?, avatar = ?'], "rows.map(() => '?').join(',')": ['?, ?'] }
 
 /** The texts an interpolated expression can take: a literal, a constant of the file, or either side of a choice. */
 function valuesOf(expr: string, source: string, file: string): string[] {
