@@ -2,12 +2,35 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier'
 
 // What only src/platform may touch: the page, the address, storage, the network, devices.
 const browserGlobals = [
-  'window', 'self', 'globalThis', 'document', 'location', 'history', 'navigator', 'screen', 'localStorage', 'sessionStorage',
-  'indexedDB', 'caches', 'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'RTCPeerConnection', 'MediaStream',
-  'matchMedia', 'innerWidth', 'innerHeight', 'alert', 'confirm', 'prompt', 'open',
+  'window',
+  'self',
+  'globalThis',
+  'document',
+  'location',
+  'history',
+  'navigator',
+  'screen',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'RTCPeerConnection',
+  'MediaStream',
+  'matchMedia',
+  'innerWidth',
+  'innerHeight',
+  'alert',
+  'confirm',
+  'prompt',
+  'open',
 ]
 
 export default tseslint.config(
@@ -15,6 +38,8 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
+  // Layout is the formatter's; lint keeps to what it can check.
+  prettier,
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -59,7 +84,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@/components', '@/components/*', '@/pages/*', '@/pages1/*', '@/home/*', '@/user/*', '@/instrument/*', '@/plugins/*', '@/live/*'], message: 'Domain, composables and common do not import components or pages.' },
+            {
+              group: ['@/components', '@/components/*', '@/pages/*', '@/pages1/*', '@/home/*', '@/user/*', '@/instrument/*', '@/plugins/*', '@/live/*'],
+              message: 'Domain, composables and common do not import components or pages.',
+            },
             { group: ['@/platform/web', '@/platform/web/*'], message: 'Only start-up picks the web platform; use @/platform.' },
           ],
         },

@@ -11,7 +11,12 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { rpxToCalc } from './src/platform/rpx.ts'
 
 // Sizes are written in rpx (1/750 of the phone frame's width); the browser gets calc() on a variable.
-const rpx = { postcssPlugin: 'rpx', Declaration(decl: { value: string }) { decl.value = rpxToCalc(decl.value) } }
+const rpx = {
+  postcssPlugin: 'rpx',
+  Declaration(decl: { value: string }) {
+    decl.value = rpxToCalc(decl.value)
+  },
+}
 
 // Vant inlines its icon font into the CSS (about 27 KB gzip). As a file of its own, the browser
 // fetches it only when an icon is drawn, so it stays out of the first paint.
@@ -46,7 +51,8 @@ function precompress(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir)
     },
     closeBundle() {
-      const walk = (dir: string): string[] => readdirSync(dir).flatMap((name) => (statSync(path.join(dir, name)).isDirectory() ? walk(path.join(dir, name)) : [path.join(dir, name)]))
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => (statSync(path.join(dir, name)).isDirectory() ? walk(path.join(dir, name)) : [path.join(dir, name)]))
       for (const file of walk(outDir)) {
         if (!/\.(?:js|css|html|svg|webmanifest|json)$/.test(file)) continue
         const body = readFileSync(file)

@@ -11,7 +11,15 @@ import { chromiumPath } from '../scripts/chromium.ts'
 const dist = path.resolve(process.env.DIST_DIR ?? 'dist')
 if (!existsSync(path.join(dist, 'index.html'))) throw new Error('no build: run `npm run build` first')
 
-const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json' }
+const types: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+}
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x')
   if (url.pathname.startsWith('/prod-api/')) return res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":200,"data":[]}')

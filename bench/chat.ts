@@ -160,10 +160,11 @@ async function startBareBroadcast() {
   })
   return {
     port: (wss.address() as { port: number }).port,
-    close: () => new Promise<void>((resolve) => {
-      for (const c of wss.clients) c.terminate()
-      wss.close(() => resolve())
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate()
+        wss.close(() => resolve())
+      }),
   }
 }
 
@@ -204,10 +205,26 @@ async function run(options: {
 
   const frameOf = undefined
   const sender = new Worker(
-    senderCode.replace('frameOf } = workerData', '} = workerData; const frameOf = (m) => ({ type: "message", message: { ...m, seq: 0, to_name: "直播间", to_avatar: "", from_id: "sender-id-000000000000", from_name: "李老师", from_avatar: "/media/avatar/lecturer.png", isremove: 0, create_time: Date.now() } })'),
+    senderCode.replace(
+      'frameOf } = workerData',
+      '} = workerData; const frameOf = (m) => ({ type: "message", message: { ...m, seq: 0, to_name: "直播间", to_avatar: "", from_id: "sender-id-000000000000", from_name: "李老师", from_avatar: "/media/avatar/lecturer.png", isremove: 0, create_time: Date.now() } })',
+    ),
     {
       eval: true,
-      workerData: { wsPath, url: options.url, token: options.senderToken, chat: options.chat, ackEvery: ACK_EVERY_CHARS, rate: RATE, seconds: SECONDS, group: GROUP, text: TEXT, origin, runId: randomBytes(4).toString('hex'), frameOf },
+      workerData: {
+        wsPath,
+        url: options.url,
+        token: options.senderToken,
+        chat: options.chat,
+        ackEvery: ACK_EVERY_CHARS,
+        rate: RATE,
+        seconds: SECONDS,
+        group: GROUP,
+        text: TEXT,
+        origin,
+        runId: randomBytes(4).toString('hex'),
+        frameOf,
+      },
     },
   )
   const sampler = setInterval(() => {
@@ -326,7 +343,13 @@ async function main(): Promise<void> {
   console.log(`healthy members: ${memberTokens.length}; the stalled member, chat service: ${chatRows.map((r) => r.stalled).join('; ')}`)
   console.log(`the stalled member, bare broadcast: ${rows.find((r) => r.label !== 'chat service')!.stalled}`)
   console.log(
-    `mean p99: chat ${fmt(mean('chat service', (r) => r.p99), 2)} ms, bare ${fmt(mean('bare ws broadcast', (r) => r.p99), 2)} ms, ` +
+    `mean p99: chat ${fmt(
+      mean('chat service', (r) => r.p99),
+      2,
+    )} ms, bare ${fmt(
+      mean('bare ws broadcast', (r) => r.p99),
+      2,
+    )} ms, ` +
       `ratio ${fmt(mean('chat service', (r) => r.p99) / mean('bare ws broadcast', (r) => r.p99), 2)}x ` +
       `(send-buffer limit ${SEND_BUFFER / 1024} KiB, stall time ${STALL_MS} ms)`,
   )

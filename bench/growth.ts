@@ -49,18 +49,19 @@ const targets: { key: string; body: object; label?: string }[] = [
 // Copies of the seeded catalogue until it holds `factor` times as many rows, in the same shelf order
 // (a copy keeps its original's sort place, series and featured mark).
 function grow(db: Db, factor: number): { courses: number; goods: number } {
-  if (factor > 1) db.transaction(() => {
-    for (const [table, columns] of [
-      ['courses', 'type, series, name, image, video, price_fen, sale_cnt, study_cnt, recommended, sort, content, created_at'],
-      ['goods', 'type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort'],
-    ] as const) {
-      const { n } = db.prepare(`SELECT MAX(id) AS n FROM ${table}`).get() as { n: number }
-      db.prepare(
-        `WITH RECURSIVE copy(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM copy WHERE k < ?)
+  if (factor > 1)
+    db.transaction(() => {
+      for (const [table, columns] of [
+        ['courses', 'type, series, name, image, video, price_fen, sale_cnt, study_cnt, recommended, sort, content, created_at'],
+        ['goods', 'type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort'],
+      ] as const) {
+        const { n } = db.prepare(`SELECT MAX(id) AS n FROM ${table}`).get() as { n: number }
+        db.prepare(
+          `WITH RECURSIVE copy(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM copy WHERE k < ?)
          INSERT INTO ${table} (${columns}) SELECT ${columns} FROM ${table}, copy WHERE ${table}.id <= ?`,
-      ).run(factor - 1, n)
-    }
-  })()
+        ).run(factor - 1, n)
+      }
+    })()
   db.exec('ANALYZE')
   const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
   return { courses: count('courses'), goods: count('goods') }
@@ -103,7 +104,9 @@ async function measure(): Promise<void> {
   console.log(`List endpoints as the catalogue grows: ${connections} connections, ${durationS} s per run, 127.0.0.1`)
   const summary: string[] = []
   for (const factor of factors) {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', String(factor)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', String(factor)], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
     const started = await new Promise<{ port: number; courses: number; goods: number }>((resolve, reject) => {
       child.once('message', (m) => resolve(m as { port: number; courses: number; goods: number }))
       child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
@@ -128,7 +131,8 @@ async function measure(): Promise<void> {
         console.log(
           `${name.padEnd(28)} ${r.requests.average.toFixed(0).padStart(7)}  ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}  ${kb.toFixed(1).padStart(9)}  ${r.errors + r.non2xx}`,
         )
-        if (factor === factors[factors.length - 1]) summary.push(`  ${name.padEnd(28)} p99 ${String(r.latency.p99).padStart(5)} ms  ${r.latency.p99 <= 20 ? '' : '(over 20 ms)'}`)
+        if (factor === factors[factors.length - 1])
+          summary.push(`  ${name.padEnd(28)} p99 ${String(r.latency.p99).padStart(5)} ms  ${r.latency.p99 <= 20 ? '' : '(over 20 ms)'}`)
       }
     } finally {
       child.disconnect()

@@ -15,13 +15,28 @@ import { freePort } from '../scripts/free-port.ts'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
 const startTimeoutMs = 300_000
-const chromeFlags = ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-extensions']
+const chromeFlags = [
+  '--headless=new',
+  '--no-sandbox',
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-extensions',
+]
 
 async function startProduct(): Promise<{ origin: string; child: ChildProcess; work: string }> {
   const [port, chatPort] = [await freePort(), await freePort()]
   const work = mkdtempSync(path.join(tmpdir(), 'tavelorn-lighthouse-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
-    env: { ...process.env, NODE_ENV: 'production', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: path.join(work, 'data'), DIST_DIR: path.join(work, 'dist') },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: String(port),
+      CHAT_PORT: String(chatPort),
+      DATA_DIR: path.join(work, 'data'),
+      DIST_DIR: path.join(work, 'dist'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -120,7 +135,9 @@ try {
     const url = `${product.origin}/#/${route}`
     const cold = await audit(chrome.port, url, false)
     const warm = await audit(chrome.port, url, true)
-    console.log(`  ${route.padEnd(20)} cold CLS ${cold.cls.toFixed(3)} (score ${cold.score.toFixed(2)})   warm CLS ${warm.cls.toFixed(3)} (score ${warm.score.toFixed(2)})`)
+    console.log(
+      `  ${route.padEnd(20)} cold CLS ${cold.cls.toFixed(3)} (score ${cold.score.toFixed(2)})   warm CLS ${warm.cls.toFixed(3)} (score ${warm.score.toFixed(2)})`,
+    )
   }
 } finally {
   await chrome.kill()

@@ -41,7 +41,9 @@ function cpuTicks(pid: number): number {
 }
 
 function rssMiB(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))!
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'))!
   return Number(line.split(/\s+/)[1]) / 1024
 }
 
@@ -52,7 +54,18 @@ const quantile = (values: number[], q: number) => {
 
 async function bench() {
   const port = await freePort()
-  const server = spawn(process.execPath, [...(process.env.LIVE_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/liveprof'] : []), '--import', 'tsx', new URL(import.meta.url).pathname, '--serve', String(port)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const server = spawn(
+    process.execPath,
+    [
+      ...(process.env.LIVE_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/liveprof'] : []),
+      '--import',
+      'tsx',
+      new URL(import.meta.url).pathname,
+      '--serve',
+      String(port),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  )
   await new Promise<void>((resolve, reject) => {
     server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve())
     server.once('exit', (code) => reject(new Error(`relay exited with ${code}`)))
@@ -83,7 +96,9 @@ async function bench() {
     const lateJoin = await page.evaluate(`(async () => { const t0 = performance.now(); await join('late', 'r1'); const v = window.viewers.late;
       while (!((await live.framesDecoded(v.pc)) > 0 && v.video.videoWidth > 0)) await new Promise((r) => setTimeout(r, 10));
       return performance.now() - t0; })()`)
-    await page.evaluate(`(async () => { for (const v of Object.values(viewers)) { await v.stop(); v.video.remove(); } window.viewers = {}; await pub.stop(); })()`)
+    await page.evaluate(
+      `(async () => { for (const v of Object.values(viewers)) { await v.stop(); v.video.remove(); } window.viewers = {}; await pub.stop(); })()`,
+    )
 
     // 3. Glass to glass: the clock canvas is published, a viewer reads the clock off each frame.
     const glass = (await page.evaluate(`(async () => {
@@ -101,7 +116,7 @@ async function bench() {
     })()`)) as number[]
 
     // 4. Ten viewers at about 1 Mbps: the relay's CPU share of one core and its memory.
-    await page.evaluate(`(async () => { window.liveAudio = ${process.env.NOAUDIO ? "false" : "true"}; window.viewers = {}; window.pub = await live.publish('/live/r3/whip', await live.camera(1280, 720), 1000);
+    await page.evaluate(`(async () => { window.liveAudio = ${process.env.NOAUDIO ? 'false' : 'true'}; window.viewers = {}; window.pub = await live.publish('/live/r3/whip', await live.camera(1280, 720), 1000);
       for (let i = 0; i < ${VIEWERS}; i++) await join('load' + i, 'r3'); })()`)
     await page.waitForTimeout(4000)
     const hz = 100
@@ -121,7 +136,10 @@ async function bench() {
     console.log('live relay on 127.0.0.1 (werift), Chromium fake camera')
     console.log(`  publish → first frame at a waiting viewer   ${ms(publishToFrame as number)}   (goal ≤ 500 ms)`)
     console.log(`  late join → first frame                      ${ms(lateJoin as number)}   (goal ≤ 500 ms)`)
-    if (glass.length) console.log(`  glass to glass (${glass.length} frames)                p50 ${ms(quantile(glass, 0.5))}  p90 ${ms(quantile(glass, 0.9))}   (goal p90 ≤ 100 ms)`)
+    if (glass.length)
+      console.log(
+        `  glass to glass (${glass.length} frames)                p50 ${ms(quantile(glass, 0.5))}  p90 ${ms(quantile(glass, 0.9))}   (goal p90 ≤ 100 ms)`,
+      )
     else console.log('  glass to glass                               no readable frames')
     console.log(`  ${VIEWERS} viewers at ${Math.round(kbps)} kbps: relay CPU ${cpu.toFixed(1)} % of one core (goal ≤ 20 %), RSS ${rss.toFixed(0)} MiB`)
     console.log(`  viewers' decoded frame rate: min ${Math.min(...fps).toFixed(1)} fps, max ${Math.max(...fps).toFixed(1)} fps`)

@@ -35,7 +35,14 @@ async function startProduct(): Promise<Product> {
   const [port, chatPort] = [await freePort(), await freePort()]
   const work = mkdtempSync(path.join(tmpdir(), 'tavelorn-load-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
-    env: { ...process.env, NODE_ENV: 'production', PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: path.join(work, 'data'), DIST_DIR: path.join(work, 'dist') },
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: String(port),
+      CHAT_PORT: String(chatPort),
+      DATA_DIR: path.join(work, 'data'),
+      DIST_DIR: path.join(work, 'dist'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -64,7 +71,9 @@ type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
 async function parentSession(browser: Browser, product: Product): Promise<StorageState> {
   const context = await browser.newContext()
   const api = context.request
-  const login = await (await api.post(`${product.origin}/prod-api/api/login`, { data: { phone: product.parentPhone, password: product.parentPassword } })).json()
+  const login = await (
+    await api.post(`${product.origin}/prod-api/api/login`, { data: { phone: product.parentPhone, password: product.parentPassword } })
+  ).json()
   if (login.code !== 200) throw new Error(`login refused: ${login.msg}`)
   const customer = await (await api.post(`${product.origin}/prod-api/api/getCustomer`, { data: { customerId: login.data.id } })).json()
   const state = await context.storageState()
@@ -86,7 +95,8 @@ const observeScript = () => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; url?: string })[]) {
       w.__bench.lcp = e.startTime
-      w.__bench.lcpElement = `${e.element?.tagName.toLowerCase() ?? '?'}${e.element?.className ? '.' + String(e.element.className).split(' ')[0] : ''} ${e.url ? new URL(e.url).pathname : ''}`.trim()
+      w.__bench.lcpElement =
+        `${e.element?.tagName.toLowerCase() ?? '?'}${e.element?.className ? '.' + String(e.element.className).split(' ')[0] : ''} ${e.url ? new URL(e.url).pathname : ''}`.trim()
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((list) => {
@@ -95,7 +105,15 @@ const observeScript = () => {
 }
 
 async function throttledPage(browser: Browser, state: StorageState | undefined): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3, serviceWorkers: 'block', locale: 'zh-CN', storageState: state })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+    serviceWorkers: 'block',
+    locale: 'zh-CN',
+    storageState: state,
+  })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -122,7 +140,10 @@ async function paintTimes(browser: Browser, origin: string, state: StorageState 
   await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('商城'))
   await page.waitForTimeout(300)
   const events = await page.evaluate(() => (window as unknown as { __bench: { events: { name: string; duration: number }[] } }).__bench.events)
-  const tapToPaint = Math.max(0, ...events.filter((e) => ['pointerdown', 'pointerup', 'click', 'touchstart', 'touchend'].includes(e.name)).map((e) => e.duration))
+  const tapToPaint = Math.max(
+    0,
+    ...events.filter((e) => ['pointerdown', 'pointerup', 'click', 'touchstart', 'touchend'].includes(e.name)).map((e) => e.duration),
+  )
   await context.close()
   return { fcp, lcp, lcpElement, tapToPaint }
 }
@@ -200,7 +221,10 @@ const watchdog = setTimeout(() => {
   process.exit(1)
 }, 10 * 60_000)
 watchdog.unref()
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+})
 try {
   const state = asVisitor ? undefined : await parentSession(browser, product)
   console.log(`home tab, ${asVisitor ? 'visitor' : 'logged-in parent'}, ${runs} cold loads, CPU ×${cpuSlowdown}, ${profile.latency} ms RTT, 1.6 Mbit/s down`)

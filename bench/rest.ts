@@ -67,7 +67,12 @@ async function serve(): Promise<void> {
       const body = JSON.parse(raw || '{}')
       let data: unknown
       if (req.url === '/prod-api/api/getVideoList') {
-        data = courses.page({ type: Number(body.type) || null, recommended: String(body.recommFlag) === '1', size: Number(body.pageNum) || 10, index: Number(body.pageIndex) || 1 })
+        data = courses.page({
+          type: Number(body.type) || null,
+          recommended: String(body.recommFlag) === '1',
+          size: Number(body.pageNum) || 10,
+          index: Number(body.pageIndex) || 1,
+        })
       } else if (req.url === '/prod-api/api/getGoodInfoList') {
         data = goods.list({ activeType: Number(body.activeType) || null, typeId: Number(body.typeId) || null })
       } else {
@@ -100,7 +105,10 @@ async function measure(): Promise<void> {
   try {
     for (const { key, body } of targets) {
       const figures: Record<string, Result> = {}
-      for (const [name, port] of [['plain', ports.plain], ['fastify', ports.fastify]] as const) {
+      for (const [name, port] of [
+        ['plain', ports.plain],
+        ['fastify', ports.fastify],
+      ] as const) {
         const run = (seconds: number) =>
           autocannon({
             url: `http://127.0.0.1:${port}/prod-api/api/${key}`,
@@ -118,7 +126,9 @@ async function measure(): Promise<void> {
         )
       }
       const ratio = figures.fastify.requests.average / figures.plain.requests.average
-      console.log(`${key.padEnd(17)} fastify/plain throughput ${ratio.toFixed(2)} (target ≥ 0.80), fastify p99 ${figures.fastify.latency.p99} ms (target < 10)\n`)
+      console.log(
+        `${key.padEnd(17)} fastify/plain throughput ${ratio.toFixed(2)} (target ≥ 0.80), fastify p99 ${figures.fastify.latency.p99} ms (target < 10)\n`,
+      )
     }
   } finally {
     child.disconnect()

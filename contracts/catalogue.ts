@@ -89,7 +89,6 @@ export const catalogue = [
 
 export type EndpointKey = (typeof catalogue)[number][0]
 
-
 export const endpointKeys = catalogue.map(([key]) => key) as EndpointKey[]
 
 /** Beside the catalogue: the version check and the logout of the service's session. */

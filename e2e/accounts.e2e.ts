@@ -68,9 +68,13 @@ function pngFixture(): Buffer {
   header.writeUInt32BE(size, 4)
   header.set([8, 2, 0, 0, 0], 8)
   const rows = Buffer.alloc(size * (1 + size * 3))
-  for (let y = 0; y < size; y++)
-    for (let x = 0; x < size; x++) rows.set([255 - x * 4, 120 + y * 2, 200], y * (1 + size * 3) + 1 + x * 3)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) rows.set([255 - x * 4, 120 + y * 2, 200], y * (1 + size * 3) + 1 + x * 3)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""'), key)

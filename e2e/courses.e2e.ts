@@ -17,7 +17,10 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 const openPopup = (page: Page, selector: string) => page.locator(`.van-popup:visible ${selector}`)
 
 /** Seconds the visible course video has played. */
-const playedSeconds = (page: Page) => showing(page).locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)
+const playedSeconds = (page: Page) =>
+  showing(page)
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => v.currentTime)
 
 async function openAsVisitor(page: Page) {
   await page.goto('/')
@@ -41,7 +44,9 @@ async function logInAsParent(page: Page) {
 async function openFromList(page: Page, category: string, course: string) {
   await showing(page).locator('.category-menu').getByText(category, { exact: true }).click()
   await expect(showing(page).locator('.course-row')).toHaveCount(6)
-  await showing(page).locator('.page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await showing(page)
+    .locator('.page__body')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await expect(showing(page).locator('.course-row')).toHaveCount(12)
   await showing(page).locator('.course-row', { hasText: course }).click()
   await expect(showing(page).locator('.course-header__name')).toHaveText(course)
@@ -65,7 +70,8 @@ test('the notices page lists the seeded notices', async ({ page }) => {
   await showing(page).getByRole('button', { name: '系统通知' }).click()
   const rows = showing(page).locator('.notices__row')
   await expect(rows).toHaveCount(4)
-  for (const title of ['欢迎加入Tavelorn父母大学', '本周直播预告', '21天亲子阅读打卡开始啦', '商城开学季优惠']) await expect(rows.filter({ hasText: title })).toHaveCount(1)
+  for (const title of ['欢迎加入Tavelorn父母大学', '本周直播预告', '21天亲子阅读打卡开始啦', '商城开学季优惠'])
+    await expect(rows.filter({ hasText: title })).toHaveCount(1)
 })
 
 test.describe('the demo parent', () => {
@@ -179,7 +185,20 @@ test.describe('course video formats', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'tavelorn-video-'))
     const source = ['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=24:duration=20', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20']
     const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '48', '-c:a', 'aac', '-b:a', '64k', '-shortest']
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', ...source, ...h264, '-f', 'hls', '-hls_time', '4', '-hls_playlist_type', 'vod', path.join(dir, 'index.m3u8')])
+    execFileSync('ffmpeg', [
+      '-y',
+      '-loglevel',
+      'error',
+      ...source,
+      ...h264,
+      '-f',
+      'hls',
+      '-hls_time',
+      '4',
+      '-hls_playlist_type',
+      'vod',
+      path.join(dir, 'index.m3u8'),
+    ])
     execFileSync('ffmpeg', ['-y', '-loglevel', 'error', ...source, ...h264, '-movflags', '+faststart', path.join(dir, 'clip.mp4')])
   })
   test.afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -210,12 +229,18 @@ test.describe('course video formats', () => {
 
     await showing(page).getByRole('button', { name: '播放速度' }).click()
     await showing(page).getByRole('menuitemradio', { name: '1.5x' }).click()
-    expect(await showing(page).locator('video').evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5)
+    expect(
+      await showing(page)
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.playbackRate),
+    ).toBe(1.5)
 
-    await showing(page).locator('video').evaluate((v: HTMLVideoElement) => {
-      v.currentTime = 12
-      v.pause()
-    })
+    await showing(page)
+      .locator('video')
+      .evaluate((v: HTMLVideoElement) => {
+        v.currentTime = 12
+        v.pause()
+      })
     await showing(page).getByRole('button', { name: '返回' }).click()
     // Back on the home tab a visitor is asked to log in again.
     await loginPrompt(page).getByRole('button', { name: '取消' }).click()

@@ -65,7 +65,10 @@ async function expectFramesRising(page: Page, timeout = 10_000) {
   expect(await width(page)).toBeGreaterThan(0)
 }
 
-test('a lecturer publishes, viewers decode frames, a late joiner at once, all go on after a reconnect; after the end the slate shows', async ({ browser, baseURL }) => {
+test('a lecturer publishes, viewers decode frames, a late joiner at once, all go on after a reconnect; after the end the slate shows', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(90_000)
   const lecturerContext = await browser.newContext({ baseURL, bypassCSP: true })
   const lecturer = await loginLecturer(lecturerContext)
@@ -74,7 +77,10 @@ test('a lecturer publishes, viewers decode frames, a late joiner at once, all go
 
   // Somebody else's session or no key: refused, nothing relayed.
   const viewersContext = await browser.newContext({ baseURL, bypassCSP: true })
-  const refused = await viewersContext.request.post(`/live/${ROOM}/whip`, { headers: { 'Content-Type': 'application/sdp' }, data: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n' })
+  const refused = await viewersContext.request.post(`/live/${ROOM}/whip`, {
+    headers: { 'Content-Type': 'application/sdp' },
+    data: 'v=0\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n',
+  })
   expect(refused.status()).toBe(401)
 
   expect((await api(lecturerContext.request, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 })).code).toBe(200)

@@ -85,7 +85,11 @@ async function setAppVisible(page: Page, visible: boolean) {
   }, visible)
 }
 
-test('the lecturer broadcasts from the live tab, two viewers watch and chat, a viewer comes back from the background, "退出" ends it', async ({ page, browser, baseURL }) => {
+test('the lecturer broadcasts from the live tab, two viewers watch and chat, a viewer comes back from the background, "退出" ends it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(180_000)
   const parentA = { phone: freshPhone(), password: 'Watcher2024' }
   const parentB = { phone: freshPhone(), password: 'Watcher2025' }
@@ -113,7 +117,9 @@ test('the lecturer broadcasts from the live tab, two viewers watch and chat, a v
   await visiblePage(a).getByRole('button', { name: '退出' }).click()
   for (const p of [a, b]) {
     await p.getByRole('tab', { name: '直播' }).click()
-    await visiblePage(p).getByRole('button', { name: new RegExp(ROOM_TITLE) }).click()
+    await visiblePage(p)
+      .getByRole('button', { name: new RegExp(ROOM_TITLE) })
+      .click()
     await expect(p).toHaveURL(/#\/live\/zhiboDetails\?data=/)
     await expectDecoding(p, '.live-player video')
     await expect(visiblePage(p).getByRole('button', { name: '发送', exact: true })).toBeVisible()

@@ -70,7 +70,9 @@ async function buyCourseInCashier(page: Page, course: string) {
   await page.getByRole('tab', { name: '首页' }).click()
   await showing(page).locator('.course-tile', { hasText: course }).click()
   await expect(showing(page).locator('.course-header__name')).toHaveText(course)
-  await showing(page).getByRole('button', { name: /^￥.+元$/ }).click()
+  await showing(page)
+    .getByRole('button', { name: /^￥.+元$/ })
+    .click()
   await openPopup(page, '.course-pay__button').click()
   await cashier(page).getByRole('button', { name: '确认支付' }).click()
   await expect(showing(page).getByRole('button', { name: /^￥.+元$/ })).toBeHidden()
@@ -101,7 +103,17 @@ test('a new customer buys the annual card from the home tab; the profile shows t
 
   const sent = page.waitForRequest((r) => r.url().endsWith('/prod-api/api/payCustomerCard'))
   await order.getByRole('button', { name: '提交' }).click()
-  expect((await sent).postDataJSON()).toMatchObject({ cardId: '1', couponId: '1', name: '赵一诺妈妈', phone: '13912345678', sex: 2, remark: '想和孩子一起学习', price: '360', payType: 2, openId: null })
+  expect((await sent).postDataJSON()).toMatchObject({
+    cardId: '1',
+    couponId: '1',
+    name: '赵一诺妈妈',
+    phone: '13912345678',
+    sex: 2,
+    remark: '想和孩子一起学习',
+    price: '360',
+    payType: 2,
+    openId: null,
+  })
   await expect(cashier(page)).toContainText('￥360')
   await cashier(page).getByRole('button', { name: '确认支付' }).click()
   await expect(toast(page, '您已购买成功')).toBeVisible()
@@ -119,7 +131,15 @@ test('a new customer buys the annual card from the home tab; the profile shows t
   await expect(showing(page).getByRole('button', { name: /^￥.+元$/ })).toBeHidden()
   await showing(page).locator('.video-area__cover').click()
   await expect(showing(page).locator('.video-player video')).toBeVisible()
-  await expect.poll(() => showing(page).locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.5)
+  await expect
+    .poll(
+      () =>
+        showing(page)
+          .locator('video')
+          .evaluate((v: HTMLVideoElement) => v.currentTime),
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(0.5)
 })
 
 test.describe('the demo parent', () => {
@@ -232,7 +252,7 @@ test.describe('the demo parent', () => {
     for (const name of ['刘畅妈妈', '李思琪妈妈']) await expect(rows.filter({ hasText: `姓名 ：${name}` })).toHaveCount(1)
     await expect(rows.first()).toContainText(/绑定时间 ： \d{4}-\d{2}-\d{2}/)
     const avatars = rows.locator('img')
-    await expect(avatars).toHaveCount(await rows.count() - 1) // the fan registered in this run has none
+    await expect(avatars).toHaveCount((await rows.count()) - 1) // the fan registered in this run has none
     await expect.poll(() => avatars.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0))).toBe(true)
   })
 })

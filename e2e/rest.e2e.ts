@@ -112,7 +112,8 @@ test('a parent registers with an SMS code, orders a book and pays once through t
   const orderInfo = { ...answer.data, package: 'Sign=WXPay' }
   const described = await (await page.request.post('/sandbox/pay/describe', { data: { provider: 'wxpay', orderInfo } })).json()
   expect(described.data.amount).toBe(good.vipPrice)
-  for (let i = 0; i < 3; i++) expect((await (await page.request.post('/sandbox/pay/confirm', { data: { provider: 'wxpay', orderInfo } })).json()).code).toBe(200)
+  for (let i = 0; i < 3; i++)
+    expect((await (await page.request.post('/sandbox/pay/confirm', { data: { provider: 'wxpay', orderInfo } })).json()).code).toBe(200)
 
   const paid = await api(page.request, 'getOrderList', { orderStatus: 2, customerId })
   expect(paid.data.map((o: { orderCode: string }) => o.orderCode)).toEqual([placed.data.orderCode])

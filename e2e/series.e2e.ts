@@ -182,7 +182,9 @@ test.describe('series for a new parent', () => {
   }
 
   for (const journey of themed) {
-    test(`${journey.title}: signs up before the first viewing (one request however often "保存" is tapped), then it plays; tabs and a related course`, async ({ page }) => {
+    test(`${journey.title}: signs up before the first viewing (one request however often "保存" is tapped), then it plays; tabs and a related course`, async ({
+      page,
+    }) => {
       const phone = await registerAndLogIn(page)
       await openItem(page, journey)
       const details = showing(page)

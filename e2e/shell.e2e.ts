@@ -22,7 +22,11 @@ test('opens on the home tab; the four tabs switch and keep their pages', async (
   await expect(showing(page).locator('.nav-bar__title')).toHaveText('Tavelorn')
   // Mark the home page's element: a kept-alive page is the same element when it shows again.
   await showing(page).evaluate((el) => el.setAttribute('data-marked', '1'))
-  for (const [label, title] of [['商城', '商城'], ['直播', '直播'], ['我的', '我的']]) {
+  for (const [label, title] of [
+    ['商城', '商城'],
+    ['直播', '直播'],
+    ['我的', '我的'],
+  ]) {
     await tab(page, label).click()
     await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true')
     await expect(showing(page).locator('.nav-bar__title')).toHaveText(title)

@@ -133,12 +133,45 @@ test('a cancelled payment says "购买失败" and leaves the order to be paid', 
   // An order placed by the service for this customer, as the confirmation page would.
   const goods = (await api(page.request, 'getGoodInfoList', { activeType: 1 })).data[0]
   const customerId = await page.evaluate(() => JSON.parse(localStorage.getItem('userId') ?? '""'))
-  expect((await api(page.request, 'addAddress', { type: 1, name: '李明', phone: '13912340000', province: '浙江省', city: '杭州市', area: '西湖区', address: '学院路8号', defaultFlag: 1, customerId })).code).toBe(200)
+  expect(
+    (
+      await api(page.request, 'addAddress', {
+        type: 1,
+        name: '李明',
+        phone: '13912340000',
+        province: '浙江省',
+        city: '杭州市',
+        area: '西湖区',
+        address: '学院路8号',
+        defaultFlag: 1,
+        customerId,
+      })
+    ).code,
+  ).toBe(200)
   const line = { productId: goods.id, name: goods.name, price: goods.vipPrice, cnt: 1, url: goods.image }
-  expect((await api(page.request, 'addOrder', { totalNum: 1, totalPrice: goods.vipPrice, actualPrice: goods.vipPrice, name: '李明', people: '李明', phone: '13912340000', address: '浙江省杭州市西湖区学院路8号', customerId, payType: 1, openId: null, list: JSON.stringify([line]) })).code).toBe(200)
+  expect(
+    (
+      await api(page.request, 'addOrder', {
+        totalNum: 1,
+        totalPrice: goods.vipPrice,
+        actualPrice: goods.vipPrice,
+        name: '李明',
+        people: '李明',
+        phone: '13912340000',
+        address: '浙江省杭州市西湖区学院路8号',
+        customerId,
+        payType: 1,
+        openId: null,
+        list: JSON.stringify([line]),
+      })
+    ).code,
+  ).toBe(200)
 
   await page.getByRole('tab', { name: '我的' }).click()
-  await showing(page).getByRole('button', { name: /我的订单/ }).first().click()
+  await showing(page)
+    .getByRole('button', { name: /我的订单/ })
+    .first()
+    .click()
   const card = orderCard(page, goods.name)
   await card.getByRole('button', { name: '立即支付' }).click()
   await expect(cashier(page)).toContainText('微信支付')
@@ -150,7 +183,10 @@ test('a cancelled payment says "购买失败" and leaves the order to be paid', 
 test('the demo parent cancels an unpaid order and confirms receipt of a shipped one', async ({ page }) => {
   await logIn(page, parent)
   await page.getByRole('tab', { name: '我的' }).click()
-  await showing(page).getByRole('button', { name: /我的订单/ }).first().click()
+  await showing(page)
+    .getByRole('button', { name: /我的订单/ })
+    .first()
+    .click()
   await expect(showing(page).locator('.order-card')).toHaveCount(4)
 
   const unpaid = orderCard(page, '待付款')

@@ -50,9 +50,13 @@ function png(width: number, height: number): Buffer {
   header.set([8, 2, 0, 0, 0], 8)
   const stride = 1 + width * 3
   const rows = Buffer.alloc(height * stride)
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) rows.set([(x * 255) / width, (y * 255) / height, 200], y * stride + 1 + x * 3)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rows.set([(x * 255) / width, (y * 255) / height, 200], y * stride + 1 + x * 3)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 test('a campaign is joined from the profile, checked in today from "我的打卡", and the check-in is in "打卡记录"', async ({ page }) => {
@@ -154,7 +158,10 @@ test('a question of a type is opened (one view more), commented on, and a new qu
     await new Promise((r) => setTimeout(r, 700))
     await route.continue()
   })
-  for (const [name, picture] of [['photo.png', png(2400, 1800)], ['small.png', png(48, 48)]] as const) {
+  for (const [name, picture] of [
+    ['photo.png', png(2400, 1800)],
+    ['small.png', png(48, 48)],
+  ] as const) {
     const chooser = page.waitForEvent('filechooser')
     await showing(page).getByRole('button', { name: '添加图片' }).click()
     await page.locator('.van-dialog').filter({ hasText: '用于发布问答上传相应图片' }).getByRole('button', { name: '确定' }).click()
@@ -187,7 +194,8 @@ test('each tool page opens with its fixed content', async ({ page }) => {
   const practice = showing(page)
   await expect(practice.locator('.practice__banner')).toBeVisible()
   await expect.poll(() => practice.locator('.practice__banner').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-  for (const text of ['题量', '总题量', '模式', '顺序出题', '练习详情', '参与打卡，查看更多精彩日记']) await expect(practice.getByText(text, { exact: true })).toBeVisible()
+  for (const text of ['题量', '总题量', '模式', '顺序出题', '练习详情', '参与打卡，查看更多精彩日记'])
+    await expect(practice.getByText(text, { exact: true })).toBeVisible()
   await practice.getByRole('button', { name: '立即练习' }).click()
   await expect(title(page)).toHaveText('练习')
 

@@ -62,7 +62,11 @@ function ensureBuild(chatPassword: string): void {
   writeBuildStamp(distDir, hash, started)
 }
 
-const list = (value: string | undefined) => (value ?? '').split(',').map((v) => v.trim()).filter(Boolean)
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
 
 // Without a provider there is nobody to send a code in production, so sending is refused plainly.
 const noSmsProvider: SmsGateway = {
@@ -133,7 +137,8 @@ async function main() {
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     endChat: (cloudId) => chat?.endUser(cloudId),
-    payProvider: process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
+    payProvider:
+      process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
     liveBase: live.publicBase,
     rateLimits: limitsFromEnv(),
     onRoomOpened: (liveId) => roomOpened(liveId),
@@ -155,7 +160,8 @@ async function main() {
   })
   const ensureGroup = (liveId: string) => {
     const room = app.repos.liveRooms.all().find((r) => r.live_id === liveId)
-    if (room && chat) chat.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
+    if (room && chat)
+      chat.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
   }
   roomOpened = (liveId) => {
     relay.expect(liveId)

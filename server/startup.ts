@@ -52,9 +52,16 @@ export const buildSources = ['src', 'public', 'index.html', 'vite.config.ts', 'p
 export function buildSettings(chatPort: number, chatPassword: string, env: NodeJS.ProcessEnv) {
   // The customer-service number is no secret; development has a placeholder one so the dialer works.
   const settings: Record<string, string> = { VITE_CHAT_PORT: String(chatPort), VITE_CHAT_PASSWORD: chatPassword, VITE_SERVICE_PHONE: '13800138000' }
-  for (const [key, value] of Object.entries(env)) if (key.startsWith('VITE_') && (!(key in settings) || key === 'VITE_SERVICE_PHONE')) settings[key] = value ?? ''
+  for (const [key, value] of Object.entries(env))
+    if (key.startsWith('VITE_') && (!(key in settings) || key === 'VITE_SERVICE_PHONE')) settings[key] = value ?? ''
   const hash = createHash('sha256')
-    .update(JSON.stringify(Object.keys(settings).sort().map((k) => [k, settings[k]])))
+    .update(
+      JSON.stringify(
+        Object.keys(settings)
+          .sort()
+          .map((k) => [k, settings[k]]),
+      ),
+    )
     .digest('hex')
   return { settings, hash }
 }

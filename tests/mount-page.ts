@@ -72,7 +72,9 @@ export async function mountPage(route: string, query: Record<string, string | nu
   configureNavigator({ loader: loadPage, history })
 
   const wrapper = mount(FrameworkRoot, { global: { plugins: [store.pinia] }, attachTo: document.body })
-  const search = Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')
+  const search = Object.entries(query)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&')
   const url = '/' + route + (search ? '?' + search : '')
   await (isTabRoute(route) ? switchTab(url) : navigateTo(url))
 
@@ -94,7 +96,7 @@ export async function mountPage(route: string, query: Record<string, string | nu
     stack: () => state.stack.map((p) => p.route),
     page,
     text: () => page()?.textContent ?? '',
-    find: (selector) => page()?.querySelector(selector) as HTMLElement | null ?? null,
+    find: (selector) => (page()?.querySelector(selector) as HTMLElement | null) ?? null,
     async tap(text, { partial = false } = {}) {
       const el = innermostWithText(page(), text, partial)
       if (!el) throw new Error(`nothing shows "${text}" on ${currentPage()?.route}`)

@@ -219,9 +219,7 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       user,
       groups,
       sessions: groups.map((g) => store.conversation(g._id, user._id)!),
-      backlog: groups.map((g) =>
-        cursor === null ? store.history(g._id, limits.historyLimit) : store.backlog(g._id, cursor, limits.catchUpLimit),
-      ),
+      backlog: groups.map((g) => (cursor === null ? store.history(g._id, limits.historyLimit) : store.backlog(g._id, cursor, limits.catchUpLimit))),
     })
   }
 

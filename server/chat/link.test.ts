@@ -58,9 +58,7 @@ describe('a live room group', () => {
 
     const lists = parent.events.filter((e) => e.event === 'onUpdateGroupList').map((e) => e.payload as GroupSummary[])
     expect(lists.at(-1)?.map((g) => [g._id, g.title, g.member_count])).toEqual([['room-1', '亲子沟通直播间', 2]])
-    expect(parent.client.getChatList().map((c) => [c.id, c.name, c.chat_type, c.user_id])).toEqual([
-      ['room-1', '亲子沟通直播间', 'group', lecturer.user._id],
-    ])
+    expect(parent.client.getChatList().map((c) => [c.id, c.name, c.chat_type, c.user_id])).toEqual([['room-1', '亲子沟通直播间', 'group', lecturer.user._id]])
   })
 
   it('delivers between members with the sender taken from the link, and not to an outsider', async () => {
@@ -127,7 +125,12 @@ describe('a live room group', () => {
     const burst = Array.from({ length: 12 }, (_, i) => say(parent, 'room-1', `第${i + 1}条`))
     await until(() => burst.every((m) => lecturer.received().some((r) => r._id === m._id)), 'the whole burst', 5000)
     const ids = new Set(burst.map((m) => m._id))
-    expect(lecturer.received().filter((m) => ids.has(m._id)).map((m) => m.data)).toEqual(burst.map((m) => m.data))
+    expect(
+      lecturer
+        .received()
+        .filter((m) => ids.has(m._id))
+        .map((m) => m.data),
+    ).toEqual(burst.map((m) => m.data))
   })
 
   it('takes the sender from the link even when a frame claims another', async () => {
@@ -216,7 +219,9 @@ describe('limits', () => {
   let small: TestChat
 
   beforeAll(async () => {
-    small = await startTestChat({ limits: { sendBuffer: 128 * 1024, stallMs: 300, authTimeoutMs: 100, postBurst: 1000, postsPerSecond: 1000, frameBurst: 1000, framesPerSecond: 1000 } })
+    small = await startTestChat({
+      limits: { sendBuffer: 128 * 1024, stallMs: 300, authTimeoutMs: 100, postBurst: 1000, postsPerSecond: 1000, frameBurst: 1000, framesPerSecond: 1000 },
+    })
     small.server.ensureGroup({ id: 'room-2', title: '小房间', adminCloudId: 'sender', avatar: '', memberCloudIds: ['reader', 'staller'] })
   })
   afterAll(async () => {

@@ -95,9 +95,15 @@ describe('client objects of one app', () => {
     const parent = await chat.device('parent-6')
     await parent.client.checkToken()
     parent.client.logout()
-    const whoAmI = () =>
-      parent.service.callFunction('user', { $url: 'getUserByUid', token: parent.token, data: { uid: parent.user._id } })
-    await expect.poll(() => whoAmI().then(() => 'valid', () => 'revoked')).toBe('revoked')
+    const whoAmI = () => parent.service.callFunction('user', { $url: 'getUserByUid', token: parent.token, data: { uid: parent.user._id } })
+    await expect
+      .poll(() =>
+        whoAmI().then(
+          () => 'valid',
+          () => 'revoked',
+        ),
+      )
+      .toBe('revoked')
     expect(await parent.client.checkToken()).toBe(false)
     expect(parent.client.send(parent.client.formatSendData({ data: 'x', to_id: 'room-5', chat_type: 'group' }))).toBe(false)
   })

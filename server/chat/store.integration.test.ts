@@ -92,7 +92,11 @@ describe('user store with the real chat client', () => {
       expect(await check(user().webSocket)).toBe(true)
       await until(() => heard.some((x) => x._id === m._id), 'the message on the event bus')
       expect(heard.filter((x) => x._id === m._id)).toHaveLength(1)
-      expect(user().webSocket!.getChatDetail(false, 'room-7', 1)!.map((x) => x.data)).toContain('欢迎回来')
+      expect(
+        user()
+          .webSocket!.getChatDetail(false, 'room-7', 1)!
+          .map((x) => x.data),
+      ).toContain('欢迎回来')
       expect(user().sessionList.find((c) => c.id === 'room-7')).toMatchObject({ last_message: { data: '欢迎回来' } })
     } finally {
       bus.$off('onMessage', listen)
@@ -123,7 +127,12 @@ describe('user store with the real chat client', () => {
     expect(await check(client)).toBe(false)
     const service = createChatService({ chatUrl: chat.chatUrl })
     await expect
-      .poll(() => service.callFunction('user', { $url: 'getUserByUid', token, data: { uid: me._id } }).then(() => 'valid', () => 'revoked'))
+      .poll(() =>
+        service.callFunction('user', { $url: 'getUserByUid', token, data: { uid: me._id } }).then(
+          () => 'valid',
+          () => 'revoked',
+        ),
+      )
       .toBe('revoked')
   })
 

@@ -127,7 +127,8 @@ export function openChatStore(dbPath: string) {
       VALUES (@_id, @chat_type, @to_id, @from_id, @from_name, @from_avatar, @type, @msg_type, @data, @create_time)`),
     messageById: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE _id = ?'),
     latest: db.prepare<[string, number, number], MessageRow>(
-      'SELECT * FROM (SELECT * FROM messages WHERE to_id = ? AND seq > ? ORDER BY seq DESC LIMIT ?) ORDER BY seq'),
+      'SELECT * FROM (SELECT * FROM messages WHERE to_id = ? AND seq > ? ORDER BY seq DESC LIMIT ?) ORDER BY seq',
+    ),
     countAfter: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND seq > ?'),
     lastSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM messages'),
     lastOf: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE to_id = ? ORDER BY seq DESC LIMIT 1'),
@@ -160,7 +161,10 @@ export function openChatStore(dbPath: string) {
       admin_id: row.admin_id,
       avatar: row.avatar,
       users,
-      avatarList: users.map((u) => u.avatar).filter(Boolean).slice(0, AVATAR_LIST_SIZE),
+      avatarList: users
+        .map((u) => u.avatar)
+        .filter(Boolean)
+        .slice(0, AVATAR_LIST_SIZE),
     }
   }
 

@@ -327,7 +327,7 @@ export const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX uploads_customer ON uploads(customer_id, created_at);
-  `,  // Indexes for lists and lookups that read whole tables as they grow: the featured and related
+  `, // Indexes for lists and lookups that read whole tables as they grow: the featured and related
   // courses, the goods in shelf order, the newest notices and questions, the expiry sweeps of every
   // login, and a customer's own sign-ups and check-ins (their unique indexes lead with the event).
   `

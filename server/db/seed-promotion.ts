@@ -40,21 +40,25 @@ export async function seedPromotion(db: Db, { parent, now, person, write }: Prom
   db.prepare("UPDATE cards SET image = ? WHERE name = 'Tavelorn年度会员卡'").run(write('card/card-black', cardSvg('Tavelorn年度会员卡')))
 
   const fans: number[] = []
-  for (const [i, [phone, name, sex]] of ([
-    ['13900000015', '李思琪妈妈', 1],
-    ['13900000016', '黄浩然爸爸', 0],
-    ['13900000017', '吴雨桐', 1],
-    ['13900000018', '孙嘉怡妈妈', 1],
-  ] as [string, string, number][]).entries()) {
+  for (const [i, [phone, name, sex]] of (
+    [
+      ['13900000015', '李思琪妈妈', 1],
+      ['13900000016', '黄浩然爸爸', 0],
+      ['13900000017', '吴雨桐', 1],
+      ['13900000018', '孙嘉怡妈妈', 1],
+    ] as [string, string, number][]
+  ).entries()) {
     fans.push(await person({ phone, name, sex, inviterId: parent, daysAgo: 28 - i * 6 }))
   }
   const insertIncome = db.prepare('INSERT INTO incomes (customer_id, low_customer_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)')
   db.transaction(() => {
-    ;([
-      [fans[0], '会员卡佣金', 36, 20],
-      [fans[1], '课程购买佣金', 1.99, 12],
-      [fans[2], '商城订单佣金', 6.8, 7],
-      [fans[3], '课程购买佣金', 2.99, 3],
-    ] as [number, string, number, number][]).forEach(([fan, type, amount, daysAgo]) => insertIncome.run(parent, fan, type, fen(amount), now - daysAgo * day + 3600_000))
+    ;(
+      [
+        [fans[0], '会员卡佣金', 36, 20],
+        [fans[1], '课程购买佣金', 1.99, 12],
+        [fans[2], '商城订单佣金', 6.8, 7],
+        [fans[3], '课程购买佣金', 2.99, 3],
+      ] as [number, string, number, number][]
+    ).forEach(([fan, type, amount, daysAgo]) => insertIncome.run(parent, fan, type, fen(amount), now - daysAgo * day + 3600_000))
   })()
 }

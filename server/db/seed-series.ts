@@ -35,7 +35,9 @@ export async function seedSeries(db: Db, options: { mediaDir: string; now: numbe
     db.prepare("UPDATE courses SET video = '/media/videos/series.webm' WHERE series IS NOT NULL").run()
     const setPrice = db.prepare('UPDATE courses SET price_fen = ? WHERE id = ?')
     const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-    const enrol = db.prepare("INSERT OR IGNORE INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, '陈思远', '13800000002', '男', ?)")
+    const enrol = db.prepare(
+      "INSERT OR IGNORE INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, '陈思远', '13800000002', '男', ?)",
+    )
     const position = new Map<string, number>()
     for (const item of items) {
       const at = position.get(item.series) ?? 0
@@ -56,7 +58,12 @@ export async function seedSeries(db: Db, options: { mediaDir: string; now: numbe
 
   // These two series share their category with another theme; their covers carry the series' own name.
   const tags: Record<string, string> = { chinese: '汉字为师', baby: '宝爸宝妈' }
-  const shared = db.prepare("SELECT id, name, image, series FROM courses WHERE series IN ('chinese', 'baby')").all() as { id: number; name: string; image: string; series: string }[]
+  const shared = db.prepare("SELECT id, name, image, series FROM courses WHERE series IN ('chinese', 'baby')").all() as {
+    id: number
+    name: string
+    image: string
+    series: string
+  }[]
   const recover = db.prepare('UPDATE courses SET image = ?, content = replace(content, ?, ?) WHERE id = ?')
   await Promise.all(
     shared.map(async (item) => {

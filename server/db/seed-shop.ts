@@ -10,7 +10,27 @@ export interface ShopSeedOptions {
   now: number
 }
 
-type Art = 'book' | 'bookset' | 'cards' | 'puzzle' | 'kit' | 'boardgame' | 'lamp' | 'pencils' | 'notebook' | 'tshirt' | 'hat' | 'socks' | 'pouch' | 'chips' | 'jar' | 'ball' | 'blocks' | 'basket' | 'bottle' | 'giftbox'
+type Art =
+  | 'book'
+  | 'bookset'
+  | 'cards'
+  | 'puzzle'
+  | 'kit'
+  | 'boardgame'
+  | 'lamp'
+  | 'pencils'
+  | 'notebook'
+  | 'tshirt'
+  | 'hat'
+  | 'socks'
+  | 'pouch'
+  | 'chips'
+  | 'jar'
+  | 'ball'
+  | 'blocks'
+  | 'basket'
+  | 'bottle'
+  | 'giftbox'
 
 const font = `'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif`
 
@@ -36,7 +56,12 @@ function product(art: Art, h: number, label: string): string {
 <rect x="176" y="150" width="132" height="84" rx="10" fill="#fff" fill-opacity="0.92"/>${text(242, 203, 30, dark, short)}
 <circle cx="242" cy="300" r="34" fill="${light}"/><path d="M226 300a16 16 0 0 0 32 0" fill="none" stroke="${dark}" stroke-width="5" stroke-linecap="round"/>`
     case 'bookset':
-      return [0, 1, 2, 3, 4].map((i) => `<rect x="${118 + i * 50}" y="${130 - (i % 2) * 16}" width="44" height="${244 + (i % 2) * 16}" rx="6" fill="hsl(${(h + i * 28) % 360},62%,${52 + (i % 2) * 8}%)"/><rect x="${126 + i * 50}" y="${170 - (i % 2) * 16}" width="28" height="8" rx="4" fill="#fff" fill-opacity="0.8"/><rect x="${126 + i * 50}" y="330" width="28" height="8" rx="4" fill="#fff" fill-opacity="0.6"/>`).join('')
+      return [0, 1, 2, 3, 4]
+        .map(
+          (i) =>
+            `<rect x="${118 + i * 50}" y="${130 - (i % 2) * 16}" width="44" height="${244 + (i % 2) * 16}" rx="6" fill="hsl(${(h + i * 28) % 360},62%,${52 + (i % 2) * 8}%)"/><rect x="${126 + i * 50}" y="${170 - (i % 2) * 16}" width="28" height="8" rx="4" fill="#fff" fill-opacity="0.8"/><rect x="${126 + i * 50}" y="330" width="28" height="8" rx="4" fill="#fff" fill-opacity="0.6"/>`,
+        )
+        .join('')
     case 'cards':
       return `<rect x="150" y="150" width="170" height="220" rx="18" fill="${light}" transform="rotate(-10 235 260)"/><rect x="160" y="140" width="170" height="220" rx="18" fill="${main}" transform="rotate(6 245 250)"/>
 <rect x="168" y="134" width="160" height="216" rx="16" fill="#fff" stroke="${main}" stroke-width="4"/>${text(248, 266, 96, dark, label.includes('汉字') ? '字' : 'A')}<rect x="196" y="300" width="104" height="10" rx="5" fill="${light}"/>`
@@ -55,7 +80,14 @@ ${text(240, 246, 40, dark, short)}<rect x="290" y="300" width="56" height="56" r
       return `<ellipse cx="240" cy="360" rx="90" ry="18" fill="${dark}"/><path d="M236 356 204 240l70-84" fill="none" stroke="${main}" stroke-width="16" stroke-linecap="round" stroke-linejoin="round"/>
 <path d="M250 130l92 30-26 62z" fill="${main}"/><path d="M300 212l30 40" stroke="#FFE08A" stroke-width="10" stroke-linecap="round" opacity="0.8"/><circle cx="204" cy="240" r="12" fill="${dark}"/>`
     case 'pencils':
-      return [0, 1, 2].map((i) => `<g transform="rotate(${-14 + i * 14} 240 260)"><rect x="${196 + i * 30}" y="120" width="26" height="210" rx="4" fill="hsl(${(h + i * 70) % 360},65%,58%)"/><path d="M${196 + i * 30} 330h26l-13 34z" fill="#F3D2A2"/><path d="M${205 + i * 30} 354h8l-4 10z" fill="#333"/><rect x="${196 + i * 30}" y="112" width="26" height="16" rx="4" fill="#F49AA0"/></g>`).join('') + `<ellipse cx="240" cy="282" rx="64" ry="26" fill="${light}" stroke="${main}" stroke-width="5"/>`
+      return (
+        [0, 1, 2]
+          .map(
+            (i) =>
+              `<g transform="rotate(${-14 + i * 14} 240 260)"><rect x="${196 + i * 30}" y="120" width="26" height="210" rx="4" fill="hsl(${(h + i * 70) % 360},65%,58%)"/><path d="M${196 + i * 30} 330h26l-13 34z" fill="#F3D2A2"/><path d="M${205 + i * 30} 354h8l-4 10z" fill="#333"/><rect x="${196 + i * 30}" y="112" width="26" height="16" rx="4" fill="#F49AA0"/></g>`,
+          )
+          .join('') + `<ellipse cx="240" cy="282" rx="64" ry="26" fill="${light}" stroke="${main}" stroke-width="5"/>`
+      )
     case 'notebook':
       return `<rect x="150" y="120" width="190" height="250" rx="14" fill="${main}"/><rect x="170" y="120" width="170" height="250" rx="12" fill="${light}"/>
 ${[0, 1, 2, 3, 4, 5, 6].map((i) => `<circle cx="160" cy="${146 + i * 34}" r="8" fill="#fff" stroke="${dark}" stroke-width="4"/>`).join('')}
@@ -66,7 +98,14 @@ ${text(240, 280, 34, '#fff', '♥ 家')}<path d="M196 330h88" stroke="#fff" stro
     case 'hat':
       return `<ellipse cx="240" cy="300" rx="150" ry="42" fill="${dark}"/><path d="M150 296c0-100 40-150 90-150s90 50 90 150z" fill="${main}"/><path d="M152 270h176" stroke="${light}" stroke-width="14"/>`
     case 'socks':
-      return [0, 1].map((i) => `<path transform="translate(${i * 96} ${i * 14})" d="M150 120h70v150l40 40a34 34 0 0 1-48 48l-62-62z" fill="hsl(${(h + i * 40) % 360},60%,${60 + i * 8}%)"/><rect transform="translate(${i * 96} ${i * 14})" x="150" y="120" width="70" height="26" rx="6" fill="#fff" fill-opacity="0.85"/><path transform="translate(${i * 96} ${i * 14})" d="M156 180h58M156 206h58" stroke="#fff" stroke-opacity="0.6" stroke-width="8"/>`).join('') + text(250, 410, 26, dark, '100%纯棉', 600)
+      return (
+        [0, 1]
+          .map(
+            (i) =>
+              `<path transform="translate(${i * 96} ${i * 14})" d="M150 120h70v150l40 40a34 34 0 0 1-48 48l-62-62z" fill="hsl(${(h + i * 40) % 360},60%,${60 + i * 8}%)"/><rect transform="translate(${i * 96} ${i * 14})" x="150" y="120" width="70" height="26" rx="6" fill="#fff" fill-opacity="0.85"/><path transform="translate(${i * 96} ${i * 14})" d="M156 180h58M156 206h58" stroke="#fff" stroke-opacity="0.6" stroke-width="8"/>`,
+          )
+          .join('') + text(250, 410, 26, dark, '100%纯棉', 600)
+      )
     case 'pouch':
       return `<path d="M160 130h160l20 230a14 14 0 0 1-14 16H154a14 14 0 0 1-14-16z" fill="${main}"/><rect x="160" y="130" width="160" height="22" fill="${dark}"/>
 <circle cx="210" cy="250" r="22" fill="#C98B4A"/><circle cx="262" cy="236" r="18" fill="#E3B36C"/><circle cx="250" cy="286" r="20" fill="#8E5A2B"/>${text(240, 340, 28, '#fff', short)}`
@@ -83,7 +122,12 @@ ${text(240, 280, 34, '#fff', '♥ 家')}<path d="M196 330h88" stroke="#fff" stro
         [150, 270, 0],
         [246, 270, 1],
         [198, 178, 2],
-      ].map(([x, y, i]) => `<rect x="${x}" y="${y}" width="88" height="88" rx="12" fill="hsl(${(h + i * 90) % 360},65%,60%)"/>${text(x + 44, y + 60, 44, '#fff', ['A', 'B', 'C'][i])}`).join('')
+      ]
+        .map(
+          ([x, y, i]) =>
+            `<rect x="${x}" y="${y}" width="88" height="88" rx="12" fill="hsl(${(h + i * 90) % 360},65%,60%)"/>${text(x + 44, y + 60, 44, '#fff', ['A', 'B', 'C'][i])}`,
+        )
+        .join('')
     case 'basket':
       return `<path d="M130 200h220l-24 160a16 16 0 0 1-16 14H170a16 16 0 0 1-16-14z" fill="${main}"/><rect x="120" y="180" width="240" height="34" rx="12" fill="${dark}"/>
 ${[0, 1, 2, 3].map((i) => `<path d="M${172 + i * 44} 230v120" stroke="#fff" stroke-opacity="0.5" stroke-width="8" stroke-linecap="round"/>`).join('')}<path d="M186 180c0-60 108-60 108 0" fill="none" stroke="${dark}" stroke-width="12"/>`
@@ -126,7 +170,23 @@ export function categoryIconSvg(name: string, index: number): string {
 }
 
 // The art of the goods the main seed lists, in its order.
-const artOfSeeded: Art[] = ['book', 'bookset', 'book', 'cards', 'puzzle', 'kit', 'boardgame', 'lamp', 'pencils', 'notebook', 'tshirt', 'hat', 'pouch', 'chips', 'jar']
+const artOfSeeded: Art[] = [
+  'book',
+  'bookset',
+  'book',
+  'cards',
+  'puzzle',
+  'kit',
+  'boardgame',
+  'lamp',
+  'pencils',
+  'notebook',
+  'tshirt',
+  'hat',
+  'pouch',
+  'chips',
+  'jar',
+]
 
 const moreTypes = ['早教启蒙', '户外运动', '家居收纳', '母婴用品', '节日礼盒']
 
@@ -172,7 +232,9 @@ export function seedShop(db: Db, { write }: ShopSeedOptions): void {
     types.forEach((t, i) => setIcon.run(write(`icons/category-${t.id}`, categoryIconSvg(t.name, i)), t.id))
 
     const sortBase = (db.prepare('SELECT COALESCE(MAX(sort), 0) AS n FROM goods').get() as { n: number }).n
-    const insertGood = db.prepare('INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const insertGood = db.prepare(
+      'INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     moreGoods.forEach(([type, name, price, vip, sold, active, art], i) => {
       const image = write(`goods/product-extra-${i + 1}`, productSvg(art, name))
       insertGood.run(type, name, image, Math.round(price * 100), Math.round(vip * 100), sold, active, description(name, image), sortBase + i + 1)

@@ -32,8 +32,13 @@ export function seedTools(db: Db, now: number, write: (name: string, svg: string
   const ask = db.prepare('INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const reply = db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
 
-  const pictures = ['周一 情绪日记', '周三 情绪日记', '周五 情绪日记', '周末 情绪日记'].map((caption, k) => write(`questions/diary-${k + 1}`, pictureSvg(caption)))
-  const diary = Number(ask.run(2, fans[3], '孩子这周情绪起伏特别大，我把她每天画的情绪日记拍下来了，大家帮忙看看有没有需要注意的地方？', pictures.join(','), 46, now - 3 * hour).lastInsertRowid)
+  const pictures = ['周一 情绪日记', '周三 情绪日记', '周五 情绪日记', '周末 情绪日记'].map((caption, k) =>
+    write(`questions/diary-${k + 1}`, pictureSvg(caption)),
+  )
+  const diary = Number(
+    ask.run(2, fans[3], '孩子这周情绪起伏特别大，我把她每天画的情绪日记拍下来了，大家帮忙看看有没有需要注意的地方？', pictures.join(','), 46, now - 3 * hour)
+      .lastInsertRowid,
+  )
   reply.run(diary, lecturer, '画里的颜色越来越明亮，说明她在慢慢调整，继续多倾听就好。', now - 2 * hour)
   reply.run(diary, parent, '我家孩子也画过类似的，周末一起出去走走很有帮助。', now - hour)
 

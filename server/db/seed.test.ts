@@ -6,7 +6,12 @@ import { call, testService } from '../test-support/rest.ts'
 
 async function seeded() {
   const s = await testService()
-  const demo = await seed(s.db, { mediaDir: s.config.mediaDir, now: s.clock.now, passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }, scryptN: 1024 })
+  const demo = await seed(s.db, {
+    mediaDir: s.config.mediaDir,
+    now: s.clock.now,
+    passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' },
+    scryptN: 1024,
+  })
   const count = (sql: string) => (s.db.prepare(sql).get() as { n: number }).n
   return { s, demo, count }
 }

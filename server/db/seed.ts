@@ -41,10 +41,30 @@ interface CourseSeed {
 }
 
 const schoolCourses = [
-  '父母学堂开学第一课', '好父母是学出来的', '如何与孩子有效沟通', '培养孩子的专注力', '让孩子爱上阅读', '情绪管理：做不吼不叫的父母',
-  '孩子的时间管理', '建立良好的亲子关系', '如何面对孩子的叛逆期', '赏识教育的力量', '培养孩子的责任心', '家庭作业辅导的智慧',
-  '二胎家庭的相处之道', '隔代教养的得与失', '帮助孩子建立自信', '孩子沉迷手机怎么办', '青春期的性别教育', '培养孩子的财商',
-  '如何对待孩子的错误', '学会倾听孩子的心声', '劳动教育从家务开始', '孩子的挫折教育', '幼小衔接家长必修课', '做孩子的榜样',
+  '父母学堂开学第一课',
+  '好父母是学出来的',
+  '如何与孩子有效沟通',
+  '培养孩子的专注力',
+  '让孩子爱上阅读',
+  '情绪管理：做不吼不叫的父母',
+  '孩子的时间管理',
+  '建立良好的亲子关系',
+  '如何面对孩子的叛逆期',
+  '赏识教育的力量',
+  '培养孩子的责任心',
+  '家庭作业辅导的智慧',
+  '二胎家庭的相处之道',
+  '隔代教养的得与失',
+  '帮助孩子建立自信',
+  '孩子沉迷手机怎么办',
+  '青春期的性别教育',
+  '培养孩子的财商',
+  '如何对待孩子的错误',
+  '学会倾听孩子的心声',
+  '劳动教育从家务开始',
+  '孩子的挫折教育',
+  '幼小衔接家长必修课',
+  '做孩子的榜样',
 ]
 
 function courseSeeds(): CourseSeed[] {
@@ -99,19 +119,98 @@ const goodsSeeds: { type: number; name: string; price: number; vip: number; sold
 
 // Banner type code → title, subtitle and the category whose course a slide opens.
 const bannerSeeds: Record<number, { category: number; slides: [string, string][] }> = {
-  1: { category: 1, slides: [['父母学堂', '做孩子成长路上的引路人'], ['开学第一课', '好父母是学出来的']] },
-  2: { category: 2, slides: [['传承好家风', '家风正，则后代正'], ['家训里的智慧', '每周一课，全家同学']] },
-  3: { category: 4, slides: [['教子有方', '正面管教，温和而坚定'], ['陪伴的力量', '高质量陪伴从今天开始']] },
-  4: { category: 1, slides: [['亲子好物节', '精选图书玩具 会员价更优惠'], ['开学季', '学习用品满99包邮']] },
-  5: { category: 1, slides: [['Tavelorn父母大学', '陪伴孩子成长的家庭教育课堂'], ['名师直播课', '每周三晚八点 不见不散'], ['21天阅读打卡', '和孩子一起爱上阅读']] },
-  6: { category: 1, slides: [['年卡会员专享', '全年课程免费看'], ['会员精选课', '情绪管理：做不吼不叫的父母']] },
-  7: { category: 6, slides: [['问题孩子专题', '读懂孩子行为背后的需求'], ['家长必修', '孩子厌学怎么办']] },
-  8: { category: 7, slides: [['社区家教', '宝爸宝妈成长营'], ['新手爸妈', '0-3岁养育指南']] },
-  9: { category: 8, slides: [['婚前教育', '为幸福家庭做好准备'], ['婚姻沟通课', '学会好好说话']] },
-  10: { category: 3, slides: [['关爱留守儿童', '让爱跨越距离'], ['汉字为师', '一笔一画学汉字']] },
-  11: { category: 5, slides: [['公益课堂', '安全教育 人人有责'], ['防溺水安全课', '暑期必看']] },
-  12: { category: 6, slides: [['成长的烦恼', '专家一对一答疑'], ['走出网瘾', '重建健康的亲子关系']] },
-  13: { category: 1, slides: [['直播课堂', '名师在线 实时互动'], ['今晚开播', '青春期沟通的秘诀']] },
+  1: {
+    category: 1,
+    slides: [
+      ['父母学堂', '做孩子成长路上的引路人'],
+      ['开学第一课', '好父母是学出来的'],
+    ],
+  },
+  2: {
+    category: 2,
+    slides: [
+      ['传承好家风', '家风正，则后代正'],
+      ['家训里的智慧', '每周一课，全家同学'],
+    ],
+  },
+  3: {
+    category: 4,
+    slides: [
+      ['教子有方', '正面管教，温和而坚定'],
+      ['陪伴的力量', '高质量陪伴从今天开始'],
+    ],
+  },
+  4: {
+    category: 1,
+    slides: [
+      ['亲子好物节', '精选图书玩具 会员价更优惠'],
+      ['开学季', '学习用品满99包邮'],
+    ],
+  },
+  5: {
+    category: 1,
+    slides: [
+      ['Tavelorn父母大学', '陪伴孩子成长的家庭教育课堂'],
+      ['名师直播课', '每周三晚八点 不见不散'],
+      ['21天阅读打卡', '和孩子一起爱上阅读'],
+    ],
+  },
+  6: {
+    category: 1,
+    slides: [
+      ['年卡会员专享', '全年课程免费看'],
+      ['会员精选课', '情绪管理：做不吼不叫的父母'],
+    ],
+  },
+  7: {
+    category: 6,
+    slides: [
+      ['问题孩子专题', '读懂孩子行为背后的需求'],
+      ['家长必修', '孩子厌学怎么办'],
+    ],
+  },
+  8: {
+    category: 7,
+    slides: [
+      ['社区家教', '宝爸宝妈成长营'],
+      ['新手爸妈', '0-3岁养育指南'],
+    ],
+  },
+  9: {
+    category: 8,
+    slides: [
+      ['婚前教育', '为幸福家庭做好准备'],
+      ['婚姻沟通课', '学会好好说话'],
+    ],
+  },
+  10: {
+    category: 3,
+    slides: [
+      ['关爱留守儿童', '让爱跨越距离'],
+      ['汉字为师', '一笔一画学汉字'],
+    ],
+  },
+  11: {
+    category: 5,
+    slides: [
+      ['公益课堂', '安全教育 人人有责'],
+      ['防溺水安全课', '暑期必看'],
+    ],
+  },
+  12: {
+    category: 6,
+    slides: [
+      ['成长的烦恼', '专家一对一答疑'],
+      ['走出网瘾', '重建健康的亲子关系'],
+    ],
+  },
+  13: {
+    category: 1,
+    slides: [
+      ['直播课堂', '名师在线 实时互动'],
+      ['今晚开播', '青春期沟通的秘诀'],
+    ],
+  },
 }
 
 const notices = [
@@ -143,7 +242,16 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   const customers = new Customers(db)
   // Avatar files are named by a counter: public answers show them, so they must not carry the number.
   let people = 0
-  const person = async (p: { phone: string; name: string; sex: number; age?: number; password?: string; type?: number; inviterId?: number; daysAgo: number }) => {
+  const person = async (p: {
+    phone: string
+    name: string
+    sex: number
+    age?: number
+    password?: string
+    type?: number
+    inviterId?: number
+    daysAgo: number
+  }) => {
     const row = customers.create({
       phone: p.phone,
       passwordHash: p.password ? await hashPassword(p.password, options.scryptN) : '',
@@ -163,12 +271,14 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   const lecturer2 = await person({ phone: '13800000003', name: '林静怡老师', sex: 1, age: 38, type: 2, daysAgo: 280 })
   const lecturer3 = await person({ phone: '13800000004', name: '赵明老师', sex: 0, age: 45, type: 2, daysAgo: 260 })
   const fans: number[] = []
-  for (const [i, [phone, name, sex]] of ([
-    ['13900000011', '刘畅妈妈', 1],
-    ['13900000012', '张伟爸爸', 0],
-    ['13900000013', '陈晨', 1],
-    ['13900000014', '周小燕', 1],
-  ] as [string, string, number][]).entries()) {
+  for (const [i, [phone, name, sex]] of (
+    [
+      ['13900000011', '刘畅妈妈', 1],
+      ['13900000012', '张伟爸爸', 0],
+      ['13900000013', '陈晨', 1],
+      ['13900000014', '周小燕', 1],
+    ] as [string, string, number][]
+  ).entries()) {
     fans.push(await person({ phone, name, sex, inviterId: parent, daysAgo: 90 - i * 15 }))
   }
   db.prepare("UPDATE customers SET current_address = '杭州市', money_fen = ? WHERE id = ?").run(fen(368.5), parent)
@@ -187,8 +297,20 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     courseSeeds().forEach((c, i) => {
       const image = write(`covers/course-${i + 1}`, coverSvg(c.name, categories[c.type - 1]))
       const id = Number(
-        insertCourse.run(c.type, c.series, c.name, image, c.price > 0 ? paidVideo : video, fen(c.price), 300 + ((i * 137) % 4200), 40 + ((i * 53) % 900), c.recommended ? 1 : 0, i, courseContent(c.name, image), now - (60 - i) * day)
-          .lastInsertRowid,
+        insertCourse.run(
+          c.type,
+          c.series,
+          c.name,
+          image,
+          c.price > 0 ? paidVideo : video,
+          fen(c.price),
+          300 + ((i * 137) % 4200),
+          40 + ((i * 53) % 900),
+          c.recommended ? 1 : 0,
+          i,
+          courseContent(c.name, image),
+          now - (60 - i) * day,
+        ).lastInsertRowid,
       )
       courseIds.push(id)
       if (!firstOfCategory.has(c.type)) firstOfCategory.set(c.type, id)
@@ -216,7 +338,9 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
 
     const insertGoodType = db.prepare('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)')
     goodTypes.forEach((name, i) => insertGoodType.run(i + 1, name, write(`icons/good-type-${i + 1}`, iconSvg(name)), i))
-    const insertGood = db.prepare('INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const insertGood = db.prepare(
+      'INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     goodsSeeds.forEach((g, i) => {
       const image = write(`goods/good-${i + 1}`, goodsSvg(g.name, goodTypes[g.type - 1]))
       insertGood.run(
@@ -233,72 +357,119 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     })
 
     // Live rooms of the three lecturers; viewers play the sample stream.
-    const insertRoom = db.prepare('INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
-    ;([
-      [lecturer, 'live-1001', '青春期孩子的沟通秘诀', '陈思远老师在线分享如何与青春期孩子好好说话，欢迎提问互动。'],
-      [lecturer2, 'live-1002', '绘本共读：亲子阅读有方法', '林静怡老师带你选绘本、读绘本，让孩子爱上阅读。'],
-      [lecturer3, 'live-1003', '孩子厌学怎么办', '赵明老师解答家长最关心的学习动力问题。'],
-    ] as [number, string, string, string][]).forEach(([owner, liveId, title, describe], i) => {
+    const insertRoom = db.prepare(
+      'INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+    )
+    ;(
+      [
+        [lecturer, 'live-1001', '青春期孩子的沟通秘诀', '陈思远老师在线分享如何与青春期孩子好好说话，欢迎提问互动。'],
+        [lecturer2, 'live-1002', '绘本共读：亲子阅读有方法', '林静怡老师带你选绘本、读绘本，让孩子爱上阅读。'],
+        [lecturer3, 'live-1003', '孩子厌学怎么办', '赵明老师解答家长最关心的学习动力问题。'],
+      ] as [number, string, string, string][]
+    ).forEach(([owner, liveId, title, describe], i) => {
       insertRoom.run(liveId, owner, title, write(`rooms/${liveId}`, coverSvg(title, '直播中')), describe, video, now - i * 60_000)
       db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run(liveId, `/live/${liveId}/whip`, owner)
     })
     seedLive(db)
 
     const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-    const remarks = ['讲得很实用，回家就试了，孩子愿意和我说心里话了。', '老师的例子很贴近生活，收藏了反复听。', '希望能多出一些关于青春期的内容。', '和孩子一起看的，孩子也很喜欢。']
+    const remarks = [
+      '讲得很实用，回家就试了，孩子愿意和我说心里话了。',
+      '老师的例子很贴近生活，收藏了反复听。',
+      '希望能多出一些关于青春期的内容。',
+      '和孩子一起看的，孩子也很喜欢。',
+    ]
     courseIds.forEach((courseId, i) => {
-      for (let k = 0; k < 1 + (i % 3); k++) comment.run(courseId, [fans[k % fans.length], parent, lecturer][k % 3], remarks[(i + k) % remarks.length], now - (i + k) * 3600_000)
+      for (let k = 0; k < 1 + (i % 3); k++)
+        comment.run(courseId, [fans[k % fans.length], parent, lecturer][k % 3], remarks[(i + k) % remarks.length], now - (i + k) * 3600_000)
     })
 
     // The parent's address book, orders in every state and a bought course.
-    const insertAddress = db.prepare('INSERT INTO addresses (customer_id, name, phone, province, city, area, address, default_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const insertAddress = db.prepare(
+      'INSERT INTO addresses (customer_id, name, phone, province, city, area, address, default_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     insertAddress.run(parent, '王晓丽', '13800000001', '浙江省', '杭州市', '西湖区', '文三路199号创业大厦3幢1201室', 1, now - 100 * day)
     insertAddress.run(parent, '王建国', '13912345678', '江苏省', '苏州市', '姑苏区', '人民路88号幸福小区5栋302室', 0, now - 60 * day)
 
-    const goodsRows = db.prepare('SELECT id, name, image, vip_price_fen FROM goods ORDER BY id').all() as { id: number; name: string; image: string; vip_price_fen: number }[]
+    const goodsRows = db.prepare('SELECT id, name, image, vip_price_fen FROM goods ORDER BY id').all() as {
+      id: number
+      name: string
+      image: string
+      vip_price_fen: number
+    }[]
     const insertOrder = db.prepare(
       "INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, '王晓丽', '13800000001', '浙江省杭州市西湖区文三路199号创业大厦3幢1201室', ?, ?)",
     )
     const insertLine = db.prepare('INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)')
-    ;([
-      [1, [[0, 1]], 2],
-      [2, [[1, 1], [8, 2]], 1],
-      [3, [[4, 1]], 2],
-      [4, [[12, 1], [13, 2], [2, 1]], 1],
-      [5, [[6, 1]], 2],
-    ] as [number, [number, number][], number][]).forEach(([status, lines, payType], i) => {
+    ;(
+      [
+        [1, [[0, 1]], 2],
+        [
+          2,
+          [
+            [1, 1],
+            [8, 2],
+          ],
+          1,
+        ],
+        [3, [[4, 1]], 2],
+        [
+          4,
+          [
+            [12, 1],
+            [13, 2],
+            [2, 1],
+          ],
+          1,
+        ],
+        [5, [[6, 1]], 2],
+      ] as [number, [number, number][], number][]
+    ).forEach(([status, lines, payType], i) => {
       const created = now - (i + 1) * 2 * day
       const total = lines.reduce((n, [g, cnt]) => n + goodsRows[g].vip_price_fen * cnt, 0)
       const count = lines.reduce((n, [, cnt]) => n + cnt, 0)
       const code = `${dayText(created).replace(/-/g, '')}093000${String(104729 + i * 7919).slice(-6)}`
-      const orderId = Number(insertOrder.run(code, parent, status, count, total, payType, created, status >= 2 && status <= 4 ? created + 600_000 : null).lastInsertRowid)
+      const orderId = Number(
+        insertOrder.run(code, parent, status, count, total, payType, created, status >= 2 && status <= 4 ? created + 600_000 : null).lastInsertRowid,
+      )
       for (const [g, cnt] of lines) insertLine.run(orderId, goodsRows[g].id, goodsRows[g].name, goodsRows[g].image, goodsRows[g].vip_price_fen, cnt)
     })
     const paidCourse = db.prepare('SELECT id, price_fen FROM courses WHERE price_fen > 0 ORDER BY id LIMIT 1').get() as { id: number; price_fen: number }
-    db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)').run(parent, paidCourse.id, paidCourse.price_fen, now - 20 * day)
+    db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)').run(
+      parent,
+      paidCourse.id,
+      paidCourse.price_fen,
+      now - 20 * day,
+    )
 
     // Promotion: income from the parent's fans and withdrawals in each status.
     const insertIncome = db.prepare('INSERT INTO incomes (customer_id, low_customer_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)')
-    ;([
-      [fans[0], '会员卡佣金', 36],
-      [fans[1], '课程购买佣金', 3.99],
-      [fans[2], '商城订单佣金', 15.8],
-      [fans[0], '商城订单佣金', 9.8],
-      [fans[3], '会员卡佣金', 36],
-    ] as [number, string, number][]).forEach(([fan, type, amount], i) => insertIncome.run(parent, fan, type, fen(amount), now - (i * 5 + 1) * day))
-    const insertWithdrawal = db.prepare("INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, 'wxl_2024', 'wangxiaoli@example.com', '王晓丽', '13800000001', ?, ?)")
+    ;(
+      [
+        [fans[0], '会员卡佣金', 36],
+        [fans[1], '课程购买佣金', 3.99],
+        [fans[2], '商城订单佣金', 15.8],
+        [fans[0], '商城订单佣金', 9.8],
+        [fans[3], '会员卡佣金', 36],
+      ] as [number, string, number][]
+    ).forEach(([fan, type, amount], i) => insertIncome.run(parent, fan, type, fen(amount), now - (i * 5 + 1) * day))
+    const insertWithdrawal = db.prepare(
+      "INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, 'wxl_2024', 'wangxiaoli@example.com', '王晓丽', '13800000001', ?, ?)",
+    )
     insertWithdrawal.run(parent, fen(100), 1, now - 40 * day)
     insertWithdrawal.run(parent, fen(150), 2, now - 25 * day)
     insertWithdrawal.run(parent, fen(120), 0, now - 2 * day)
 
     // Check-in campaigns: two joined (one checked in today), two not.
     const insertClock = db.prepare('INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)')
-    const clockIds = ([
-      ['21天亲子阅读打卡', '每天陪孩子读一本绘本，记录阅读的温暖时光。', -10, 11],
-      ['每日家务小能手', '让孩子每天完成一件力所能及的家务。', -5, 25],
-      ['睡前故事30天', '每晚讲一个睡前故事，培养孩子的倾听力。', -1, 29],
-      ['早睡早起好习惯', '和孩子一起坚持21天规律作息。', 2, 23],
-    ] as [string, string, number, number][]).map(([name, remark, from, to], i) =>
+    const clockIds = (
+      [
+        ['21天亲子阅读打卡', '每天陪孩子读一本绘本，记录阅读的温暖时光。', -10, 11],
+        ['每日家务小能手', '让孩子每天完成一件力所能及的家务。', -5, 25],
+        ['睡前故事30天', '每晚讲一个睡前故事，培养孩子的倾听力。', -1, 29],
+        ['早睡早起好习惯', '和孩子一起坚持21天规律作息。', 2, 23],
+      ] as [string, string, number, number][]
+    ).map(([name, remark, from, to], i) =>
       Number(
         insertClock.run(
           name,
@@ -317,26 +488,28 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     const chores = Number(partake.run(clockIds[1], parent, now - 4 * day).lastInsertRowid)
     for (const back of [1, 2, 3]) log.run(chores, dayText(now - back * day), now - back * day)
 
-    const insertActivity = db.prepare('INSERT INTO activities (name, image, address, content, start_at, end_at, capacity, views) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    const activityIds = ([
-      ['周末亲子户外徒步', '杭州市西湖区龙井村集合点', 6, 6.3, 40],
-      ['家庭教育公益讲座', '杭州市图书馆二楼报告厅', 10, 10.1, 200],
-      ['亲子手工DIY：做一盏花灯', 'Tavelorn社区活动中心', 14, 14.1, 30],
-      ['绘本共读会', '线上直播间', -3, -2.9, 100],
-    ] as [string, string, number, number, number][]).map(([name, address, from, to, capacity], i) =>
+    const insertActivity = db.prepare(
+      'INSERT INTO activities (name, image, address, content, start_at, end_at, capacity, views) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const activityIds = (
+      [
+        ['周末亲子户外徒步', '杭州市西湖区龙井村集合点', 6, 6.3, 40],
+        ['家庭教育公益讲座', '杭州市图书馆二楼报告厅', 10, 10.1, 200],
+        ['亲子手工DIY：做一盏花灯', 'Tavelorn社区活动中心', 14, 14.1, 30],
+        ['绘本共读会', '线上直播间', -3, -2.9, 100],
+      ] as [string, string, number, number, number][]
+    ).map(([name, address, from, to, capacity], i) =>
       Number(
-        insertActivity
-          .run(
-            name,
-            write(`activities/activity-${i + 1}`, coverSvg(name, '亲子活动')),
-            address,
-            `<p>${name}，欢迎家长带孩子一起参加。</p><p>活动地点：${address}</p><p>请准时到场，如有变动会提前通知。</p>`,
-            now + from * day,
-            now + to * day,
-            capacity,
-            80 + i * 37,
-          )
-          .lastInsertRowid,
+        insertActivity.run(
+          name,
+          write(`activities/activity-${i + 1}`, coverSvg(name, '亲子活动')),
+          address,
+          `<p>${name}，欢迎家长带孩子一起参加。</p><p>活动地点：${address}</p><p>请准时到场，如有变动会提前通知。</p>`,
+          now + from * day,
+          now + to * day,
+          capacity,
+          80 + i * 37,
+        ).lastInsertRowid,
       ),
     )
     db.prepare('INSERT INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)').run(activityIds[0], parent, now - day)
@@ -345,17 +518,33 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     ;['学习辅导', '心理成长', '亲子沟通', '生活习惯', '健康安全'].forEach((name, i) => insertProblemType.run(i + 1, name))
     const insertProblem = db.prepare('INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     const insertProblemComment = db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-    ;([
-      [1, fans[0], '孩子上三年级，写作业总是拖拖拉拉，一晚上要写到十点，怎么帮他提高效率？', ['作业时间表', '番茄钟'], ['可以试试把作业拆成小块，每完成一块休息五分钟。', '我们家用了计时器，效果不错。']],
-      [2, fans[1], '女儿最近不爱说话，回家就关房门，问什么都说没事，是不是青春期到了？', [], ['青春期很常见，多给她一些空间，找合适的时机聊聊。']],
-      [3, parent, '二宝出生后，老大总是闹脾气，说我们不爱他了，该怎么安抚？', ['全家福'], ['让老大参与照顾二宝，给他“大哥哥”的角色感。', '每天留出和老大单独相处的时间。']],
-      [4, fans[2], '孩子晚上不肯睡觉，每天都要折腾到十一点，有什么好办法？', ['睡前流程'], []],
-      [5, fans[3], '孩子放学回家总想看手机，怎么约定使用时间比较好？', ['家庭约定'], ['和孩子一起制定规则，写下来贴在墙上。']],
-      [1, fans[0], '一年级孩子识字慢，有没有好玩的识字方法推荐？', ['识字卡片', '汉字游戏'], ['可以看看“汉字为师”系列课程，很有意思。']],
-    ] as [number, number, string, string[], string[]][]).forEach(([type, who, content, pictures, replies], i) => {
+    ;(
+      [
+        [
+          1,
+          fans[0],
+          '孩子上三年级，写作业总是拖拖拉拉，一晚上要写到十点，怎么帮他提高效率？',
+          ['作业时间表', '番茄钟'],
+          ['可以试试把作业拆成小块，每完成一块休息五分钟。', '我们家用了计时器，效果不错。'],
+        ],
+        [2, fans[1], '女儿最近不爱说话，回家就关房门，问什么都说没事，是不是青春期到了？', [], ['青春期很常见，多给她一些空间，找合适的时机聊聊。']],
+        [
+          3,
+          parent,
+          '二宝出生后，老大总是闹脾气，说我们不爱他了，该怎么安抚？',
+          ['全家福'],
+          ['让老大参与照顾二宝，给他“大哥哥”的角色感。', '每天留出和老大单独相处的时间。'],
+        ],
+        [4, fans[2], '孩子晚上不肯睡觉，每天都要折腾到十一点，有什么好办法？', ['睡前流程'], []],
+        [5, fans[3], '孩子放学回家总想看手机，怎么约定使用时间比较好？', ['家庭约定'], ['和孩子一起制定规则，写下来贴在墙上。']],
+        [1, fans[0], '一年级孩子识字慢，有没有好玩的识字方法推荐？', ['识字卡片', '汉字游戏'], ['可以看看“汉字为师”系列课程，很有意思。']],
+      ] as [number, number, string, string[], string[]][]
+    ).forEach(([type, who, content, pictures, replies], i) => {
       const images = pictures.map((caption, k) => write(`questions/question-${i + 1}-${k + 1}`, pictureSvg(caption)))
       const problemId = Number(insertProblem.run(type, who, content, images.join(','), 20 + i * 13, now - (i + 1) * 9 * 3600_000).lastInsertRowid)
-      replies.forEach((reply, k) => insertProblemComment.run(problemId, [lecturer, parent, fans[1]][k % 3], reply, now - (i + 1) * 9 * 3600_000 + (k + 1) * 1800_000))
+      replies.forEach((reply, k) =>
+        insertProblemComment.run(problemId, [lecturer, parent, fans[1]][k % 3], reply, now - (i + 1) * 9 * 3600_000 + (k + 1) * 1800_000),
+      )
     })
     seedTools(db, now, write, { parent, lecturer, fans })
   })()

@@ -67,7 +67,10 @@ async function setup(graceMs = 30_000): Promise<Setup> {
   const offline: string[] = []
   const opened: { relay?: LiveRelay } = {}
   const s = await testService({ onRoomOpened: (liveId) => opened.relay?.expect(liveId) })
-  const relay = new LiveRelay({ graceMs, idleMs: 20_000, timers }, { onOffline: (liveId) => (offline.push(liveId), s.app.repos.liveRooms.setOffline(liveId, s.clock.now)) })
+  const relay = new LiveRelay(
+    { graceMs, idleMs: 20_000, timers },
+    { onOffline: (liveId) => (offline.push(liveId), s.app.repos.liveRooms.setOffline(liveId, s.clock.now)) },
+  )
   opened.relay = relay
   relays.push(relay)
   await s.app.register(liveRoutes, {
@@ -78,7 +81,9 @@ async function setup(graceMs = 30_000): Promise<Setup> {
   const lecturer = makeCustomer(s, { type: 2 })
   const key = 'k3y-of-the-room-0123456789'
   s.db
-    .prepare("INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-9', ?, '直播课', '/media/r.svg', '简介', '/live/live-9/whep', 0, 0)")
+    .prepare(
+      "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-9', ?, '直播课', '/media/r.svg', '简介', '/live/live-9/whep', 0, 0)",
+    )
     .run(lecturer.id)
   s.db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run('live-9', `/live/live-9/whip?key=${key}`, lecturer.id)
   return { s, relay, timers, offline, lecturer, key }
@@ -167,11 +172,18 @@ describe('resources', () => {
     await view.pc.setRemoteDescription({ type: 'answer', sdp: watched.body })
 
     const connected = (pc: RTCPeerConnection) =>
-      new Promise<void>((resolve) => (pc.connectionState === 'connected' ? resolve() : pc.connectionStateChange.subscribe((st) => st === 'connected' && resolve())))
+      new Promise<void>((resolve) =>
+        pc.connectionState === 'connected' ? resolve() : pc.connectionStateChange.subscribe((st) => st === 'connected' && resolve()),
+      )
     await Promise.all([connected(pub.pc), connected(view.pc)])
     const codec = pub.pc.getTransceivers()[0].sender.codec as RTCRtpCodecParameters
     const send = (seq: number, ssrc: number, ts: number) =>
-      pub.track.writeRtp(new RtpPacket(new RtpHeader({ sequenceNumber: seq, timestamp: ts, payloadType: codec.payloadType, ssrc, marker: true }), Buffer.from([0x90, 0x80, 0, 0, 1, 2, 3])))
+      pub.track.writeRtp(
+        new RtpPacket(
+          new RtpHeader({ sequenceNumber: seq, timestamp: ts, payloadType: codec.payloadType, ssrc, marker: true }),
+          Buffer.from([0x90, 0x80, 0, 0, 1, 2, 3]),
+        ),
+      )
     const deadline = Date.now() + 5000
     for (let seq = 100; received.length < 3 && Date.now() < deadline; seq++) {
       send(seq, 1111, seq * 3000)
@@ -272,7 +284,11 @@ describe('room state', () => {
   it('a relay elsewhere: both addresses carry its public base', async () => {
     const s = await testService({ liveBase: 'https://sfu.example.com/' })
     const lecturer = makeCustomer(s, { type: 2 })
-    s.db.prepare("INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-8', ?, '课', '/r.svg', '', '/live/live-8/whep', 1, 0)").run(lecturer.id)
+    s.db
+      .prepare(
+        "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-8', ?, '课', '/r.svg', '', '/live/live-8/whep', 1, 0)",
+      )
+      .run(lecturer.id)
     s.db.prepare("UPDATE customers SET push_url = '/live/live-8/whip?key=abc' WHERE id = ?").run(lecturer.id)
     expect((await call(s, 'getBearingLiveRoomList')).body.data[0].push_url).toBe('https://sfu.example.com/live/live-8/whep')
     expect((await call(s, 'getCustomer', { customerId: lecturer.id }, lecturer)).body.data.pushUrl).toBe('https://sfu.example.com/live/live-8/whip?key=abc')

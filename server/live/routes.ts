@@ -69,7 +69,8 @@ export default async function liveRoutes(app: FastifyInstance, options: LiveRout
     const access = authorize(room, { cookie: request.headers.cookie, key: bearer(request) })
     // The resource address is unguessable, so holding it is enough; a caller who proves to be
     // somebody else is still turned away.
-    if (('owner' in access && access.owner !== owner) || ('status' in access && access.status === 403)) return refuse(reply, 403, 'not the lecturer of this room')
+    if (('owner' in access && access.owner !== owner) || ('status' in access && access.status === 403))
+      return refuse(reply, 403, 'not the lecturer of this room')
     relay.remove(room, resource!, 'publisher')
     return reply.code(200).send()
   })

@@ -25,7 +25,11 @@ export function addBitrateHint(sdp: string, kbps: { start: number; min: number; 
   const lines = sdp.split(/\r?\n/)
   const videoPayloads = new Set<string>()
   for (const line of lines) {
-    if (line.startsWith('m=video')) line.split(' ').slice(3).forEach((pt) => videoPayloads.add(pt))
+    if (line.startsWith('m=video'))
+      line
+        .split(' ')
+        .slice(3)
+        .forEach((pt) => videoPayloads.add(pt))
   }
   const hint = `x-google-start-bitrate=${kbps.start};x-google-min-bitrate=${kbps.min};x-google-max-bitrate=${kbps.max}`
   const rtx = new Set<string>()

@@ -57,7 +57,12 @@ describe('sessions', () => {
   ])('behind a proxy trusted=%s, a request forwarded over https gets a Secure=%s cookie', async (trustProxy, secure) => {
     const s = await testService({ trustProxy })
     const c = await withPassword(s, 'Good1234')
-    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: { phone: c.phone, password: 'Good1234', type: 1 }, headers: { 'x-forwarded-proto': 'https' } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/login',
+      payload: { phone: c.phone, password: 'Good1234', type: 1 },
+      headers: { 'x-forwarded-proto': 'https' },
+    })
     expect(!!res.cookies[0].secure).toBe(secure)
   })
 })
@@ -88,7 +93,12 @@ describe('chat identity', () => {
     const c = makeCustomer(s)
     s.db.prepare("UPDATE customers SET name = '王晓丽', avatar = '/media/avatars/w.svg' WHERE id = ?").run(c.id)
     const cloudId = s.app.repos.customers.byId(c.id)!.cloud_id
-    expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({ cloudId, name: '王晓丽', avatar: '/media/avatars/w.svg', expiresAt: s.clock.now + 30 * 24 * 3600_000 })
+    expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({
+      cloudId,
+      name: '王晓丽',
+      avatar: '/media/avatars/w.svg',
+      expiresAt: s.clock.now + 30 * 24 * 3600_000,
+    })
     expect(chatIdentity(s.app.repos, 'tavelorn_sid=forged', s.clock.now)).toBeNull()
     expect(chatIdentity(s.app.repos, 'tavelorn_sid=%E0%A4%A', s.clock.now)).toBeNull()
     expect(chatIdentity(s.app.repos, undefined, s.clock.now)).toBeNull()
@@ -181,7 +191,8 @@ describe('password strength', () => {
 })
 
 describe('parallel guesses', () => {
-  const checked = (bodies: { code: number; msg: string }[], wrongText: string) => bodies.filter((b) => b.code === 200 || b.code === 1 || b.msg === wrongText).length
+  const checked = (bodies: { code: number; msg: string }[], wrongText: string) =>
+    bodies.filter((b) => b.code === 200 || b.code === 1 || b.msg === wrongText).length
 
   it('200 parallel logins check at most the free tries, and the right password among them does not get in', async () => {
     const s = await testService()
@@ -198,8 +209,15 @@ describe('parallel guesses', () => {
   it('300 parallel password changes check at most the free tries of the old password', async () => {
     const s = await testService()
     const c = await withPassword(s, 'Good1234')
-    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => call(s, 'modifyPassword', { customerId: c.id, oldPwd: `Guess${i}xx`, newPwd: 'Newer12345' }, c)))
-    expect(checked(answers.map((a) => a.body), '旧密码不正确')).toBeLessThanOrEqual(3)
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => call(s, 'modifyPassword', { customerId: c.id, oldPwd: `Guess${i}xx`, newPwd: 'Newer12345' }, c)),
+    )
+    expect(
+      checked(
+        answers.map((a) => a.body),
+        '旧密码不正确',
+      ),
+    ).toBeLessThanOrEqual(3)
   })
 
   it('keeps counting across lock windows: each lock after the first lasts longer', async () => {
@@ -230,7 +248,10 @@ describe('parallel guesses', () => {
       s.clock.now += 61_000
     }
     await call(s, 'sendCode', { phone: c.phone, flag: 1 })
-    expect((await call(s, 'loginBySms', { phone: c.phone, code: s.sms.last(c.phone)!.code })).body).toMatchObject({ code: 429, msg: '验证码错误次数过多，请15分钟后再试' })
+    expect((await call(s, 'loginBySms', { phone: c.phone, code: s.sms.last(c.phone)!.code })).body).toMatchObject({
+      code: 429,
+      msg: '验证码错误次数过多，请15分钟后再试',
+    })
   })
 })
 
@@ -462,7 +483,12 @@ describe('envelopes', () => {
     const c = await withPassword(s, 'Good1234')
     s.app.post('/form-echo', { config: { body: 'form' } }, async (request) => request.body)
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
-    const login = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: `phone=${c.phone}&password=Good1234&type=1&token=abc`, headers: form })
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/login',
+      payload: `phone=${c.phone}&password=Good1234&type=1&token=abc`,
+      headers: form,
+    })
     expect(login.statusCode).toBe(415)
     expect(login.cookies).toHaveLength(0)
     const echo = await s.app.inject({ method: 'POST', url: '/form-echo', payload: 'name=%E7%8E%8B+%E5%B0%8F%E6%98%8E&id=3&token=abc', headers: form })

@@ -60,7 +60,10 @@ async function chatLogin(s: TestService, chat: ChatServer, c: TestCustomer) {
 describe('chat tokens end with the REST session', () => {
   it.each([
     ['a logout', async (s: TestService, c: TestCustomer) => call(s, 'logout', {}, c)],
-    ['a password change', async (s: TestService, c: TestCustomer) => call(s, 'modifyPassword', { customerId: c.id, oldPwd: 'Good12345', newPwd: 'Newer12345' }, c)],
+    [
+      'a password change',
+      async (s: TestService, c: TestCustomer) => call(s, 'modifyPassword', { customerId: c.id, oldPwd: 'Good12345', newPwd: 'Newer12345' }, c),
+    ],
     [
       'a password reset',
       async (s: TestService, c: TestCustomer) => {
@@ -91,7 +94,12 @@ describe('chat tokens end with the REST session', () => {
   it('a malformed session cookie gets the plain refusal of the chat login, not a server error', async () => {
     const { s, chat } = await product()
     const c = makeCustomer(s)
-    const res = await cloud(chat, 'login', { $url: 'login', token: '', data: { username: cloudIdOf(s, c.id), password: chatPassword } }, 'tavelorn_sid=%E0%A4%A')
+    const res = await cloud(
+      chat,
+      'login',
+      { $url: 'login', token: '', data: { username: cloudIdOf(s, c.id), password: chatPassword } },
+      'tavelorn_sid=%E0%A4%A',
+    )
     expect(res.status).toBe(200)
     expect(res.body.result).toEqual({ code: 2, msg: '请先登录' })
   })

@@ -5,7 +5,11 @@ describe('banners', () => {
   it('lists the banners of one type code in order, each with the course it opens and that course’s category', async () => {
     const s = await testService()
     const course = addCourse(s, { type: 4 })
-    s.db.prepare("INSERT INTO banners (banner_type, image, course_id, sort) VALUES (6, '/media/b2.svg', ?, 2), (6, '/media/b1.svg', ?, 1), (5, '/media/x.svg', ?, 0)").run(course, course, course)
+    s.db
+      .prepare(
+        "INSERT INTO banners (banner_type, image, course_id, sort) VALUES (6, '/media/b2.svg', ?, 2), (6, '/media/b1.svg', ?, 1), (5, '/media/x.svg', ?, 0)",
+      )
+      .run(course, course, course)
     const res = await call(s, 'getBannerList', { type: '6', token: '' })
     expect(res.body.data).toEqual([
       { id: expect.any(Number), image: '/media/b1.svg', courseId: course, type: 4, bannerType: 6 },
@@ -40,7 +44,16 @@ describe('courses', () => {
     const s = await testService()
     addCourse(s, { type: 1, priceFen: 990, recommended: true, name: '好父母是学出来的' })
     const [tile] = (await call(s, 'getVideoAllList', { customerId: '' })).body.data
-    expect(tile).toEqual({ id: expect.any(Number), type: 1, name: '好父母是学出来的', image: expect.stringMatching(/^\/media\//), price: 9.9, saleCnt: 0, recommFlag: 0, createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
+    expect(tile).toEqual({
+      id: expect.any(Number),
+      type: 1,
+      name: '好父母是学出来的',
+      image: expect.stringMatching(/^\/media\//),
+      price: 9.9,
+      saleCnt: 0,
+      recommFlag: 0,
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
   })
 
   it.each([
@@ -52,9 +65,19 @@ describe('courses', () => {
     const course = addCourse(s, { priceFen })
     const info = async () => (await call(s, 'getVideoInfo', { id: course, customerId: c.id, type: 1 }, c)).body.data
     // A paid course's video is withheld until it is bought.
-    expect(await info()).toMatchObject({ id: course, watchFlag: 0, video: priceFen > 0 ? '' : '/media/videos/sample.webm', content: '<p>简介</p>', price: priceFen / 100 })
-    if (priceFen > 0) s.db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, 0)').run(c.id, course, priceFen)
-    else expect((await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '女', customerId: c.id }, c)).body.code).toBe(200)
+    expect(await info()).toMatchObject({
+      id: course,
+      watchFlag: 0,
+      video: priceFen > 0 ? '' : '/media/videos/sample.webm',
+      content: '<p>简介</p>',
+      price: priceFen / 100,
+    })
+    if (priceFen > 0)
+      s.db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, 0)').run(c.id, course, priceFen)
+    else
+      expect(
+        (await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '女', customerId: c.id }, c)).body.code,
+      ).toBe(200)
     expect(await info()).toMatchObject({ watchFlag: 1, video: '/media/videos/sample.webm' })
   })
 
@@ -172,7 +195,14 @@ describe('series', () => {
     await call(s, 'insertWelfareEvaluate', { customerId: c.id, courseId: item, content: '第二条' }, c)
     const family = (await call(s, 'getFamilyEvaluateList', { courseId: item })).body.data
     expect(family.map((m: { content: string }) => m.content)).toEqual(['第二条', '很有用'])
-    expect(family[0]).toEqual({ id: expect.any(Number), avatar: '/media/avatars/a.svg', customerName: '刘畅妈妈', customerId: c.id, createTime: expect.any(String), content: '第二条' })
+    expect(family[0]).toEqual({
+      id: expect.any(Number),
+      avatar: '/media/avatars/a.svg',
+      customerName: '刘畅妈妈',
+      customerId: c.id,
+      createTime: expect.any(String),
+      content: '第二条',
+    })
     const welfare = (await call(s, 'getWelfareEvaluateList', { courseId: item })).body.data
     expect(welfare[0].avater).toBe('/media/avatars/a.svg')
   })
@@ -186,8 +216,18 @@ describe('home content', () => {
     s.db.prepare("INSERT INTO notices (title, content, created_at) VALUES ('本周直播预告', '周三晚八点', 1)").run()
     expect((await call(s, 'getTypeList')).body.data).toEqual([{ id: 1, name: '学校简介' }])
     expect((await call(s, 'getCardFlag')).body.data).toEqual({ flag: 1 })
-    expect((await call(s, 'getCustomerCard')).body.data).toEqual({ id: expect.any(Number), name: '年度会员卡', image: '/media/card/card.svg', saleCnt: 0, price: 360, vipPrice: 199, content: '<p>权益</p>' })
-    expect((await call(s, 'getNoticeList')).body.data).toEqual([{ id: expect.any(Number), title: '本周直播预告', content: '周三晚八点', createTime: expect.any(String) }])
+    expect((await call(s, 'getCustomerCard')).body.data).toEqual({
+      id: expect.any(Number),
+      name: '年度会员卡',
+      image: '/media/card/card.svg',
+      saleCnt: 0,
+      price: 360,
+      vipPrice: 199,
+      content: '<p>权益</p>',
+    })
+    expect((await call(s, 'getNoticeList')).body.data).toEqual([
+      { id: expect.any(Number), title: '本周直播预告', content: '周三晚八点', createTime: expect.any(String) },
+    ])
   })
 
   it('without a card on sale the flag hides the membership block', async () => {

@@ -5,7 +5,15 @@ const tight = { customerWritesPerMinute: 10, addressWritesPerMinute: 15, codesPe
 const tooOften = { code: 429, msg: '操作太频繁，请稍后再试' }
 
 function orderBody(c: TestCustomer, good: number, cnt: unknown = 1) {
-  return { customerId: c.id, name: '王晓丽', people: '王晓丽', phone: '13800000001', address: '杭州市文三路199号', payType: 1, list: JSON.stringify([{ productId: good, cnt }]) }
+  return {
+    customerId: c.id,
+    name: '王晓丽',
+    people: '王晓丽',
+    phone: '13800000001',
+    address: '杭州市文三路199号',
+    payType: 1,
+    list: JSON.stringify([{ productId: good, cnt }]),
+  }
 }
 
 describe('rate limits', () => {

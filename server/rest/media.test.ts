@@ -10,9 +10,14 @@ const boundary = '----tavelorn-test'
 
 function multipart(fields: Record<string, string>, file?: { name: string; type: string; bytes: Buffer }): Buffer {
   const parts: Buffer[] = []
-  for (const [name, value] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  for (const [name, value] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
   if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from('\r\n'))
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+      file.bytes,
+      Buffer.from('\r\n'),
+    )
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`))
   return Buffer.concat(parts)
@@ -182,7 +187,10 @@ describe('operations', () => {
 describe('headers', () => {
   it('every answer carries nosniff and a Referrer-Policy', async () => {
     const s = await testService()
-    for (const res of [await s.app.inject({ method: 'POST', url: '/prod-api/api/getTypeList', payload: {} }), await s.app.inject({ method: 'GET', url: '/nowhere' })]) {
+    for (const res of [
+      await s.app.inject({ method: 'POST', url: '/prod-api/api/getTypeList', payload: {} }),
+      await s.app.inject({ method: 'GET', url: '/nowhere' }),
+    ]) {
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     }
@@ -194,7 +202,11 @@ describe('headers', () => {
     const s = await testService({ distDir: dist, chatPort: 1001, agreementHosts: ['docs.tavelorn.test'] })
     const res = await s.app.inject({ method: 'GET', url: '/', headers: { host: '127.0.0.1:8080' } })
     expect(res.body).toBe(readFileSync(path.join(dist, 'index.html'), 'utf8'))
-    const csp = Object.fromEntries(String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    const csp = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    )
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['frame-src']).toEqual(['http://docs.tavelorn.test', 'https://docs.tavelorn.test'])
@@ -211,7 +223,10 @@ describe('headers', () => {
   it('allows the page’s own inline script by its hash, and no other inline script', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'tavelorn-dist-'))
     const early = '(function(){window.early=1})();'
-    writeFileSync(path.join(dist, 'index.html'), `<!doctype html><head><meta charset="UTF-8" />\n<script>${early}</script><script type="module" src="/a.js"></script><script> </script></head>`)
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><head><meta charset="UTF-8" />\n<script>${early}</script><script type="module" src="/a.js"></script><script> </script></head>`,
+    )
     const s = await testService({ distDir: dist })
     const res = await s.app.inject({ method: 'GET', url: '/' })
     const scriptSrc = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))![1].split(' ')

@@ -42,10 +42,13 @@ describe('paid course videos', () => {
     }
   })
 
-  it.each(['/media/paid/videos/lesson.webm', '/media/%70aid/videos/lesson.webm', '/media/videos/../paid/videos/lesson.webm'])('is never served at its plain address %s', async (url) => {
-    const { s } = await paidCourse()
-    expect((await get(s, url)).statusCode).toBeGreaterThanOrEqual(400)
-  })
+  it.each(['/media/paid/videos/lesson.webm', '/media/%70aid/videos/lesson.webm', '/media/videos/../paid/videos/lesson.webm'])(
+    'is never served at its plain address %s',
+    async (url) => {
+      const { s } = await paidCourse()
+      expect((await get(s, url)).statusCode).toBeGreaterThanOrEqual(400)
+    },
+  )
 
   it('a signed address runs out, and fits only its own folder', async () => {
     const { s, course } = await paidCourse()

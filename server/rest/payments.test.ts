@@ -10,12 +10,37 @@ async function sandbox(s: TestService, step: 'describe' | 'confirm', provider: s
 function payload(answer: { msg: string; data?: Record<string, string> }, payType: number): { provider: string; orderInfo: any } {
   if (payType !== 1) return { provider: 'alipay', orderInfo: answer.msg }
   const d = answer.data!
-  return { provider: 'wxpay', orderInfo: { appid: d.appid, noncestr: d.noncestr, package: 'Sign=WXPay', partnerid: d.partnerid, prepayid: d.prepayid, timestamp: d.timestamp, sign: d.sign } }
+  return {
+    provider: 'wxpay',
+    orderInfo: {
+      appid: d.appid,
+      noncestr: d.noncestr,
+      package: 'Sign=WXPay',
+      partnerid: d.partnerid,
+      prepayid: d.prepayid,
+      timestamp: d.timestamp,
+      sign: d.sign,
+    },
+  }
 }
 
 async function order(s: TestService, c: TestCustomer, payType: number, cnt = 1) {
   const good = addGood(s, { vipPriceFen: 2980 })
-  const { body } = await call(s, 'addOrder', { customerId: c.id, name: '王晓丽', people: '王晓丽', phone: '13800000001', address: '杭州市文三路199号', payType, totalPrice: 0.01, list: JSON.stringify([{ productId: good, cnt }]) }, c)
+  const { body } = await call(
+    s,
+    'addOrder',
+    {
+      customerId: c.id,
+      name: '王晓丽',
+      people: '王晓丽',
+      phone: '13800000001',
+      address: '杭州市文三路199号',
+      payType,
+      totalPrice: 0.01,
+      list: JSON.stringify([{ productId: good, cnt }]),
+    },
+    c,
+  )
   return body.data.orderCode as string
 }
 
@@ -44,7 +69,11 @@ describe('pay answers', () => {
   })
 
   it.each([
-    ['a changed WeChat signature', 1, (p: { orderInfo: any }) => ({ ...p.orderInfo, sign: p.orderInfo.sign.replace(/^./, (ch: string) => (ch === 'A' ? 'B' : 'A')) })],
+    [
+      'a changed WeChat signature',
+      1,
+      (p: { orderInfo: any }) => ({ ...p.orderInfo, sign: p.orderInfo.sign.replace(/^./, (ch: string) => (ch === 'A' ? 'B' : 'A')) }),
+    ],
     ['a changed WeChat prepay id', 1, (p: { orderInfo: any }) => ({ ...p.orderInfo, prepayid: p.orderInfo.prepayid + '1' })],
     ['a lowered Alipay amount', 2, (p: { orderInfo: any }) => p.orderInfo.replace('29.80', '0.01')],
     ['an Alipay string without its signature', 2, (p: { orderInfo: any }) => p.orderInfo.replace(/&sign=.*$/, '')],
@@ -116,7 +145,10 @@ describe('completion', () => {
     expect(decodeURIComponent(answer.msg)).toContain('"total_amount":"19.90"')
     await Promise.all(Array.from({ length: 10 }, () => sandbox(s, 'confirm', 'alipay', answer.msg)))
     expect((await call(s, 'getVideoInfo', { id: course, customerId: c.id }, c)).body.data.watchFlag).toBe(1)
-    expect((await call(s, 'insertCourseInfo', { typeId: 1, courseId: course, customerId: c.id, price: 19.9, payType: 1 }, c)).body).toEqual({ code: 400, msg: '您已购买该课程，可直接观看' })
+    expect((await call(s, 'insertCourseInfo', { typeId: 1, courseId: course, customerId: c.id, price: 19.9, payType: 1 }, c)).body).toEqual({
+      code: 400,
+      msg: '您已购买该课程，可直接观看',
+    })
   })
 
   it('a free course is not sold', async () => {
@@ -140,7 +172,18 @@ describe('completion', () => {
     const s = await testService()
     const c = makeCustomer(s)
     addCard(s, 36000)
-    const fields = { cardId: '1', couponId: '1', customerId: c.id, name: '王晓丽', phone: '13800000001', sex: 2, remark: '', price: 0.01, payType: 1, openId: null }
+    const fields = {
+      cardId: '1',
+      couponId: '1',
+      customerId: c.id,
+      name: '王晓丽',
+      phone: '13800000001',
+      sex: 2,
+      remark: '',
+      price: 0.01,
+      payType: 1,
+      openId: null,
+    }
     const answer = (await call(s, 'payCustomerCard', fields, c)).body
     const p = payload(answer, 1)
     expect((await sandbox(s, 'describe', p.provider, p.orderInfo)).data).toMatchObject({ amount: 360 })
@@ -160,7 +203,10 @@ describe('completion', () => {
     const s = await testService()
     const c = makeCustomer(s)
     addCard(s)
-    expect((await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2, ...fields }, c)).body).toEqual({ code: 400, msg })
+    expect((await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2, ...fields }, c)).body).toEqual({
+      code: 400,
+      msg,
+    })
   })
 })
 
@@ -225,7 +271,8 @@ describe('in production', () => {
     ]
     for (const a of answers) expect(a.body).toEqual({ code: 503, msg: '在线支付暂未开通，请稍后再试' })
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 })
-    for (const step of ['describe', 'confirm']) expect((await s.app.inject({ method: 'POST', url: `/sandbox/pay/${step}`, payload: { provider: 'wxpay', orderInfo: {} } })).statusCode).toBe(404)
+    for (const step of ['describe', 'confirm'])
+      expect((await s.app.inject({ method: 'POST', url: `/sandbox/pay/${step}`, payload: { provider: 'wxpay', orderInfo: {} } })).statusCode).toBe(404)
   })
 
   it('signs with the configured provider keys, and still has no sandbox cashier to confirm them', async () => {

@@ -11,7 +11,9 @@ describe('withdrawals', () => {
     const s = await testService()
     const c = makeCustomer(s, { moneyFen: 36850 })
     expect((await call(s, 'insertWithdraw', { ...account, money: '100', customerId: c.id }, c)).body.code).toBe(200)
-    expect((await call(s, 'getWithdrawList', { customerId: c.id }, c)).body.data).toEqual([{ id: expect.any(Number), createTime: expect.any(String), money: 100, status: 0 }])
+    expect((await call(s, 'getWithdrawList', { customerId: c.id }, c)).body.data).toEqual([
+      { id: expect.any(Number), createTime: expect.any(String), money: 100, status: 0 },
+    ])
     expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.data.money).toBe(268.5)
   })
 

@@ -14,9 +14,29 @@ const repositoriesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 
 // question types, the membership card, check-ins, activities, and the live rooms, one per lecturer)
 // may be read whole.
 const growing = new Set([
-  'customers', 'sessions', 'sms_codes', 'login_failures', 'courses', 'banners', 'enrollments', 'course_purchases', 'comments', 'notices',
-  'goods', 'addresses', 'orders', 'order_lines', 'payments', 'incomes', 'withdrawals', 'clock_partakes', 'clock_logs', 'activity_signups',
-  'problems', 'problem_comments', 'uploads',
+  'customers',
+  'sessions',
+  'sms_codes',
+  'login_failures',
+  'courses',
+  'banners',
+  'enrollments',
+  'course_purchases',
+  'comments',
+  'notices',
+  'goods',
+  'addresses',
+  'orders',
+  'order_lines',
+  'payments',
+  'incomes',
+  'withdrawals',
+  'clock_partakes',
+  'clock_logs',
+  'activity_signups',
+  'problems',
+  'problem_comments',
+  'uploads',
 ])
 
 /** Reads a string literal at `at` (quote included); template parts come back as their expressions. */

@@ -17,7 +17,12 @@ describe('requests from pages of other sites', () => {
   it.each([
     ['a form post', 'application/x-www-form-urlencoded', (b: Record<string, string>) => new URLSearchParams(b).toString(), { origin: attacker }],
     ['a no-cors fetch of text', 'text/plain;charset=UTF-8', (b: Record<string, string>) => JSON.stringify(b), { origin: attacker }],
-    ['a form post that names no origin', 'application/x-www-form-urlencoded', (b: Record<string, string>) => new URLSearchParams(b).toString(), { 'sec-fetch-site': 'same-site' }],
+    [
+      'a form post that names no origin',
+      'application/x-www-form-urlencoded',
+      (b: Record<string, string>) => new URLSearchParams(b).toString(),
+      { 'sec-fetch-site': 'same-site' },
+    ],
     ['a form post without either header', 'application/x-www-form-urlencoded', (b: Record<string, string>) => new URLSearchParams(b).toString(), {}],
     ['JSON from another origin', 'application/json', (b: Record<string, string>) => JSON.stringify(b), { origin: attacker }],
   ])('%s changes nothing: no withdrawal, no profile change', async (_label, type, encode, headers) => {
@@ -34,10 +39,20 @@ describe('requests from pages of other sites', () => {
   it('a login or registration from another origin sets no session', async () => {
     const s = await testService()
     const c = makeCustomer(s)
-    const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: { phone: c.phone, password: 'Good1234', type: 1 }, headers: { origin: attacker } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/login',
+      payload: { phone: c.phone, password: 'Good1234', type: 1 },
+      headers: { origin: attacker },
+    })
     expect(res.statusCode).toBe(403)
     expect(res.cookies).toHaveLength(0)
-    const reg = await s.app.inject({ method: 'POST', url: '/prod-api/api/register', payload: { phone: '13700000077', password: 'Good1234', code: '1' }, headers: { 'sec-fetch-site': 'cross-site' } })
+    const reg = await s.app.inject({
+      method: 'POST',
+      url: '/prod-api/api/register',
+      payload: { phone: '13700000077', password: 'Good1234', code: '1' },
+      headers: { 'sec-fetch-site': 'cross-site' },
+    })
     expect(reg.statusCode).toBe(403)
   })
 

@@ -7,7 +7,20 @@ async function placeOrder(s: TestService, c: TestCustomer, lines: object[], extr
   return call(
     s,
     'addOrder',
-    { totalNum: 1, totalPrice: 0.01, actualPrice: 0.01, name: '王晓丽', people: '王晓丽', phone: '13800000001', address: '浙江省杭州市西湖区文三路199号', customerId: c.id, payType: 2, openId: null, list: JSON.stringify(lines), ...extra },
+    {
+      totalNum: 1,
+      totalPrice: 0.01,
+      actualPrice: 0.01,
+      name: '王晓丽',
+      people: '王晓丽',
+      phone: '13800000001',
+      address: '浙江省杭州市西湖区文三路199号',
+      customerId: c.id,
+      payType: 2,
+      openId: null,
+      list: JSON.stringify(lines),
+      ...extra,
+    },
     c,
   )
 }
@@ -24,7 +37,16 @@ describe('goods', () => {
     expect((await call(s, 'getGoodInfoList', { activeType: 1 })).body.data.map((g: { id: number }) => g.id)).toEqual([fresh])
     expect((await call(s, 'getGoodInfoList', { typeId: 1 })).body.data).toHaveLength(2)
     expect((await call(s, 'getGoodTypeList', { token: '' })).body.data).toEqual([{ id: 1, name: '图书绘本', icon: '/media/icons/1.svg' }])
-    expect((await call(s, 'getGoodInfo', { id: fresh })).body.data).toEqual({ id: fresh, typeId: 1, name: '测试绘本', image: '/media/goods/1.svg', price: 39.8, vipPrice: 29.8, cnt: 0, content: '<p>好书</p>' })
+    expect((await call(s, 'getGoodInfo', { id: fresh })).body.data).toEqual({
+      id: fresh,
+      typeId: 1,
+      name: '测试绘本',
+      image: '/media/goods/1.svg',
+      price: 39.8,
+      vipPrice: 29.8,
+      cnt: 0,
+      content: '<p>好书</p>',
+    })
     expect((await call(s, 'getGoodInfo', { id: good + 100 })).body.code).toBe(404)
   })
 })
@@ -36,7 +58,10 @@ describe('addresses', () => {
     expect((await call(s, 'addAddress', { ...address, type: 1, customerId: c.id }, c)).body).toMatchObject({ code: 200, msg: '地址添加成功' })
     await call(s, 'addAddress', { ...address, name: '王建国', defaultFlag: 1, type: 1, customerId: c.id }, c)
     let list = (await call(s, 'getAddressList', { customerId: c.id }, c)).body.data
-    expect(list.map((a: { name: string; defaultFlag: number }) => [a.name, a.defaultFlag])).toEqual([['王建国', 1], ['王晓丽', 0]])
+    expect(list.map((a: { name: string; defaultFlag: number }) => [a.name, a.defaultFlag])).toEqual([
+      ['王建国', 1],
+      ['王晓丽', 0],
+    ])
     const first = list[1]
     await call(s, 'updateAddress', { ...address, id: first.id, defaultFlag: 1, address: '文二路88号', type: 2, customerId: c.id }, c)
     list = (await call(s, 'getAddressList', { customerId: c.id }, c)).body.data
@@ -73,10 +98,21 @@ describe('orders', () => {
     const s = await testService()
     const c = makeCustomer(s)
     const good = addGood(s, { priceFen: 3980, vipPriceFen: 2980 })
-    const res = await placeOrder(s, c, [{ productId: good, name: '改过的名字', price: 0.01, cnt: 2, url: 'x' }], { totalPrice: 0.01, actualPrice: 0.01, totalNum: 1 })
+    const res = await placeOrder(s, c, [{ productId: good, name: '改过的名字', price: 0.01, cnt: 2, url: 'x' }], {
+      totalPrice: 0.01,
+      actualPrice: 0.01,
+      totalNum: 1,
+    })
     expect(res.body).toMatchObject({ code: 200, data: { orderCode: expect.stringMatching(/^\d{20}$/) } })
     const [order] = (await call(s, 'getOrderList', { orderStatus: null, customerId: c.id }, c)).body.data
-    expect(order).toMatchObject({ orderCode: res.body.data.orderCode, orderStatus: 1, totalNum: 2, totalPrice: 59.6, payType: 2, list: [{ productId: good, name: '测试绘本', price: 29.8, cnt: 2, url: '/media/goods/1.svg' }] })
+    expect(order).toMatchObject({
+      orderCode: res.body.data.orderCode,
+      orderStatus: 1,
+      totalNum: 2,
+      totalPrice: 59.6,
+      payType: 2,
+      list: [{ productId: good, name: '测试绘本', price: 29.8, cnt: 2, url: '/media/goods/1.svg' }],
+    })
   })
 
   it('gives every order its own code', async () => {
@@ -115,10 +151,22 @@ describe('orders', () => {
     const s = await testService()
     const c = makeCustomer(s)
     const good = addGood(s, { vipPriceFen: 100 })
-    const code = (await placeOrder(s, c, [{ productId: good, cnt: 2 }, { productId: good, cnt: '3' }])).body.data.orderCode
+    const code = (
+      await placeOrder(s, c, [
+        { productId: good, cnt: 2 },
+        { productId: good, cnt: '3' },
+      ])
+    ).body.data.orderCode
     const order = (await call(s, 'getOrderList', { customerId: c.id }, c)).body.data.find((o: { orderCode: string }) => o.orderCode === code)
     expect(order).toMatchObject({ totalNum: 5, totalPrice: 5, list: [{ productId: good, cnt: 5 }] })
-    expect((await placeOrder(s, c, [{ productId: good, cnt: 99 }, { productId: good, cnt: 99 }])).body).toEqual({ code: 400, msg: '同一商品每单最多购买99件' })
+    expect(
+      (
+        await placeOrder(s, c, [
+          { productId: good, cnt: 99 },
+          { productId: good, cnt: 99 },
+        ])
+      ).body,
+    ).toEqual({ code: 400, msg: '同一商品每单最多购买99件' })
     const many = Array.from({ length: 3 }, () => ({ productId: addGood(s), cnt: 99 }))
     expect((await placeOrder(s, c, many)).body).toEqual({ code: 400, msg: '每单最多购买200件商品' })
   })
@@ -132,7 +180,8 @@ describe('orders', () => {
     setStatus(s, codes[1], 2)
     setStatus(s, codes[2], 3)
     expect((await call(s, 'cancelOrder', { orderCode: codes[3] }, c)).body.code).toBe(200)
-    const list = async (orderStatus: number | null) => (await call(s, 'getOrderList', { orderStatus, customerId: c.id }, c)).body.data.map((o: { orderCode: string }) => o.orderCode).sort()
+    const list = async (orderStatus: number | null) =>
+      (await call(s, 'getOrderList', { orderStatus, customerId: c.id }, c)).body.data.map((o: { orderCode: string }) => o.orderCode).sort()
     expect(await list(null)).toEqual(codes.slice(0, 3).sort())
     expect(await list(3)).toEqual([codes[2]])
   })

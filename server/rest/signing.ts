@@ -75,7 +75,12 @@ export function signAlipayOrder(key: string, appId: string, biz: AlipayBiz, time
     version: '1.0',
   }
   const sign = hmac(key, canonical(params))
-  return [...Object.keys(params).sort().map((k) => `${k}=${encodeURIComponent(params[k])}`), `sign=${sign}`].join('&')
+  return [
+    ...Object.keys(params)
+      .sort()
+      .map((k) => `${k}=${encodeURIComponent(params[k])}`),
+    `sign=${sign}`,
+  ].join('&')
 }
 
 export function verifyAlipayOrder(key: string, orderString: unknown): AlipayBiz | null {

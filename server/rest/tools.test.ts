@@ -8,7 +8,9 @@ const day = 24 * 3600_000
 function addClock(s: TestService, fromDays = -1, toDays = 10) {
   return Number(
     s.db
-      .prepare("INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES ('21天亲子阅读打卡', '/media/c.svg', '每天读一本书', '<p>规则</p>', ?, ?)")
+      .prepare(
+        "INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES ('21天亲子阅读打卡', '/media/c.svg', '每天读一本书', '<p>规则</p>', ?, ?)",
+      )
       .run(s.clock.now + fromDays * day, s.clock.now + toDays * day).lastInsertRowid,
   )
 }
@@ -16,7 +18,9 @@ function addClock(s: TestService, fromDays = -1, toDays = 10) {
 function addActivity(s: TestService, capacity = 30) {
   return Number(
     s.db
-      .prepare("INSERT INTO activities (name, image, address, content, start_at, end_at, capacity) VALUES ('亲子徒步', '/media/a.svg', '龙井村', '<p>带水</p>', ?, ?, ?)")
+      .prepare(
+        "INSERT INTO activities (name, image, address, content, start_at, end_at, capacity) VALUES ('亲子徒步', '/media/a.svg', '龙井村', '<p>带水</p>', ?, ?, ?)",
+      )
       .run(s.clock.now + day, s.clock.now + 2 * day, capacity).lastInsertRowid,
   )
 }
@@ -111,7 +115,12 @@ describe('the demo parent’s learning tools', () => {
   beforeAll(() => {
     seeded = (async () => {
       const s = await testService()
-      const [parent] = await seed(s.db, { mediaDir: s.config.mediaDir, now: s.clock.now, passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }, scryptN: 1024 })
+      const [parent] = await seed(s.db, {
+        mediaDir: s.config.mediaDir,
+        now: s.clock.now,
+        passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' },
+        scryptN: 1024,
+      })
       const login = await call(s, 'login', { phone: parent.phone, password: parent.password, type: 1 })
       return { s, who: login.cookies.map((c) => `${c.name}=${c.value}`).join('; '), id: login.body.data.id as number }
     })()
@@ -205,7 +214,11 @@ describe('live rooms', () => {
     const s = await testService()
     const lecturer = makeCustomer(s, { type: 2 })
     const parent = makeCustomer(s)
-    s.db.prepare("INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-1', ?, '直播课', '/media/r.svg', '简介', '/media/videos/sample.webm', 0, 0)").run(lecturer.id)
+    s.db
+      .prepare(
+        "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-1', ?, '直播课', '/media/r.svg', '简介', '/media/videos/sample.webm', 0, 0)",
+      )
+      .run(lecturer.id)
     expect((await call(s, 'getBearingLiveRoomList')).body.data).toEqual([])
     expect((await call(s, 'updateBearingStatus', { customerId: parent.id, isOnline: 1 }, parent)).body.msg).toBe('只有讲师可以开播')
     expect((await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)).body.code).toBe(200)

@@ -76,11 +76,16 @@ export async function call(service: TestService, key: string, payload: object = 
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data?: any }, headers: res.headers, cookies: res.cookies }
 }
 
-export function addCourse(service: TestService, fields: { type?: number; priceFen?: number; series?: string; recommended?: boolean; name?: string } = {}): number {
+export function addCourse(
+  service: TestService,
+  fields: { type?: number; priceFen?: number; series?: string; recommended?: boolean; name?: string } = {},
+): number {
   const { db } = service
   db.prepare('INSERT OR IGNORE INTO course_types (id, name) VALUES (?, ?)').run(fields.type ?? 1, '学校简介')
   const info = db
-    .prepare("INSERT INTO courses (type, series, name, image, video, price_fen, recommended, content, created_at) VALUES (?, ?, ?, '/media/covers/x.svg', '/media/videos/sample.webm', ?, ?, '<p>简介</p>', ?)")
+    .prepare(
+      "INSERT INTO courses (type, series, name, image, video, price_fen, recommended, content, created_at) VALUES (?, ?, ?, '/media/covers/x.svg', '/media/videos/sample.webm', ?, ?, '<p>简介</p>', ?)",
+    )
     .run(fields.type ?? 1, fields.series ?? null, fields.name ?? '测试课程', fields.priceFen ?? 0, fields.recommended ? 1 : 0, service.clock.now)
   return Number(info.lastInsertRowid)
 }
@@ -89,7 +94,9 @@ export function addGood(service: TestService, fields: { priceFen?: number; vipPr
   const { db } = service
   db.prepare("INSERT OR IGNORE INTO good_types (id, name, icon) VALUES (1, '图书绘本', '/media/icons/1.svg')").run()
   const info = db
-    .prepare("INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, active_type, content) VALUES (1, '测试绘本', '/media/goods/1.svg', ?, ?, ?, '<p>好书</p>')")
+    .prepare(
+      "INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, active_type, content) VALUES (1, '测试绘本', '/media/goods/1.svg', ?, ?, ?, '<p>好书</p>')",
+    )
     .run(fields.priceFen ?? 3980, fields.vipPriceFen ?? 2980, fields.activeType ?? 1)
   return Number(info.lastInsertRowid)
 }
@@ -97,7 +104,9 @@ export function addGood(service: TestService, fields: { priceFen?: number; vipPr
 export function addCard(service: TestService, priceFen = 36000): number {
   return Number(
     service.db
-      .prepare("INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES ('年度会员卡', '/media/card/card.svg', ?, 19900, 0, '<p>权益</p>')")
+      .prepare(
+        "INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES ('年度会员卡', '/media/card/card.svg', ?, 19900, 0, '<p>权益</p>')",
+      )
       .run(priceFen).lastInsertRowid,
   )
 }

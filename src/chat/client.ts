@@ -403,7 +403,10 @@ export class LinkClient implements ChatClient {
   }
 
   private publishGroups(): void {
-    this.publish(ChatEvent.groups, this.options.state.groups.map((g) => ({ ...g })))
+    this.publish(
+      ChatEvent.groups,
+      this.options.state.groups.map((g) => ({ ...g })),
+    )
   }
 
   private noteShown(chatId: string, messages: ChatMessage[]): void {

@@ -4,9 +4,7 @@ import { BASE_URL } from './base-url'
 
 export { BASE_URL, endpointKeys, type EndpointKey }
 
-export const paths = Object.fromEntries(
-  catalogue.map(([key, path]: readonly string[]) => [key, `${BASE_URL}/${path ?? key}`]),
-) as Record<EndpointKey, string>
+export const paths = Object.fromEntries(catalogue.map(([key, path]: readonly string[]) => [key, `${BASE_URL}/${path ?? key}`])) as Record<EndpointKey, string>
 
 /** The version check lies under the same base address but outside the catalogue. */
 export const versionUrl = `${BASE_URL}/${extraPaths.version}`

@@ -136,8 +136,15 @@ describe('formatters', () => {
   })
 
   it('unique keeps the first record for each key; listObjectSort sorts by numeric id in place', () => {
-    const list = [{ id: 10, k: 'a' }, { id: 2, k: 'b' }, { id: 33, k: 'a' }]
-    expect(tools.unique(list, 'k')).toEqual([{ id: 10, k: 'a' }, { id: 2, k: 'b' }])
+    const list = [
+      { id: 10, k: 'a' },
+      { id: 2, k: 'b' },
+      { id: 33, k: 'a' },
+    ]
+    expect(tools.unique(list, 'k')).toEqual([
+      { id: 10, k: 'a' },
+      { id: 2, k: 'b' },
+    ])
     const sorted = tools.listObjectSort(list)
     expect(sorted).toBe(list)
     expect(list.map((r) => r.id)).toEqual([2, 10, 33])
@@ -157,7 +164,7 @@ describe('formatRichText', () => {
   const IMG = '<img style="max-width:100%;height:auto;display:inline-block;margin:10rpx auto;"'
   it.each([
     ['drops size attributes of pictures', '<img width="300" src="a.png" style="border:1px">', `${IMG}  src="a.png" >`],
-    ['single-quoted and upper-case tags too', "<IMG height='20' src=\"b.png\">", `${IMG}  src="b.png">`],
+    ['single-quoted and upper-case tags too', '<IMG height=\'20\' src="b.png">', `${IMG}  src="b.png">`],
     ['keeps empty values (they are not matched)', '<img width="" src="c.png">', `${IMG} width="" src="c.png">`],
     ['caps widths in styles', '<p style="width:500px;color:red;">x</p>', '<p style="max-width:100%;color:red;">x</p>'],
     ['the width inside max-width is a run too', '<p style="max-width:20px;">x</p>', '<p style="max-max-width:100%;">x</p>'],

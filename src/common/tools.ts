@@ -55,13 +55,7 @@ export const tools = {
       return undefined
     }
     const length = [...text].length
-    const ok =
-      length >= 8 &&
-      length <= 16 &&
-      !/^\d+$/.test(text) &&
-      !/^[a-z]+$/.test(text) &&
-      !/^[A-Z]+$/.test(text) &&
-      !/^[^()0-9a-zA-Z]+$/.test(text)
+    const ok = length >= 8 && length <= 16 && !/^\d+$/.test(text) && !/^[a-z]+$/.test(text) && !/^[A-Z]+$/.test(text) && !/^[^()0-9a-zA-Z]+$/.test(text)
     if (!ok) toast('至少6位,包括大小写字母、数字、特殊字符')
     return ok
   },
@@ -119,7 +113,9 @@ export const tools = {
   },
 
   repalceHtml(text: string): string {
-    return String(text ?? '').replace(/<[^>]*>/g, '').replace(/\s/g, '')
+    return String(text ?? '')
+      .replace(/<[^>]*>/g, '')
+      .replace(/\s/g, '')
   },
 
   noPassByMobile(number?: string | number | null): string {
@@ -137,7 +133,9 @@ export const tools = {
     return Math.floor(Date.now() / 1000) * 1000 + 1 + Math.floor(Math.random() * 100)
   },
 
-  getRect(selector: string): Promise<{ width: number; height: number; top: number; left: number; right: number; bottom: number; scrollTop: number; scrollLeft: number } | null> {
+  getRect(
+    selector: string,
+  ): Promise<{ width: number; height: number; top: number; left: number; right: number; bottom: number; scrollTop: number; scrollLeft: number } | null> {
     return Promise.resolve(measure(selector))
   },
 

@@ -83,10 +83,7 @@ describe('version check', () => {
     expect(fake.toasts).toHaveLength(1)
   })
 
-  it.each([
-    [{ code: 500 }],
-    ['<html>gateway</html>'],
-  ])('an answer without a version record shows nothing (%j)', async (data) => {
+  it.each([[{ code: 500 }], ['<html>gateway</html>']])('an answer without a version record shows nothing (%j)', async (data) => {
     const rest = fakeRest({ getVersion: data })
     fake.onRequest = (req) => rest.handle(req)
     await checkForUpdate(origin)

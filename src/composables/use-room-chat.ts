@@ -81,7 +81,11 @@ export function useRoomChat(roomId: () => string) {
       try {
         groups = (await callUser('getGroupById', { id: room })).result?.data
       } catch (error) {
-        await platform.feedback.modal({ title: '提示', content: (error as { errMsg?: string; message?: string })?.errMsg ?? (error as Error)?.message ?? String(error), showCancel: false })
+        await platform.feedback.modal({
+          title: '提示',
+          content: (error as { errMsg?: string; message?: string })?.errMsg ?? (error as Error)?.message ?? String(error),
+          showCancel: false,
+        })
         return
       }
       // A later resolve (the show after the load) replaces this one; an older answer that comes
@@ -106,7 +110,15 @@ export function useRoomChat(roomId: () => string) {
     const current = conversation.value
     const link = client()
     if (!current || !link) return
-    const message = link.formatSendData({ type: 'say', data: text, to_id: current.id, to_name: current.name, to_avatar: '', chat_type: 'group', msg_type: 'text' })
+    const message = link.formatSendData({
+      type: 'say',
+      data: text,
+      to_id: current.id,
+      to_name: current.name,
+      to_avatar: '',
+      chat_type: 'group',
+      msg_type: 'text',
+    })
     link.send(message)
     message.isSend = true
     msgList.value.push(message)

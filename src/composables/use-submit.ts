@@ -26,10 +26,7 @@ export interface Submit<A extends unknown[]> {
   submit: (...args: A) => Promise<void>
 }
 
-export function useSubmit<T = any, A extends unknown[] = []>(
-  send: (...args: A) => Promise<Envelope<T>>,
-  options: SubmitOptions<T> = {},
-): Submit<A> {
+export function useSubmit<T = any, A extends unknown[] = []>(send: (...args: A) => Promise<Envelope<T>>, options: SubmitOptions<T> = {}): Submit<A> {
   const busy = ref(false)
   const accepted = options.accepted ?? ((res: Envelope<T>) => succeeded(res))
 

@@ -97,4 +97,3 @@ export function getAddressList(): Promise<Envelope<AddressRecord[]>> {
 export function removeAddress(id: number | string): Promise<Envelope> {
   return axios.axiosTokens('POST', paths.removeAddress, { id, customerId: customerId() })
 }
-

@@ -33,8 +33,6 @@ export interface BannerRecord {
   type?: number | string | null
 }
 
-
-
 export interface MenuEntry {
   type: number
   title: string
@@ -73,7 +71,6 @@ export function bannerTypeFor(category: string | number): string | number {
   return bannerCodes[Number(category)] ?? category
 }
 
-
 /** "￥: 9.9元" for a paid course, else "免费"; the price is shown exactly as received. */
 export function priceText(price: unknown): string {
   return Number(price) > 0 ? `￥: ${price}元` : '免费'
@@ -83,7 +80,6 @@ export function priceText(price: unknown): string {
 export function barePrice(price: unknown): string {
   return Number(price) > 0 ? String(price) : '免费'
 }
-
 
 /** The route of a course's details page; values go into it as they are. */
 export function courseRoute(id: unknown, type: unknown): string {

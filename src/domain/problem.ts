@@ -84,7 +84,12 @@ export function insertProblemEvaluate(problemId: number | string, content: strin
 }
 
 export function insertProblem(question: { typeId: number | string; content: string; images: string[] }): Promise<Envelope<unknown>> {
-  return axios.axios('POST', paths.insertProblem, { customerId: customerId(), typeId: question.typeId, content: question.content, images: question.images.join(',') })
+  return axios.axios('POST', paths.insertProblem, {
+    customerId: customerId(),
+    typeId: question.typeId,
+    content: question.content,
+    images: question.images.join(','),
+  })
 }
 
 /** Uploads one picture of a question; rejects when no answer came. */

@@ -44,9 +44,18 @@ type InfoCall = (id: string, customerId: unknown) => Promise<Envelope<SeriesItem
 type CommentsCall = (courseId: string) => Promise<Envelope<CommentRecord[]>>
 
 // The related list is the same endpoint asked for its recommended items only.
-const listCall = (url: string): ListCall => (recommended = false) => axios.axiosTokens<SeriesItem[]>('POST', url, recommended ? { recommFlag: 1 } : {})
-const infoCall = (url: string): InfoCall => (id, customerId) => axios.axiosTokens<SeriesItemDetails>('POST', url, { id, customerId: customerId as string })
-const commentsCall = (url: string): CommentsCall => (courseId) => axios.axiosTokens<CommentRecord[]>('POST', url, { courseId })
+const listCall =
+  (url: string): ListCall =>
+  (recommended = false) =>
+    axios.axiosTokens<SeriesItem[]>('POST', url, recommended ? { recommFlag: 1 } : {})
+const infoCall =
+  (url: string): InfoCall =>
+  (id, customerId) =>
+    axios.axiosTokens<SeriesItemDetails>('POST', url, { id, customerId: customerId as string })
+const commentsCall =
+  (url: string): CommentsCall =>
+  (courseId) =>
+    axios.axiosTokens<CommentRecord[]>('POST', url, { courseId })
 
 export const getFamilyList = listCall(paths.getFamilyList)
 export const getFamilyInfo = infoCall(paths.getFamilyInfo)

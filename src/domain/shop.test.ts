@@ -33,19 +33,26 @@ describe('order states', () => {
 })
 
 describe('routes that carry records', () => {
-  it.each(['100%纯棉', 'A&B=C #1', '%E4%B8%AD', '"quoted" \\ back', '+plus+'])('a purchase info named %j arrives whole after the framework decodes once', (name) => {
-    const info = purchaseInfoFor({ id: 7, name, image: '/a.webp?x=1&y=2', price: 39.8, vipPrice: '29.80' })
-    expect(info).toEqual({ productId: 7, name, price: '29.80', cnt: 1, url: '/a.webp?x=1&y=2' })
-    const { query } = parseRoute(orderRouteFor(info).slice(1))
-    expect(readPurchaseInfo(query.infos)).toEqual(info)
-  })
+  it.each(['100%纯棉', 'A&B=C #1', '%E4%B8%AD', '"quoted" \\ back', '+plus+'])(
+    'a purchase info named %j arrives whole after the framework decodes once',
+    (name) => {
+      const info = purchaseInfoFor({ id: 7, name, image: '/a.webp?x=1&y=2', price: 39.8, vipPrice: '29.80' })
+      expect(info).toEqual({ productId: 7, name, price: '29.80', cnt: 1, url: '/a.webp?x=1&y=2' })
+      const { query } = parseRoute(orderRouteFor(info).slice(1))
+      expect(readPurchaseInfo(query.infos)).toEqual(info)
+    },
+  )
 
   it.each([undefined, '', 'not json', '[1]', 'null'])('a purchase info of %j reads as none', (text) => {
     expect(readPurchaseInfo(text)).toBeUndefined()
   })
 
   it('the order details route carries the first line and the order, each value whole', () => {
-    const route = orderInfoRoute({ orderCode: 'A&B#1', orderStatus: 3, list: [{ url: '/g.webp?v=2&w=3', name: '袜 A&B #5=1 100%', price: '9.90', cnt: 2 }, { name: '第二件' }] })
+    const route = orderInfoRoute({
+      orderCode: 'A&B#1',
+      orderStatus: 3,
+      list: [{ url: '/g.webp?v=2&w=3', name: '袜 A&B #5=1 100%', price: '9.90', cnt: 2 }, { name: '第二件' }],
+    })
     const { route: path, query } = parseRoute(route.slice(1))
     expect(path).toBe('pages1/orderInfo/orderInfo')
     expect(Object.keys(query)).toEqual(['img', 'name', 'cnt', 'price', 'sta', 'orderno'])

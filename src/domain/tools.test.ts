@@ -14,18 +14,15 @@ describe('questions', () => {
     [' /uploads/a.png , ,/uploads/b.png,', ['/uploads/a.png', '/uploads/b.png']],
   ])('images %j are %j', (images, list) => expect(splitImages(images)).toEqual(list))
 
-  it.each([
-    '100% 不想写作业',
-    'a&b=c#d?e',
-    '"双引号" \'单引号\' `反引号`',
-    '%25 %E4%B8%AD %ZZ %',
-    '+ 加号 与 空格\n换行',
-  ])('a record holding %j comes through the route exactly', (content) => {
-    const record = { id: 3, content, images: '/uploads/a%20b.png', name: '张伟&爸爸' }
-    const { route, query } = parseRoute(questionRoute(record))
-    expect(route).toBe('instrument/dayiInfo/dayiInfo')
-    expect(readQuestion(query.infos)).toEqual(record)
-  })
+  it.each(['100% 不想写作业', 'a&b=c#d?e', '"双引号" \'单引号\' `反引号`', '%25 %E4%B8%AD %ZZ %', '+ 加号 与 空格\n换行'])(
+    'a record holding %j comes through the route exactly',
+    (content) => {
+      const record = { id: 3, content, images: '/uploads/a%20b.png', name: '张伟&爸爸' }
+      const { route, query } = parseRoute(questionRoute(record))
+      expect(route).toBe('instrument/dayiInfo/dayiInfo')
+      expect(readQuestion(query.infos)).toEqual(record)
+    },
+  )
 
   it.each([undefined, '', 'not json', '[1,2]', 'null', '"text"'])('%j is no record', (infos) => expect(readQuestion(infos)).toBeUndefined())
 

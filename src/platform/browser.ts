@@ -25,7 +25,9 @@ export function releaseEarlyBanner(options: { afterPaint?: boolean } = {}): void
 }
 
 /** The first element that matches, on the page that shows (pages below keep their elements). */
-export function measure(selector: string): { width: number; height: number; top: number; left: number; right: number; bottom: number; scrollTop: number; scrollLeft: number } | null {
+export function measure(
+  selector: string,
+): { width: number; height: number; top: number; left: number; right: number; bottom: number; scrollTop: number; scrollLeft: number } | null {
   const el = document.querySelector<HTMLElement>(`.page:not([aria-hidden="true"]) ${selector}`) ?? document.querySelector<HTMLElement>(selector)
   if (!el) return null
   const r = el.getBoundingClientRect()

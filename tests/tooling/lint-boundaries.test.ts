@@ -16,8 +16,18 @@ describe('lint boundaries', () => {
     ['a page reading window.location', 'src/pages1/tongzhi/tongzhi.vue', page('console.log(window.location.href)'), 'no-restricted-globals'],
     ['a page reading location', 'src/pages/shop/shop.vue', page('console.log(location.host)'), 'no-restricted-globals'],
     ['a composable reading localStorage', 'src/composables/planted.ts', "export const x = localStorage.getItem('userId')\n", 'no-restricted-globals'],
-    ['a page importing the web platform', 'src/pages/shop/shop.vue', page("import { webStorage } from '@/platform/web/storage'\nconsole.log(webStorage)"), 'no-restricted-imports'],
-    ['a domain module importing a component', 'src/domain/planted.ts', "import { CourseRow } from '@/components/course'\nexport const x = CourseRow\n", 'no-restricted-imports'],
+    [
+      'a page importing the web platform',
+      'src/pages/shop/shop.vue',
+      page("import { webStorage } from '@/platform/web/storage'\nconsole.log(webStorage)"),
+      'no-restricted-imports',
+    ],
+    [
+      'a domain module importing a component',
+      'src/domain/planted.ts',
+      "import { CourseRow } from '@/components/course'\nexport const x = CourseRow\n",
+      'no-restricted-imports',
+    ],
   ])('refuses %s', async (_name, filePath, code, rule) => {
     expect(await ruleIds(filePath, code)).toContain(rule)
   })

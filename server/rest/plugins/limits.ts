@@ -35,7 +35,11 @@ export default fp(
     const limits = { ...defaultLimits, ...app.config.rateLimits }
     await app.register(rateLimit, { global: false })
     const minute = 60_000
-    const byCustomer = app.createRateLimit({ max: limits.customerWritesPerMinute, timeWindow: minute, keyGenerator: (r) => `${keyOf(r)}:${r.sessionCustomer() ?? r.ip}` })
+    const byCustomer = app.createRateLimit({
+      max: limits.customerWritesPerMinute,
+      timeWindow: minute,
+      keyGenerator: (r) => `${keyOf(r)}:${r.sessionCustomer() ?? r.ip}`,
+    })
     const byAddress = app.createRateLimit({ max: limits.addressWritesPerMinute, timeWindow: minute, keyGenerator: (r) => `${keyOf(r)}:${r.ip}` })
     const codes = app.createRateLimit({ max: limits.codesPerAddress, timeWindow: 10 * minute, keyGenerator: (r) => r.ip })
 

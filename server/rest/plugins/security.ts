@@ -18,7 +18,13 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes
 }
 
-export function pageCsp(request: FastifyRequest, chatPort: number | undefined, agreementHosts: string[], scriptHashes: string[] = [], connectOrigins: string[] = []): string {
+export function pageCsp(
+  request: FastifyRequest,
+  chatPort: number | undefined,
+  agreementHosts: string[],
+  scriptHashes: string[] = [],
+  connectOrigins: string[] = [],
+): string {
   const host = plainHost.test(request.hostname) ? request.hostname : '127.0.0.1'
   const chat = chatPort ? [`ws://${host}:${chatPort}`, `wss://${host}:${chatPort}`, `http://${host}:${chatPort}`, `https://${host}:${chatPort}`] : []
   const frames = agreementHosts.length ? agreementHosts.flatMap((h) => [`http://${h}`, `https://${h}`]) : ["'self'"]
@@ -65,7 +71,8 @@ export default fp(
       } else {
         // Everything else is the app: its page and its files (the service worker takes its
         // policy from its own script's answer); media and documents bring their own policy.
-        if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts, scriptHashes, connectOrigins))
+        if (!reply.hasHeader('Content-Security-Policy'))
+          reply.header('Content-Security-Policy', pageCsp(request, chatPort, agreementHosts, scriptHashes, connectOrigins))
         if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
         reply.header('Cross-Origin-Opener-Policy', 'same-origin')
       }

@@ -38,7 +38,12 @@ export class Activities {
 
   private signedUp(customerId: number | null): Set<number> {
     if (customerId === null) return new Set()
-    return new Set(this.db.prepare<[number], { activity_id: number }>('SELECT activity_id FROM activity_signups WHERE customer_id = ?').all(customerId).map((r) => r.activity_id))
+    return new Set(
+      this.db
+        .prepare<[number], { activity_id: number }>('SELECT activity_id FROM activity_signups WHERE customer_id = ?')
+        .all(customerId)
+        .map((r) => r.activity_id),
+    )
   }
 
   list(customerId: number | null, onlySigned = false) {
@@ -60,7 +65,9 @@ export class Activities {
       if (!row) throw new DomainError('activityNotFound')
       if (now > row.end_at) throw new DomainError('activityEnded')
       const taken = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM activity_signups WHERE activity_id = ?').get(activityId)!.n
-      const info = this.db.prepare('INSERT OR IGNORE INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)').run(activityId, customerId, now)
+      const info = this.db
+        .prepare('INSERT OR IGNORE INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)')
+        .run(activityId, customerId, now)
       if (info.changes !== 1) throw new DomainError('activityJoined')
       if (taken >= row.capacity) throw new DomainError('activityFull')
     })()

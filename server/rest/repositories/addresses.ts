@@ -45,9 +45,7 @@ export class Addresses {
   }
 
   list(customerId: number) {
-    const rows = this.db
-      .prepare<[number], AddressRow>('SELECT * FROM addresses WHERE customer_id = ? ORDER BY default_flag DESC, id DESC')
-      .all(customerId)
+    const rows = this.db.prepare<[number], AddressRow>('SELECT * FROM addresses WHERE customer_id = ? ORDER BY default_flag DESC, id DESC').all(customerId)
     return rows.map((a) => ({
       id: a.id,
       name: a.name,

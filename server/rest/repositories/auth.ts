@@ -28,7 +28,9 @@ export class Sessions {
   create(customerId: number, now: number): { sid: string; maxAgeS: number } {
     const sid = randomBytes(16).toString('base64url')
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-    this.db.prepare('INSERT INTO sessions (id_hash, customer_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(this.hash(sid), customerId, now, now + sessionTtlMs)
+    this.db
+      .prepare('INSERT INTO sessions (id_hash, customer_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(this.hash(sid), customerId, now, now + sessionTtlMs)
     return { sid, maxAgeS: sessionTtlMs / 1000 }
   }
 
@@ -131,11 +133,15 @@ export class SmsCodes {
   }
 
   issue(phone: string, purpose: SmsPurpose, now: number): string {
-    const last = this.db.prepare<[string], { created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1').get(phone)
+    const last = this.db
+      .prepare<[string], { created_at: number }>('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY created_at DESC LIMIT 1')
+      .get(phone)
     if (last && now - last.created_at < resendMs) {
       throw new DomainError('codeTooSoon', { seconds: Math.ceil((resendMs - (now - last.created_at)) / 1000) })
     }
-    const today = this.db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, now - 24 * 3600_000)!.n
+    const today = this.db
+      .prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
+      .get(phone, now - 24 * 3600_000)!.n
     if (today >= maxPerDay) throw new DomainError('codeDailyLimit')
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     this.db.transaction(() => {

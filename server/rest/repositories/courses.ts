@@ -63,7 +63,9 @@ export class Courses {
     this.recommendedStmt = db.prepare<[number, number, number], ListRow>(
       `SELECT ${listColumns} FROM courses WHERE type = ? AND recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
     )
-    this.recommendedAllStmt = db.prepare<[number, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`)
+    this.recommendedAllStmt = db.prepare<[number, number], ListRow>(
+      `SELECT ${listColumns} FROM courses WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
+    )
     this.byIdStmt = db.prepare<[number], CourseRow>('SELECT * FROM courses WHERE id = ?')
     this.seriesStmt = db.prepare<[string, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ORDER BY sort, id LIMIT ?`)
     this.seriesRecommendedStmt = db.prepare<[string, number], ListRow>(
@@ -149,7 +151,9 @@ export class Courses {
   }
 
   recordPurchase(customerId: number, courseId: number, priceFen: number, now: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)').run(customerId, courseId, priceFen, now)
+    this.db
+      .prepare('INSERT OR IGNORE INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)')
+      .run(customerId, courseId, priceFen, now)
     this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(courseId)
   }
 

@@ -137,8 +137,14 @@ export class Orders {
     const limit = this.limits.listRows
     const rows =
       status === null
-        ? this.db.prepare<[number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC LIMIT ?').all(customerId, limit)
-        : this.db.prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(customerId, status, limit)
+        ? this.db
+            .prepare<[number, number], OrderRow>(
+              'SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC LIMIT ?',
+            )
+            .all(customerId, limit)
+        : this.db
+            .prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+            .all(customerId, status, limit)
     return this.records(rows)
   }
 

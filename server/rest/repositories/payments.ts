@@ -30,7 +30,6 @@ export interface PaymentSettings {
   alipayAppId: string
 }
 
-
 // Pending payments, the sandbox pay answers for them, and their completion, which happens
 // exactly once however often the cashier confirms.
 export class Payments {
@@ -60,7 +59,9 @@ export class Payments {
       }
       const tradeNo = `${formatTime(input.now).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
       const info = this.db
-        .prepare("INSERT INTO payments (trade_no, kind, ref_id, customer_id, amount_fen, subject, details, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)")
+        .prepare(
+          "INSERT INTO payments (trade_no, kind, ref_id, customer_id, amount_fen, subject, details, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)",
+        )
         .run(tradeNo, input.kind, input.refId, input.customerId, input.amountFen, input.subject, details, input.now)
       return this.db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE id = ?').get(Number(info.lastInsertRowid))!
     })()

@@ -84,7 +84,13 @@ export class Problems {
          WHERE m.problem_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT 200`,
       )
       .all(problemId)
-    return rows.map((r) => ({ id: r.id, avatar: r.avatar, customerName: r.name || maskPhone(r.phone), content: r.content, createTime: formatTime(r.created_at) }))
+    return rows.map((r) => ({
+      id: r.id,
+      avatar: r.avatar,
+      customerName: r.name || maskPhone(r.phone),
+      content: r.content,
+      createTime: formatTime(r.created_at),
+    }))
   }
 
   comment(customerId: number, problemId: number, content: string, now: number): void {

@@ -12,7 +12,9 @@ export class Uploads {
   }
 
   allow(customerId: number, now: number): void {
-    const n = this.db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?').get(customerId, now - 24 * 3600_000)!.n
+    const n = this.db
+      .prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?')
+      .get(customerId, now - 24 * 3600_000)!.n
     if (n >= maxPerDay) throw new DomainError('uploadDailyLimit')
   }
 

@@ -143,25 +143,21 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    '/modifyPassword',
-    { schema: { body: body({ customerId: id, oldPwd: password, newPwd: password }) } },
-    async (request) => {
-      const customerId = own(request, request.body.customerId)
-      const customer = customers.mustGet(customerId)
-      const now = app.now()
-      throttle.reserve(customer.phone ?? `id:${customerId}`, now)
-      if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash, scryptN))) throw new Refusal('旧密码不正确')
-      throttle.succeeded(customer.phone ?? `id:${customerId}`)
-      const problem = passwordProblem(request.body.newPwd ?? '')
-      if (problem) throw new Refusal(problem)
-      if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
-      customers.setPassword(customerId, await hashPassword(request.body.newPwd ?? '', scryptN))
-      sessions.endOthers(customerId, currentSid(request))
-      endChat(request, customerId)
-      return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
-    },
-  )
+  app.post('/modifyPassword', { schema: { body: body({ customerId: id, oldPwd: password, newPwd: password }) } }, async (request) => {
+    const customerId = own(request, request.body.customerId)
+    const customer = customers.mustGet(customerId)
+    const now = app.now()
+    throttle.reserve(customer.phone ?? `id:${customerId}`, now)
+    if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash, scryptN))) throw new Refusal('旧密码不正确')
+    throttle.succeeded(customer.phone ?? `id:${customerId}`)
+    const problem = passwordProblem(request.body.newPwd ?? '')
+    if (problem) throw new Refusal(problem)
+    if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
+    customers.setPassword(customerId, await hashPassword(request.body.newPwd ?? '', scryptN))
+    sessions.endOthers(customerId, currentSid(request))
+    endChat(request, customerId)
+    return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
+  })
 
   // Not in the app's catalogue yet: lets a logout end the session on the service too.
   app.post('/logout', async (request, reply) => {

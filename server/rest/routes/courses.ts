@@ -69,11 +69,13 @@ export default async function courseRoutes(fastify: FastifyInstance) {
   app.post('/getVideoInfo', { schema: infoSchema }, info())
   app.post('/getSchoolInfo', { schema: infoSchema }, info())
 
-  const comments = (withAvater = false) => async (request: CommentsRequest) => {
-    const list = courses.comments(parseId(request.body.courseId) ?? 0)
-    // The welfare pages read the commenter's picture from `avater`.
-    return ok(withAvater ? list.map((c) => ({ ...c, avater: c.avatar })) : list)
-  }
+  const comments =
+    (withAvater = false) =>
+    async (request: CommentsRequest) => {
+      const list = courses.comments(parseId(request.body.courseId) ?? 0)
+      // The welfare pages read the commenter's picture from `avater`.
+      return ok(withAvater ? list.map((c) => ({ ...c, avater: c.avatar })) : list)
+    }
   const addComment = async (request: AddCommentRequest) => {
     const customerId = own(request, request.body.customerId)
     courses.addComment(parseId(request.body.courseId) ?? 0, customerId, text(request.body.content), app.now())

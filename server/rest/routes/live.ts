@@ -12,16 +12,12 @@ export default async function liveRoutes(fastify: FastifyInstance) {
   app.post('/getBearingLiveRoomList', async () => ok(liveRooms.online()))
 
   // Key kaibo: a lecturer opens (or closes) their own room.
-  app.post(
-    '/updateBearingStatus',
-    { schema: { body: body({ customerId: id, isOnline: flag }) } },
-    async (request) => {
-      const customerId = own(request, request.body.customerId)
-      if (customers.mustGet(customerId).type !== 2) throw new Refusal('只有讲师可以开播')
-      const online = text(request.body.isOnline) !== '0'
-      const liveId = liveRooms.setOnline(customerId, online, app.now())
-      if (online) app.config.onRoomOpened?.(liveId)
-      return ok(undefined, online ? '开播成功' : '已下播')
-    },
-  )
+  app.post('/updateBearingStatus', { schema: { body: body({ customerId: id, isOnline: flag }) } }, async (request) => {
+    const customerId = own(request, request.body.customerId)
+    if (customers.mustGet(customerId).type !== 2) throw new Refusal('只有讲师可以开播')
+    const online = text(request.body.isOnline) !== '0'
+    const liveId = liveRooms.setOnline(customerId, online, app.now())
+    if (online) app.config.onRoomOpened?.(liveId)
+    return ok(undefined, online ? '开播成功' : '已下播')
+  })
 }

@@ -21,7 +21,8 @@ export function sniffImage(bytes: Buffer): { ext: string; mime: string } | null 
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
   if (bytes.length >= 6 && ['GIF87a', 'GIF89a'].includes(bytes.subarray(0, 6).toString('latin1'))) return { ext: 'gif', mime: 'image/gif' }
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP')
+    return { ext: 'webp', mime: 'image/webp' }
   return null
 }
 
@@ -87,30 +88,29 @@ export default async function mediaRoutes(fastify: FastifyInstance) {
   )
 
   // The poster names the item as this service knows it, and carries a link under the share base.
-  app.post(
-    '/createSharePoster',
-    { schema: { body: body({ typeId: id, url: str(600), id, name: str(200) }, ['id']) } },
-    async (request) => {
-      const url = text(request.body.url)
-      if (!url || url.length > 500 || !shareBases.some((base) => url.startsWith(base.replace(/\/+$/, '') + '/'))) {
-        throw new Refusal('分享链接无效')
-      }
-      const itemId = parseId(request.body.id) ?? 0
-      const isGoods = parseId(request.body.typeId) === 100
-      const item = isGoods ? goods.byId(itemId) : courses.byId(itemId)
-      if (!item) throw new Refusal(isGoods ? '商品不存在或已下架' : '课程不存在或已下架', Code.notFound)
-      const key = createHash('sha256').update(`${isGoods ? 'g' : 'c'}:${item.id}:${item.name}:${item.image}:${url}`).digest('hex').slice(0, 32)
-      const dir = path.join(mediaDir, 'posters')
-      const file = path.join(dir, `${key}.svg`)
-      if (!existsSync(file)) {
-        mkdirSync(dir, { recursive: true })
-        const svg = await renderPoster({ name: item.name, kind: isGoods ? '好物推荐' : '精品课程', url, picture: mediaFile(mediaDir, item.image) })
-        writeFileSync(file, svg)
-        if (++postersWritten % 100 === 0) prunePosters(dir)
-      }
-      return ok({ url: `/media/posters/${key}.svg` }, '海报已生成')
-    },
-  )
+  app.post('/createSharePoster', { schema: { body: body({ typeId: id, url: str(600), id, name: str(200) }, ['id']) } }, async (request) => {
+    const url = text(request.body.url)
+    if (!url || url.length > 500 || !shareBases.some((base) => url.startsWith(base.replace(/\/+$/, '') + '/'))) {
+      throw new Refusal('分享链接无效')
+    }
+    const itemId = parseId(request.body.id) ?? 0
+    const isGoods = parseId(request.body.typeId) === 100
+    const item = isGoods ? goods.byId(itemId) : courses.byId(itemId)
+    if (!item) throw new Refusal(isGoods ? '商品不存在或已下架' : '课程不存在或已下架', Code.notFound)
+    const key = createHash('sha256')
+      .update(`${isGoods ? 'g' : 'c'}:${item.id}:${item.name}:${item.image}:${url}`)
+      .digest('hex')
+      .slice(0, 32)
+    const dir = path.join(mediaDir, 'posters')
+    const file = path.join(dir, `${key}.svg`)
+    if (!existsSync(file)) {
+      mkdirSync(dir, { recursive: true })
+      const svg = await renderPoster({ name: item.name, kind: isGoods ? '好物推荐' : '精品课程', url, picture: mediaFile(mediaDir, item.image) })
+      writeFileSync(file, svg)
+      if (++postersWritten % 100 === 0) prunePosters(dir)
+    }
+    return ok({ url: `/media/posters/${key}.svg` }, '海报已生成')
+  })
 
   // The configured origin, never the request's Host: a forged Host must not choose where the app downloads from.
   const publicOrigin = (app.config.publicOrigin ?? new URL(shareBases[0]).origin).replace(/\/+$/, '')
@@ -131,7 +131,12 @@ export async function publicMediaRoutes(app: FastifyInstance) {
 
   app.get<{ Querystring: { id?: string } }>('/index/index/text', async (request, reply) => {
     const page = agreementPage(text(request.query.id))
-    if (!page) return reply.code(404).type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).send('<!doctype html><meta charset="utf-8"><p>文档不存在</p>')
+    if (!page)
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', documentCsp)
+        .send('<!doctype html><meta charset="utf-8"><p>文档不存在</p>')
     // Shown inside the app's web view, so it may be framed by the app's own pages.
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', documentCsp).header('X-Frame-Options', 'SAMEORIGIN').send(page)
   })
@@ -140,7 +145,8 @@ export async function publicMediaRoutes(app: FastifyInstance) {
   app.get<{ Params: { expires: string; signature: string; '*': string } }>(`${signedPrefix}:expires/:signature/*`, async (request, reply) => {
     const file = request.params['*']
     const { expires, signature } = request.params
-    if (!app.repos.mediaSigner.verify(expires, signature, file, app.now())) return reply.code(403).send({ code: Code.forbidden, msg: '视频地址已失效，请重新打开课程' })
+    if (!app.repos.mediaSigner.verify(expires, signature, file, app.now()))
+      return reply.code(403).send({ code: Code.forbidden, msg: '视频地址已失效，请重新打开课程' })
     const sent = await send(request.raw, `/${file.split('/').map(encodeURIComponent).join('/')}`, {
       root: path.join(app.config.mediaDir, 'paid'),
       dotfiles: 'deny',

@@ -31,7 +31,17 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
     '/payCustomerCard',
     {
       schema: {
-        body: body({ cardId: str(12), couponId: str(12), customerId: id, name: str(100), phone: str(20), sex: flag, remark: str(500), price: str(20), payType: flag }),
+        body: body({
+          cardId: str(12),
+          couponId: str(12),
+          customerId: id,
+          name: str(100),
+          phone: str(20),
+          sex: flag,
+          remark: str(500),
+          price: str(20),
+          payType: flag,
+        }),
       },
     },
     async (request) => {

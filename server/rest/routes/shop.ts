@@ -26,7 +26,6 @@ function addressInput(b: AddressBody): AddressInput {
   return input
 }
 
-
 // Most of one product in one order, and of all products together.
 const maxPerProduct = 99
 const maxPerOrder = 200
@@ -72,13 +71,9 @@ export default async function shopRoutes(fastify: FastifyInstance) {
   app.post('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, async (request) =>
     ok(goods.list({ activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) })),
   )
-  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) =>
-    ok(goods.details(parseId(request.body.id) ?? 0)),
-  )
+  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) => ok(goods.details(parseId(request.body.id) ?? 0)))
 
-  app.post('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) =>
-    ok(addresses.list(own(request, request.body.customerId))),
-  )
+  app.post('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) => ok(addresses.list(own(request, request.body.customerId))))
   app.post('/addAddress', { schema: { body: addressBody } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     addresses.add(customerId, addressInput(request.body), app.now())
@@ -98,7 +93,22 @@ export default async function shopRoutes(fastify: FastifyInstance) {
   // Prices come from the goods records; the client's totals and line prices are not read.
   app.post(
     '/addOrder',
-    { schema: { body: body({ customerId: id, name: str(100), people: str(100), phone: str(20), address: str(500), payType: flag, totalNum: str(12), totalPrice: str(20), actualPrice: str(20), list: any }) } },
+    {
+      schema: {
+        body: body({
+          customerId: id,
+          name: str(100),
+          people: str(100),
+          phone: str(20),
+          address: str(500),
+          payType: flag,
+          totalNum: str(12),
+          totalPrice: str(20),
+          actualPrice: str(20),
+          list: any,
+        }),
+      },
+    },
     async (request) => {
       const customerId = own(request, request.body.customerId)
       const b = request.body
@@ -134,19 +144,22 @@ export default async function shopRoutes(fastify: FastifyInstance) {
     const order = orders.owned(customerId, text(request.body.orderCode))
     if (order.status !== OrderStatus.awaitingPayment) throw new Refusal(order.status === OrderStatus.cancelled ? '订单已取消' : '订单已支付，无需重复支付')
     const now = app.now()
-    const payment = payments.prepare({ kind: 'order', refId: order.id, customerId, amountFen: order.total_fen, subject: `Tavelorn商城订单${order.order_code}`, now })
+    const payment = payments.prepare({
+      kind: 'order',
+      refId: order.id,
+      customerId,
+      amountFen: order.total_fen,
+      subject: `Tavelorn商城订单${order.order_code}`,
+      now,
+    })
     return payments.answer(payment, order.pay_type, now)
   })
 
   // The owner marks a shipped order as received; no other step is open to the customer.
-  app.post(
-    '/updateOrderStatus',
-    { schema: { body: body({ ...orderCode, orderStatus: id }, ['orderCode']) } },
-    async (request) => {
-      const order = orders.owned(requireSession(request), text(request.body.orderCode))
-      if (parseId(request.body.orderStatus) !== OrderStatus.received) throw new Refusal('订单当前状态不能进行此操作')
-      orders.transition(order, OrderStatus.shipped, OrderStatus.received, app.now())
-      return ok(undefined, '已确认收货')
-    },
-  )
+  app.post('/updateOrderStatus', { schema: { body: body({ ...orderCode, orderStatus: id }, ['orderCode']) } }, async (request) => {
+    const order = orders.owned(requireSession(request), text(request.body.orderCode))
+    if (parseId(request.body.orderStatus) !== OrderStatus.received) throw new Refusal('订单当前状态不能进行此操作')
+    orders.transition(order, OrderStatus.shipped, OrderStatus.received, app.now())
+    return ok(undefined, '已确认收货')
+  })
 }

@@ -37,14 +37,10 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   app.post('/getActivitiesInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
     ok(activities.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId))),
   )
-  app.post(
-    '/insertActivities',
-    { schema: { body: body({ customerId: id, activitiesId: id }, ['activitiesId']) } },
-    async (request) => {
-      activities.signUp(own(request, request.body.customerId), parseId(request.body.activitiesId) ?? 0, app.now())
-      return ok(undefined, '报名成功')
-    },
-  )
+  app.post('/insertActivities', { schema: { body: body({ customerId: id, activitiesId: id }, ['activitiesId']) } }, async (request) => {
+    activities.signUp(own(request, request.body.customerId), parseId(request.body.activitiesId) ?? 0, app.now())
+    return ok(undefined, '报名成功')
+  })
 
   app.post('/getProblemTypeList', async () => ok(problems.types()))
   app.post('/getProblemList', { schema: { body: body({ typeId: id }) } }, async (request) => ok(problems.list(parseId(request.body?.typeId))))
@@ -56,28 +52,23 @@ export default async function toolRoutes(fastify: FastifyInstance) {
     problems.view(parseId(request.body.id) ?? 0)
     return ok()
   })
-  app.post(
-    '/insertProblemEvaluate',
-    { schema: { body: body({ customerId: id, problemId: id, content: str(2000) }, ['problemId']) } },
-    async (request) => {
-      const content = text(request.body.content)
-      if (content.length > 500) throw new Refusal('评论不能超过500个字')
-      problems.comment(own(request, request.body.customerId), parseId(request.body.problemId) ?? 0, content, app.now())
-      return ok(undefined, '发布成功')
-    },
-  )
+  app.post('/insertProblemEvaluate', { schema: { body: body({ customerId: id, problemId: id, content: str(2000) }, ['problemId']) } }, async (request) => {
+    const content = text(request.body.content)
+    if (content.length > 500) throw new Refusal('评论不能超过500个字')
+    problems.comment(own(request, request.body.customerId), parseId(request.body.problemId) ?? 0, content, app.now())
+    return ok(undefined, '发布成功')
+  })
   // Pictures must be ones this service stored from an upload.
-  app.post(
-    '/insertProblem',
-    { schema: { body: body({ customerId: id, typeId: id, content: str(4000), images: str(2000) }) } },
-    async (request) => {
-      const customerId = own(request, request.body.customerId)
-      const content = text(request.body.content)
-      if (content.length > 1000) throw new Refusal('问题描述不能超过1000个字')
-      const images = text(request.body.images).split(',').map((s) => s.trim()).filter(Boolean)
-      if (images.some((url) => !uploadedImage.test(url))) throw new Refusal('图片无效，请重新上传')
-      problems.ask(customerId, { typeId: parseId(request.body.typeId) ?? 0, content, images }, app.now())
-      return ok(undefined, '发布成功')
-    },
-  )
+  app.post('/insertProblem', { schema: { body: body({ customerId: id, typeId: id, content: str(4000), images: str(2000) }) } }, async (request) => {
+    const customerId = own(request, request.body.customerId)
+    const content = text(request.body.content)
+    if (content.length > 1000) throw new Refusal('问题描述不能超过1000个字')
+    const images = text(request.body.images)
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+    if (images.some((url) => !uploadedImage.test(url))) throw new Refusal('图片无效，请重新上传')
+    problems.ask(customerId, { typeId: parseId(request.body.typeId) ?? 0, content, images }, app.now())
+    return ok(undefined, '发布成功')
+  })
 }

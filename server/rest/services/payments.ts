@@ -34,7 +34,14 @@ export class PaymentService {
       const inviterId = customers.byId(payment.customer_id)?.inviter_id
       const fen = Math.floor(payment.amount_fen * this.commissionRate)
       if (inviterId && fen > 0) {
-        promotion.addIncome({ customerId: inviterId, lowCustomerId: payment.customer_id, paymentId: payment.id, type: commissionType[payment.kind], amountFen: fen, now })
+        promotion.addIncome({
+          customerId: inviterId,
+          lowCustomerId: payment.customer_id,
+          paymentId: payment.id,
+          type: commissionType[payment.kind],
+          amountFen: fen,
+          now,
+        })
         customers.addMoney(inviterId, fen)
       }
       return true

@@ -64,9 +64,7 @@ export function readyFrame(uid: string, groupId: string): ServerFrame {
     seq: 0,
     user: { _id: uid, username: uid, nickname: uid, avatar: '' },
     groups: [{ _id: groupId, title: groupId, admin_id: 'admin', avatar: '', avatarList: [], member_count: 1 }],
-    sessions: [
-      { id: groupId, name: groupId, chat_type: 'group', user_id: 'admin', avatar: '', avatarList: [], unread: 0, last_message: null, update_time: 0 },
-    ],
+    sessions: [{ id: groupId, name: groupId, chat_type: 'group', user_id: 'admin', avatar: '', avatarList: [], unread: 0, last_message: null, update_time: 0 }],
     backlog: [],
   }
 }

@@ -87,9 +87,12 @@ export async function startTestChat(options: { limits?: Partial<LinkLimits> } = 
     const result = await cloudLogin(cloudId, cloudId)
     if (result.code !== 0) throw new Error(`chat login refused: ${result.msg}`)
     const events: Device['events'] = []
-    const service = createChatService({ chatUrl: settings.chatUrl ?? chatUrl, backoff: settings.backoff }, {
-      publish: (event, payload) => events.push({ event, payload }),
-    })
+    const service = createChatService(
+      { chatUrl: settings.chatUrl ?? chatUrl, backoff: settings.backoff },
+      {
+        publish: (event, payload) => events.push({ event, payload }),
+      },
+    )
     const found = await service.callFunction('user', { $url: 'getUserByUid', token: result.token!, data: { uid: result.uid } })
     const user = found.result.data[0] as ChatUser
     const own = memoryStorage()

@@ -13,7 +13,25 @@ purify.addHook('afterSanitizeAttributes', (node) => {
 
 export function sanitizeRichText(html: string): string {
   return purify.sanitize(html, {
-    FORBID_TAGS: ['script', 'style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'svg', 'math', 'template', 'iframe', 'object', 'embed', 'link', 'meta', 'base'],
+    FORBID_TAGS: [
+      'script',
+      'style',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'option',
+      'svg',
+      'math',
+      'template',
+      'iframe',
+      'object',
+      'embed',
+      'link',
+      'meta',
+      'base',
+    ],
     ADD_ATTR: ['target'],
     // Links and pictures only over http(s), mail and phone; never javascript: or data:text/html.
     ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,

@@ -40,7 +40,6 @@ export function browserHistory(options: HistoryOptions): HistoryDriver {
     }
   })
 
-
   return {
     push(url, depth) {
       const target = address(url)

@@ -19,10 +19,7 @@ import {
 import { parseRoute } from './route'
 
 export { bus } from './bus'
-export {
-  onLoad, onShow, onReady, onHide, onUnload, onReachBottom, usePage,
-  onLaunch, onAppShow, onAppHide, onAppUnload, onAppError,
-} from './hooks'
+export { onLoad, onShow, onReady, onHide, onUnload, onReachBottom, usePage, onLaunch, onAppShow, onAppHide, onAppUnload, onAppError } from './hooks'
 export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, setNavigationBarTitle, currentPage, isShowing, state } from './navigator'
 export type { PageInstance, NavigationFailure, PageLoader } from './navigator'
 export type { Query } from './route'
@@ -56,7 +53,11 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
         const route = parseRoute(typed.slice(1)).route
         ;(isTabRoute(route) ? switchTab(typed) : navigateTo(typed)).catch(() => {
           // An address of no page: the address bar shows the page that stays.
-          window.history.replaceState({ depth: state.stack.length }, '', window.location.pathname + '#/' + top.route + (top.queryText ? '?' + top.queryText : ''))
+          window.history.replaceState(
+            { depth: state.stack.length },
+            '',
+            window.location.pathname + '#/' + top.route + (top.queryText ? '?' + top.queryText : ''),
+          )
         })
       },
     }),

@@ -5,7 +5,19 @@ import { pages, tabBar } from '@/config/pages'
 import { hasPageFile, loadPage } from '@/config/page-components'
 import { loadPage as startUpLoader } from '@/config/page-loader'
 import { FrameworkRoot, onHide, onLoad, onReachBottom, onReady, onShow, onUnload, readStartAddress, setNavigationBarTitle, state } from './index'
-import { configureNavigator, isShowing, navigateBack, navigateTo, openStack, reLaunch, redirectTo, setAppVisible, state as navState, switchTab, type HistoryDriver } from './navigator'
+import {
+  configureNavigator,
+  isShowing,
+  navigateBack,
+  navigateTo,
+  openStack,
+  reLaunch,
+  redirectTo,
+  setAppVisible,
+  state as navState,
+  switchTab,
+  type HistoryDriver,
+} from './navigator'
 
 let events: string[]
 let history: string[]
@@ -210,7 +222,11 @@ describe('titles', () => {
 
 describe('start address', () => {
   it.each([
-    ['http://h/#/pages1/orderList/orderList?status=2', '#/pages1/orderList/orderList?status=2', { restore: '/pages1/orderList/orderList?status=2', launchArguments: '' }],
+    [
+      'http://h/#/pages1/orderList/orderList?status=2',
+      '#/pages1/orderList/orderList?status=2',
+      { restore: '/pages1/orderList/orderList?status=2', launchArguments: '' },
+    ],
     ['http://h/#/?id=7&type=10000', '#/?id=7&type=10000', { launchArguments: 'http://h/#/?id=7&type=10000' }],
     ['http://h/?id=7&type=3', '', { launchArguments: 'http://h/?id=7&type=3' }],
     ['http://h/#/not/a/page', '#/not/a/page', { launchArguments: 'http://h/#/not/a/page' }],

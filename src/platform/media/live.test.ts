@@ -138,7 +138,13 @@ describe('the browser pusher', () => {
   function stubBrowser(getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>) {
     const requests: { url: string; method: string; body?: string; contentType?: string; credentials?: string }[] = []
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      requests.push({ url, method: init.method ?? 'GET', body: init.body as string, contentType: (init.headers as Record<string, string>)?.['Content-Type'], credentials: init.credentials })
+      requests.push({
+        url,
+        method: init.method ?? 'GET',
+        body: init.body as string,
+        contentType: (init.headers as Record<string, string>)?.['Content-Type'],
+        credentials: init.credentials,
+      })
       if (init.method === 'DELETE') return new Response(null, { status: 200 })
       return new Response('v=0\r\nanswer', { status: 201, headers: { Location: '/live/r/whip/abc123' } })
     })

@@ -5,7 +5,12 @@ import { earlyBannerType, opensOnHome, preloadFirstPicture, topBannerRequest } f
 import { webStorage } from './storage'
 
 const banners = { code: 200, data: [{ image: '/media/banners/b1.webp' }, { image: '/media/banners/b2.webp' }] }
-const request = { method: 'POST', url: 'http://127.0.0.1:8080/prod-api/api/getBannerList', header: { 'Content-Type': 'application/json;charset=utf-8', token: '' }, body: '{"type":5,"token":""}' }
+const request = {
+  method: 'POST',
+  url: 'http://127.0.0.1:8080/prod-api/api/getBannerList',
+  header: { 'Content-Type': 'application/json;charset=utf-8', token: '' },
+  body: '{"type":5,"token":""}',
+}
 
 function answering(...bodies: (object | Error | Promise<never>)[]) {
   const fetch = vi.fn(async () => {
@@ -31,7 +36,12 @@ describe('early requests', () => {
     void sendEarly(request)
     const http = webHttp()
     // Same request, headers in another order and case.
-    const first = await http.request({ url: request.url, method: 'POST', header: { token: '', 'content-type': 'application/json;charset=utf-8' }, body: request.body })
+    const first = await http.request({
+      url: request.url,
+      method: 'POST',
+      header: { token: '', 'content-type': 'application/json;charset=utf-8' },
+      body: request.body,
+    })
     expect(first).toMatchObject({ statusCode: 200, data: banners })
     const second = await http.request({ url: request.url, method: 'POST', header: request.header, body: request.body })
     expect(second.data).toEqual({ code: 200, data: [] })

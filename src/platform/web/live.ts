@@ -241,7 +241,9 @@ class WebLivePusher implements LivePusher {
     const { width, height } = SIZES[this.options.quality ?? 'FHD']
     let fresh: MediaStream
     try {
-      fresh = await navigator.mediaDevices.getUserMedia({ video: { width: { ideal: width }, height: { ideal: height }, frameRate: { ideal: 30 }, facingMode: { exact: next } } })
+      fresh = await navigator.mediaDevices.getUserMedia({
+        video: { width: { ideal: width }, height: { ideal: height }, frameRate: { ideal: 30 }, facingMode: { exact: next } },
+      })
     } catch {
       // One camera only: nothing to switch to.
       return

@@ -28,7 +28,9 @@ async function offerInstead(imageUrl: string, link: string | undefined): Promise
   }
   const { showConfirmDialog, showDialog } = await import('./dialog')
   try {
-    const shown = canCopy ? showConfirmDialog({ ...options, cancelButtonText: '复制链接' }) : showDialog({ ...options, showCancelButton: true, cancelButtonText: '取消' })
+    const shown = canCopy
+      ? showConfirmDialog({ ...options, cancelButtonText: '复制链接' })
+      : showDialog({ ...options, showCancelButton: true, cancelButtonText: '取消' })
     nameDialogs()
     await shown
   } catch {

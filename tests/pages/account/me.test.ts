@@ -39,15 +39,19 @@ describe('profile tab', () => {
     ['a logged-in parent sees her stored record', { userId: 7, userInfo: { ...customer, name: '王晓丽' } }, '王晓丽', '/user/userInfo/userInfo'],
     ['a visitor still sees the login entry', {}, '点击登录', '/user/Login/Login'],
   ])('without an answer from the service %s', async (_case, storage, shown, opens) => {
-    const page = await mountPage('pages/me/me', {}, {
-      rest: {
-        ...elsewhere(),
-        getCustomer: () => {
-          throw { errMsg: 'request:fail offline' }
+    const page = await mountPage(
+      'pages/me/me',
+      {},
+      {
+        rest: {
+          ...elsewhere(),
+          getCustomer: () => {
+            throw { errMsg: 'request:fail offline' }
+          },
         },
+        storage,
       },
-      storage,
-    })
+    )
     expect(header(page).textContent).toContain(shown)
     await page.tap(shown)
     expect(page.stack().at(-1)).toBe(opens.slice(1))
@@ -55,16 +59,20 @@ describe('profile tab', () => {
 
   it('a failed read shows the offline bar; when the browser reports the link back the bar goes and the tab reads again', async () => {
     let online = false
-    const page = await mountPage('pages/me/me', {}, {
-      rest: {
-        ...elsewhere(),
-        getCustomer: () => {
-          if (!online) throw { errMsg: 'request:fail offline' }
-          return { code: 200, data: { ...customer, name: '王晓丽' } }
+    const page = await mountPage(
+      'pages/me/me',
+      {},
+      {
+        rest: {
+          ...elsewhere(),
+          getCustomer: () => {
+            if (!online) throw { errMsg: 'request:fail offline' }
+            return { code: 200, data: { ...customer, name: '王晓丽' } }
+          },
         },
+        storage: { userId: 7 },
       },
-      storage: { userId: 7 },
-    })
+    )
     expect(page.wrapper.text()).toContain('网络不可用，请检查网络')
     online = true
     browserReports(true)
@@ -76,10 +84,14 @@ describe('profile tab', () => {
 
   it('reads the customer on every show and keeps it under userInfo', async () => {
     let name = '王晓丽'
-    const page = await mountPage('pages/me/me', {}, {
-      rest: { ...elsewhere(), getCustomer: () => ({ code: 200, data: { ...customer, name } }) },
-      storage: { userId: 7 },
-    })
+    const page = await mountPage(
+      'pages/me/me',
+      {},
+      {
+        rest: { ...elsewhere(), getCustomer: () => ({ code: 200, data: { ...customer, name } }) },
+        storage: { userId: 7 },
+      },
+    )
     expect(page.platform.storage.get('userInfo')).toMatchObject({ name: '王晓丽' })
     name = '王小丽'
     await leaveAndReturn(page)
@@ -117,7 +129,9 @@ describe('profile tab', () => {
 
   it('shows the learning centre row and both menus in order', async () => {
     const page = await mountPage('pages/me/me', {}, { rest: answer({}), storage: { userId: 7 } })
-    const menus = [...page.page().querySelectorAll('.account-menu')].map((menu) => [...menu.querySelectorAll('.account-menu__label, h2')].map((el) => el.textContent))
+    const menus = [...page.page().querySelectorAll('.account-menu')].map((menu) =>
+      [...menu.querySelectorAll('.account-menu__label, h2')].map((el) => el.textContent),
+    )
     expect(page.text()).toContain('学习中心')
     expect(menus).toEqual([
       ['学习工具', '打卡活动', '我的打卡', '打卡记录', '活动', '我的活动'],

@@ -31,7 +31,14 @@ describe('settings', () => {
   it('lists the six entries in order, each with its arrow, and the logout button', async () => {
     const page = await openSettings()
     const rows = [...page.page().querySelectorAll('.settings__row')]
-    expect(rows.map((row) => row.querySelector('.settings__title')!.textContent)).toEqual(['收货地址', '隐私协议', '修改密码', '用户协议', '联系客服', '注销账号'])
+    expect(rows.map((row) => row.querySelector('.settings__title')!.textContent)).toEqual([
+      '收货地址',
+      '隐私协议',
+      '修改密码',
+      '用户协议',
+      '联系客服',
+      '注销账号',
+    ])
     expect(rows.every((row) => row.querySelector('.settings__arrow'))).toBe(true)
     expect(page.text()).toContain('退出登录')
   })
@@ -83,11 +90,19 @@ describe('settings', () => {
   })
 
   it('after the logout the profile tab gets no customer and asks for a login', async () => {
-    const page = await mountPage('pages/me/me', {}, {
-      rest: { ...elsewhere(), logout: { code: 200 }, getCustomer: (body) => (body.customerId === 7 ? { code: 200, data: customer } : { code: 500, msg: '请先登录' }) },
-      storage: loggedIn,
-      platform: (fake) => (fake.modalAnswers = [false]),
-    })
+    const page = await mountPage(
+      'pages/me/me',
+      {},
+      {
+        rest: {
+          ...elsewhere(),
+          logout: { code: 200 },
+          getCustomer: (body) => (body.customerId === 7 ? { code: 200, data: customer } : { code: 500, msg: '请先登录' }),
+        },
+        storage: loggedIn,
+        platform: (fake) => (fake.modalAnswers = [false]),
+      },
+    )
     await navigateTo('/pages1/shezhi/shezhi')
     await page.flush()
     await press(page, '退出登录')
@@ -150,17 +165,17 @@ describe('password change', () => {
     expect(page.stack()).toEqual(['user/updatePwd/updatePwd', 'user/Login/Login'])
   })
 
-  it.each([
-    [{ code: 200, msg: '操作成功' }],
-    [{ code: 400, msg: '旧密码不正确' }],
-  ])('any other answer (%j) is a refusal: its message, nothing removed, the page and entries stay', async (answer) => {
-    const page = await change(answer)
-    expect(lastToast(page)).toBe(answer.msg)
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(stored(page)).toEqual(Object.keys(loggedIn).sort())
-    expect(page.stack()).toEqual(['user/updatePwd/updatePwd'])
-    expect((page.find('input[placeholder="新密码"]') as HTMLInputElement).value).toBe('Parent2025')
-  })
+  it.each([[{ code: 200, msg: '操作成功' }], [{ code: 400, msg: '旧密码不正确' }]])(
+    'any other answer (%j) is a refusal: its message, nothing removed, the page and entries stay',
+    async (answer) => {
+      const page = await change(answer)
+      expect(lastToast(page)).toBe(answer.msg)
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(stored(page)).toEqual(Object.keys(loggedIn).sort())
+      expect(page.stack()).toEqual(['user/updatePwd/updatePwd'])
+      expect((page.find('input[placeholder="新密码"]') as HTMLInputElement).value).toBe('Parent2025')
+    },
+  )
 })
 
 describe('agreement page', () => {
@@ -194,10 +209,13 @@ describe('input fields', () => {
     expect(field.getAttribute('autocomplete')).toBe(autocomplete)
   })
 
-  it.each(['user/phoneLogin/Login', 'user/Register/Register', 'user/forgetPwd/forgetPwd'])('%s: the code field fills from the SMS with the numeric keypad', async (route) => {
-    const page = await mountPage(route)
-    const field = page.find('input[placeholder="验证码"]')!
-    expect(field.getAttribute('autocomplete')).toBe('one-time-code')
-    expect(field.getAttribute('inputmode')).toBe('numeric')
-  })
+  it.each(['user/phoneLogin/Login', 'user/Register/Register', 'user/forgetPwd/forgetPwd'])(
+    '%s: the code field fills from the SMS with the numeric keypad',
+    async (route) => {
+      const page = await mountPage(route)
+      const field = page.find('input[placeholder="验证码"]')!
+      expect(field.getAttribute('autocomplete')).toBe('one-time-code')
+      expect(field.getAttribute('inputmode')).toBe('numeric')
+    },
+  )
 })

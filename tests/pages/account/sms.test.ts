@@ -79,9 +79,13 @@ describe('SMS login', () => {
 
   it('logs in with number and code and leaves the same stored keys as the password login', async () => {
     settings.chatPassword = '135790'
-    const page = await mountPage('user/phoneLogin/Login', {}, {
-      rest: { loginBySms: { code: 200, msg: '登录成功，欢迎回来', data: { id: customer.id } }, getCustomer: { code: 200, data: customer } },
-    })
+    const page = await mountPage(
+      'user/phoneLogin/Login',
+      {},
+      {
+        rest: { loginBySms: { code: 200, msg: '登录成功，欢迎回来', data: { id: customer.id } }, getCustomer: { code: 200, data: customer } },
+      },
+    )
     acceptChat(page)
     await type(page, '请输入手机号', '13800000001')
     await type(page, '验证码', '482913')

@@ -8,8 +8,7 @@ import { customer, lastToast, press, type } from './support'
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }))
 afterEach(() => vi.useRealTimers())
 
-const PERMISSION =
-  '为保证您正常、安全地使用，需要获取读写手机存储（系统提示为访问设备上的照片、媒体内容和文件）权限，用于修改用户头像，请允许'
+const PERMISSION = '为保证您正常、安全地使用，需要获取读写手机存储（系统提示为访问设备上的照片、媒体内容和文件）权限，用于修改用户头像，请允许'
 const picture = { file: new Blob(['png'], { type: 'image/png' }), previewUrl: 'blob:chosen-1', name: 'me.png' }
 const uploaded = JSON.stringify({ code: 200, msg: '上传成功', data: { avatar: '/uploads/new.png' } })
 
@@ -22,22 +21,26 @@ interface Upload {
 // Uploads wait until the test answers them, so the progress and the preview can be seen meanwhile.
 async function openDetails(plan: Plan, record: object = {}, modalAnswers: boolean[] = []) {
   const uploads: Upload[] = []
-  const page = await mountPage('user/userInfo/userInfo', {}, {
-    rest: { getCustomer: { code: 200, data: { ...customer, ...record } }, ...plan },
-    storage: { userId: 7, token: 'chat-token-7' },
-    platform: (fake) => {
-      fake.modalAnswers = modalAnswers
-      fake.chosenImages = [picture]
-      fake.http.upload = (req) =>
-        new Promise((resolve, reject) =>
-          uploads.push({
-            req,
-            answer: (data) => resolve({ statusCode: 200, data, header: {} } as never),
-            fail: () => reject({ errMsg: 'uploadFile:fail timeout' }),
-          }),
-        )
+  const page = await mountPage(
+    'user/userInfo/userInfo',
+    {},
+    {
+      rest: { getCustomer: { code: 200, data: { ...customer, ...record } }, ...plan },
+      storage: { userId: 7, token: 'chat-token-7' },
+      platform: (fake) => {
+        fake.modalAnswers = modalAnswers
+        fake.chosenImages = [picture]
+        fake.http.upload = (req) =>
+          new Promise((resolve, reject) =>
+            uploads.push({
+              req,
+              answer: (data) => resolve({ statusCode: 200, data, header: {} } as never),
+              fail: () => reject({ errMsg: 'uploadFile:fail timeout' }),
+            }),
+          )
+      },
     },
-  })
+  )
   return { page, uploads }
 }
 
@@ -95,7 +98,9 @@ describe('user details', () => {
 
     await type(page, '请输入年龄', '35')
     await press(page, '保存')
-    expect(page.rest.bodies('updateCustomer')).toEqual([{ customerId: 7, name: '王晓丽', avatar: '/uploads/new.png', age: '35', sex: 1, token: 'chat-token-7' }])
+    expect(page.rest.bodies('updateCustomer')).toEqual([
+      { customerId: 7, name: '王晓丽', avatar: '/uploads/new.png', age: '35', sex: 1, token: 'chat-token-7' },
+    ])
     expect(lastToast(page)).toBe('修改成功')
   })
 
@@ -118,10 +123,14 @@ describe('user details', () => {
   })
 
   it('goes back to the profile 2000 ms after a save', async () => {
-    const page = await mountPage('pages/me/me', {}, {
-      rest: { getCustomer: { code: 200, data: customer }, updateCustomer: { code: 200, msg: '保存成功' } },
-      storage: { userId: 7 },
-    })
+    const page = await mountPage(
+      'pages/me/me',
+      {},
+      {
+        rest: { getCustomer: { code: 200, data: customer }, updateCustomer: { code: 200, msg: '保存成功' } },
+        storage: { userId: 7 },
+      },
+    )
     page.find('.me__header')!.click()
     await page.flush()
     await press(page, '保存')

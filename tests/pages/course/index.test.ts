@@ -79,14 +79,18 @@ describe('home tab', () => {
   })
 
   it('the membership block shows the card, 0 for a missing count, and slides that open their course', async () => {
-    const page = await mountPage(HOME, {}, {
-      rest: homePlan({
-        getCardFlag: ok({ flag: 1 }),
-        getCustomerCard: ok({ name: '年度会员卡', image: '/media/card.svg', price: 360 }),
-        getVideoInfo: ok({ id: 11 }),
-        getVideoList: ok([]),
-      }),
-    })
+    const page = await mountPage(
+      HOME,
+      {},
+      {
+        rest: homePlan({
+          getCardFlag: ok({ flag: 1 }),
+          getCustomerCard: ok({ name: '年度会员卡', image: '/media/card.svg', price: 360 }),
+          getVideoInfo: ok({ id: 11 }),
+          getVideoList: ok([]),
+        }),
+      },
+    )
     expect(page.find('.home__card-row')?.textContent).toContain('0人开通')
     expect(page.find('.home__card-row')?.textContent).toContain('￥360/年')
     page.find('.home__card-carousel .banner-carousel__slide')!.click()
@@ -107,12 +111,16 @@ describe('home tab', () => {
   it('the featured courses wait for the membership flag and, when it shows the block, for its banners', async () => {
     const release: Record<string, () => void> = {}
     const held = (name: string, answer: ReturnType<typeof ok>) => () => new Promise<ReturnType<typeof ok>>((r) => (release[name] = () => r(answer)))
-    const page = await mountPage(HOME, {}, {
-      rest: homePlan({
-        getCardFlag: held('flag', ok({ flag: 1 })),
-        getBannerList: (body) => (body.type === 6 ? held('vip', ok([]))() : ok([{ image: '/media/banners/banner-5-1.svg', courseId: 11, type: 2 }])),
-      }),
-    })
+    const page = await mountPage(
+      HOME,
+      {},
+      {
+        rest: homePlan({
+          getCardFlag: held('flag', ok({ flag: 1 })),
+          getBannerList: (body) => (body.type === 6 ? held('vip', ok([]))() : ok([{ image: '/media/banners/banner-5-1.svg', courseId: 11, type: 2 }])),
+        }),
+      },
+    )
     expect(page.text()).not.toContain('精彩课程')
     release.flag()
     await page.flush()
@@ -181,10 +189,14 @@ describe('home tab', () => {
   })
 
   it('asks a visitor to log in on every show while the service answers 500; confirm opens the login page', async () => {
-    const page = await mountPage(HOME, {}, {
-      rest: homePlan({ getCustomer: { code: 500, msg: '请先登录' } }),
-      platform: (fake) => (fake.modalAnswers = [false, true]),
-    })
+    const page = await mountPage(
+      HOME,
+      {},
+      {
+        rest: homePlan({ getCustomer: { code: 500, msg: '请先登录' } }),
+        platform: (fake) => (fake.modalAnswers = [false, true]),
+      },
+    )
     expect(page.platform.modals).toEqual([{ title: '提示', content: '请先进行账号密码登录', showCancel: true }])
     expect(page.stack()).toEqual([HOME])
     await showAgain(page)
@@ -210,16 +222,23 @@ describe('home tab', () => {
     // The region data and the picker arrive lazily.
     await vi.waitFor(() => expect(page.wrapper.findComponent(RegionPicker).findComponent({ name: 'van-area' }).exists()).toBe(true))
     // The picker's own columns confirm 浙江省 · 杭州市 · 西湖区.
-    page.wrapper.findComponent(RegionPicker).findComponent({ name: 'van-area' }).vm.$emit('confirm', { selectedValues: ['330000', '330100', '330106'] })
+    page.wrapper
+      .findComponent(RegionPicker)
+      .findComponent({ name: 'van-area' })
+      .vm.$emit('confirm', { selectedValues: ['330000', '330100', '330106'] })
     await page.flush()
   }
 
   it('a chosen area with a stored customer is saved, re-read and stored under userInfo', async () => {
     const record = { id: 5, currentAddress: '杭州市', openFlag: 0 }
-    const page = await mountPage(HOME, {}, {
-      rest: homePlan({ updateCustomer: ok(), getCustomer: ok(record) }),
-      storage: { userId: 5, users: { id: 5, code: 'AB12' }, token: 'tk' },
-    })
+    const page = await mountPage(
+      HOME,
+      {},
+      {
+        rest: homePlan({ updateCustomer: ok(), getCustomer: ok(record) }),
+        storage: { userId: 5, users: { id: 5, code: 'AB12' }, token: 'tk' },
+      },
+    )
     await chooseArea(page)
     expect(page.rest.bodies('updateCustomer')).toEqual([{ customerId: 5, currentAddress: '杭州市', token: 'tk' }])
     expect(keys(page).slice(-2)).toEqual(['updateCustomer', 'getCustomer'])
@@ -229,10 +248,14 @@ describe('home tab', () => {
 
   it('a re-read without a record leaves no area stored, whatever updateCustomer said', async () => {
     let reads = 0
-    const page = await mountPage(HOME, {}, {
-      rest: homePlan({ updateCustomer: { code: 500, msg: '保存失败' }, getCustomer: () => (reads++ ? { code: 500, msg: '请先登录' } : ok({ id: 5 })) }),
-      storage: { userId: 5, users: { id: 5 }, userInfo: { currentAddress: '上海市' } },
-    })
+    const page = await mountPage(
+      HOME,
+      {},
+      {
+        rest: homePlan({ updateCustomer: { code: 500, msg: '保存失败' }, getCustomer: () => (reads++ ? { code: 500, msg: '请先登录' } : ok({ id: 5 })) }),
+        storage: { userId: 5, users: { id: 5 }, userInfo: { currentAddress: '上海市' } },
+      },
+    )
     await chooseArea(page)
     expect(page.platform.storage.get('userInfo')).toBe('')
   })

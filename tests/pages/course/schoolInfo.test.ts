@@ -15,7 +15,13 @@ const customers: Record<Who, Record<string, unknown> | null> = {
   visitor: null,
 }
 
-function open(who: Who, record: Record<string, unknown> | null, more: Plan = {}, options: MountOptions = {}, query: Record<string, string> = { id: '7', type: '3' }) {
+function open(
+  who: Who,
+  record: Record<string, unknown> | null,
+  more: Plan = {},
+  options: MountOptions = {},
+  query: Record<string, string> = { id: '7', type: '3' },
+) {
   const customer = customers[who]
   return mountPage(INFO, query, {
     ...options,
@@ -30,7 +36,8 @@ function open(who: Who, record: Record<string, unknown> | null, more: Plan = {},
 }
 
 // Popups live on the body, outside the page element.
-const shown = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].some((el) => el.closest<HTMLElement>('.van-popup')?.style.display !== 'none')
+const shown = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].some((el) => el.closest<HTMLElement>('.van-popup')?.style.display !== 'none')
 const tapIn = async (page: Awaited<ReturnType<typeof mountPage>>, selector: string) => {
   document.querySelector<HTMLElement>(selector)!.click()
   await page.flush()
@@ -237,7 +244,12 @@ describe('course details', () => {
     })
 
     it('Alipay hands over the signed order text; a cancelled payment closes the chooser, re-reads and keeps the button', async () => {
-      const page = await open('loggedIn', details({ price: 9.9 }), { kechengPay: { code: 200, msg: 'app_id=1&sign=x' } }, { platform: (fake) => (fake.paymentOutcome = 'fail') })
+      const page = await open(
+        'loggedIn',
+        details({ price: 9.9 }),
+        { kechengPay: { code: 200, msg: 'app_id=1&sign=x' } },
+        { platform: (fake) => (fake.paymentOutcome = 'fail') },
+      )
       await page.tap('￥9.9元')
       await tapIn(page, '.pay-methods__mark[aria-label="支付宝"]')
       await tapIn(page, '.course-pay__button')
@@ -262,12 +274,17 @@ describe('course details', () => {
       const answer = deferred<Record<string, unknown>>()
       const payment = deferred<void>()
       let calls = 0
-      const page = await open('loggedIn', details({ price: 9.9 }), { kechengPay: () => (calls++ ? wxAnswer : answer.promise) }, {
-        platform: (fake) => {
-          const pay = fake.payment.requestPayment
-          fake.payment.requestPayment = (provider, order) => pay(provider, order).then(() => payment.promise)
+      const page = await open(
+        'loggedIn',
+        details({ price: 9.9 }),
+        { kechengPay: () => (calls++ ? wxAnswer : answer.promise) },
+        {
+          platform: (fake) => {
+            const pay = fake.payment.requestPayment
+            fake.payment.requestPayment = (provider, order) => pay(provider, order).then(() => payment.promise)
+          },
         },
-      })
+      )
       await page.tap('￥9.9元')
       await tapIn(page, '.course-pay__button')
       await tapIn(page, '.course-pay__button')

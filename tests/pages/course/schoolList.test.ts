@@ -38,12 +38,16 @@ describe('course list', () => {
   })
 
   it('appends page 2 on reaching the bottom, rows showing views and the price text', async () => {
-    const page = await mountPage(LIST, { type: '4', title: 'Pelquint' }, {
-      rest: {
-        getVideoList: (body) => ok(body.pageIndex === 1 ? pageOf(1) : [course(900, { price: 19.9, saleCnt: 77 })]),
-        getBannerList: ok([]),
+    const page = await mountPage(
+      LIST,
+      { type: '4', title: 'Pelquint' },
+      {
+        rest: {
+          getVideoList: (body) => ok(body.pageIndex === 1 ? pageOf(1) : [course(900, { price: 19.9, saleCnt: 77 })]),
+          getBannerList: ok([]),
+        },
       },
-    })
+    )
     await reachBottom(page)
     expect(page.rest.bodies('getVideoList').map((b) => b.pageIndex)).toEqual([1, 2])
     const rows = page.page().querySelectorAll('.course-row')
@@ -55,15 +59,19 @@ describe('course list', () => {
 
   it('a failed page is not asked for again, and an empty page appends nothing', async () => {
     const answers: Record<number, unknown> = { 1: ok(pageOf(1)), 2: { code: 500, msg: '服务繁忙' }, 4: ok([]) }
-    const page = await mountPage(LIST, { type: '1', title: '学校简介' }, {
-      rest: {
-        getVideoList: (body) => {
-          if (body.pageIndex === 3) throw { errMsg: 'request:fail timeout' }
-          return (answers[body.pageIndex] ?? ok(pageOf(body.pageIndex))) as Record<string, unknown>
+    const page = await mountPage(
+      LIST,
+      { type: '1', title: '学校简介' },
+      {
+        rest: {
+          getVideoList: (body) => {
+            if (body.pageIndex === 3) throw { errMsg: 'request:fail timeout' }
+            return (answers[body.pageIndex] ?? ok(pageOf(body.pageIndex))) as Record<string, unknown>
+          },
+          getBannerList: ok([]),
         },
-        getBannerList: ok([]),
       },
-    })
+    )
     for (let i = 0; i < 4; i++) await reachBottom(page)
     expect(page.rest.bodies('getVideoList').map((b) => b.pageIndex)).toEqual([1, 2, 3, 4, 5])
     expect(page.page().querySelectorAll('.course-row')).toHaveLength(12)
@@ -72,12 +80,16 @@ describe('course list', () => {
 
   it('two pages asked at once land in the order their answers arrive', async () => {
     const release: Record<number, () => void> = {}
-    const page = await mountPage(LIST, { type: '1', title: '学校简介' }, {
-      rest: {
-        getVideoList: (body) => (body.pageIndex === 1 ? ok([]) : new Promise((r) => (release[body.pageIndex] = () => r(ok([course(body.pageIndex)]))))),
-        getBannerList: ok([]),
+    const page = await mountPage(
+      LIST,
+      { type: '1', title: '学校简介' },
+      {
+        rest: {
+          getVideoList: (body) => (body.pageIndex === 1 ? ok([]) : new Promise((r) => (release[body.pageIndex] = () => r(ok([course(body.pageIndex)]))))),
+          getBannerList: ok([]),
+        },
       },
-    })
+    )
     await reachBottom(page)
     await reachBottom(page)
     release[3]()
@@ -103,9 +115,13 @@ describe('course list', () => {
 
   it('a list that could not be loaded says so instead of "暂无课程", and tries again on a tap', async () => {
     let calls = 0
-    const page = await mountPage(LIST, { type: '1', title: '学校简介' }, {
-      rest: { getVideoList: () => (++calls === 1 ? { code: 503, msg: '服务繁忙' } : ok(pageOf(1, 2))), getBannerList: ok([]) },
-    })
+    const page = await mountPage(
+      LIST,
+      { type: '1', title: '学校简介' },
+      {
+        rest: { getVideoList: () => (++calls === 1 ? { code: 503, msg: '服务繁忙' } : ok(pageOf(1, 2))), getBannerList: ok([]) },
+      },
+    )
     expect(page.text()).not.toContain('暂无课程')
     await page.tap('重新加载')
     expect(page.rest.bodies('getVideoList').map((b) => b.pageIndex)).toEqual([1, 1])
@@ -113,9 +129,13 @@ describe('course list', () => {
   })
 
   it('a row opens the course with the page category, not its own', async () => {
-    const page = await mountPage(LIST, { type: '1', title: '学校简介' }, {
-      rest: { getVideoList: ok([course(42, { type: 5 })]), getBannerList: ok([]), getVideoInfo: ok({ id: 42 }) },
-    })
+    const page = await mountPage(
+      LIST,
+      { type: '1', title: '学校简介' },
+      {
+        rest: { getVideoList: ok([course(42, { type: 5 })]), getBannerList: ok([]), getVideoInfo: ok({ id: 42 }) },
+      },
+    )
     await page.tap('课程42')
     expect(page.stack()).toEqual([LIST, 'home/schoolInfo/schoolInfo'])
     expect(page.addresses.at(-1)).toBe('#/home/schoolInfo/schoolInfo?id=42&type=1')

@@ -6,10 +6,19 @@ describe('featured courses', () => {
   const FEATURED = 'plugins/jingcaikecheng/jingcaikecheng'
 
   it('asks without a customer and shows two tiles to a row; a tile opens its course', async () => {
-    const page = await mountPage(FEATURED, {}, {
-      storage: { userId: 5 },
-      rest: { getVideoAllList: ok([course(1), course(2, { price: 29.9, type: 6 }), course(3)]), getVideoInfo: ok({ id: 2 }), getVideoList: ok([]), getCustomer: ok({ id: 5 }) },
-    })
+    const page = await mountPage(
+      FEATURED,
+      {},
+      {
+        storage: { userId: 5 },
+        rest: {
+          getVideoAllList: ok([course(1), course(2, { price: 29.9, type: 6 }), course(3)]),
+          getVideoInfo: ok({ id: 2 }),
+          getVideoList: ok([]),
+          getCustomer: ok({ id: 5 }),
+        },
+      },
+    )
     expect(page.rest.bodies('getVideoAllList')).toEqual([{ token: '' }])
     expect([...page.page().querySelectorAll('.course-tile__price')].map((el) => el.textContent)).toEqual(['免费', '￥: 29.9元', '免费'])
     await page.tap('课程2')
@@ -32,7 +41,18 @@ describe('system notices', () => {
 
   it('lists the notices, title above content', async () => {
     const long = '本周直播预告：周三晚20:00，陈思远老师直播分享《青春期孩子的沟通秘诀》，欢迎准时收看'
-    const page = await mountPage(NOTICES, {}, { rest: { getNoticeList: ok([{ title: long, content: '内容一' }, { title: '商城开学季优惠', content: '内容二' }]) } })
+    const page = await mountPage(
+      NOTICES,
+      {},
+      {
+        rest: {
+          getNoticeList: ok([
+            { title: long, content: '内容一' },
+            { title: '商城开学季优惠', content: '内容二' },
+          ]),
+        },
+      },
+    )
     const rows = page.page().querySelectorAll('.notices__row')
     expect(rows).toHaveLength(2)
     expect(rows[0].querySelector('.notices__title')?.textContent).toBe(long)
@@ -54,13 +74,17 @@ describe('system notices', () => {
   })
 
   it('a transport failure leaves "暂无消息"', async () => {
-    const page = await mountPage(NOTICES, {}, {
-      rest: {
-        getNoticeList: () => {
-          throw { errMsg: 'request:fail' }
+    const page = await mountPage(
+      NOTICES,
+      {},
+      {
+        rest: {
+          getNoticeList: () => {
+            throw { errMsg: 'request:fail' }
+          },
         },
       },
-    })
+    )
     expect(page.find('.notices__band')?.textContent).toBe('暂无消息')
   })
 })

@@ -56,7 +56,11 @@ async function open(route: 'live/zhiboDetails' | 'live/kaibo/kaibo', query: Reco
     },
   })
   if (setup.fromTab) {
-    await navigateTo(`/${route}?${Object.entries(query).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`)
+    await navigateTo(
+      `/${route}?${Object.entries(query)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&')}`,
+    )
     await page.flush()
   }
   const client = () => page.store.state.user.webSocket as FakeClient
@@ -90,7 +94,11 @@ describe('query values', () => {
 describe('joining the room group', () => {
   it('a member is not added again: the chat list is fetched and the chat marked read', async () => {
     const page = await viewer()
-    expect(page.chat.cloudCalls.find((c) => c.call.$url === 'isHaveQun')?.call).toEqual({ $url: 'isHaveQun', token: 'tok', data: { group_id: ROOM, user_id: ME._id } })
+    expect(page.chat.cloudCalls.find((c) => c.call.$url === 'isHaveQun')?.call).toEqual({
+      $url: 'isHaveQun',
+      token: 'tok',
+      data: { group_id: ROOM, user_id: ME._id },
+    })
     expect(calls(page.client(), 'updateGroupUsers')).toEqual([])
     expect(page.client().calls).toContain('getChatList')
     expect(calls(page.client(), 'readChatItem')).toContainEqual([ROOM])
@@ -133,7 +141,14 @@ describe('the conversation', () => {
     expect(calls(page.client(), 'createChatObject')[0]).toEqual([{ id: ROOM, name: '旧名字', chat_type: 'group', user_id: 'u-old' }])
     const [key, refreshed] = calls(page.client(), 'updateChatItem')[0] as [object, Conversation]
     expect(key).toEqual({ id: ROOM, chat_type: 'group' })
-    expect(refreshed).toMatchObject({ id: ROOM, name: group.title, user_id: group.admin_id, avatar: group.avatar, users: group.users, avatarList: group.avatarList })
+    expect(refreshed).toMatchObject({
+      id: ROOM,
+      name: group.title,
+      user_id: group.admin_id,
+      avatar: group.avatar,
+      users: group.users,
+      avatarList: group.avatarList,
+    })
   })
 
   it('a room id that names no group says "该群组不存在" and the video goes on', async () => {
@@ -197,7 +212,16 @@ describe('sending', () => {
     await page.type('你好老师')
     await page.tap('发送')
     const [[sent]] = calls(page.client(), 'send') as [[ChatMessage]]
-    expect(sent).toMatchObject({ type: 'say', data: '你好老师', to_id: ROOM, to_name: group.title, to_avatar: '', chat_type: 'group', msg_type: 'text', isSend: true })
+    expect(sent).toMatchObject({
+      type: 'say',
+      data: '你好老师',
+      to_id: ROOM,
+      to_name: group.title,
+      to_avatar: '',
+      chat_type: 'group',
+      msg_type: 'text',
+      isSend: true,
+    })
     expect((page.find('.room-chat__input') as HTMLInputElement).value).toBe('')
     bus.$emit('onMessage', { ...sent })
     await page.flush()

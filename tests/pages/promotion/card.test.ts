@@ -10,7 +10,11 @@ const NOTICE = '为保证您正常、安全地使用，需要获取设备识别�
 const loggedIn = { userId: 7, token: 'chat-token-7' }
 
 const openCard = (answer: unknown, more: { modalAnswers?: boolean[] } = {}) =>
-  mountPage(CARD, {}, { storage: loggedIn, rest: { getCustomerCard: answer as Plan['getCustomerCard'] }, platform: (fake) => (fake.modalAnswers = more.modalAnswers ?? []) })
+  mountPage(
+    CARD,
+    {},
+    { storage: loggedIn, rest: { getCustomerCard: answer as Plan['getCustomerCard'] }, platform: (fake) => (fake.modalAnswers = more.modalAnswers ?? []) },
+  )
 
 const query = { image: '/media/card/card.webp', price: '360', title: 'Tavelorn年度会员卡' }
 const openOrder = (rest: Plan = {}, outcome: 'success' | 'fail' = 'success') =>
@@ -104,7 +108,9 @@ describe('card order page', () => {
     expect(page.text()).toContain('x1')
     expect(page.text()).toContain('无可用优惠券')
     expect(page.text()).toContain('获取更优质的服务')
-    expect([...page.page().querySelectorAll('.card-order__price, .card-order__value.is-price, .card-order__total strong')].map((el) => el.textContent)).toEqual(['￥360', '￥360', '￥360'])
+    expect([...page.page().querySelectorAll('.card-order__price, .card-order__value.is-price, .card-order__total strong')].map((el) => el.textContent)).toEqual(
+      ['￥360', '￥360', '￥360'],
+    )
     expect(page.find('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label')).toBe('支付宝')
     expect(page.find('.pay-methods__caption')).toBeNull()
   })
@@ -135,7 +141,19 @@ describe('card order page', () => {
     if (remark) await type(page, '说点什么吧', remark)
     await page.tap('提交')
     expect(page.rest.bodies('payCustomerCard')).toEqual([
-      { cardId: '1', couponId: '1', customerId: 7, name: '刘畅妈妈', phone: '13900000011', sex: sentSex, remark: sentRemark, price: '360', payType: 2, openId: null, token: 'chat-token-7' },
+      {
+        cardId: '1',
+        couponId: '1',
+        customerId: 7,
+        name: '刘畅妈妈',
+        phone: '13900000011',
+        sex: sentSex,
+        remark: sentRemark,
+        price: '360',
+        payType: 2,
+        openId: null,
+        token: 'chat-token-7',
+      },
     ])
     expect(page.platform.payments).toEqual([{ provider: 'alipay', orderInfo: alipayAnswer.msg }])
     expect(toastTitles(page)).toEqual(['您已购买成功'])
@@ -149,7 +167,10 @@ describe('card order page', () => {
     await page.tap('提交')
     expect(page.rest.bodies('payCustomerCard')[0].payType).toBe(1)
     expect(page.platform.payments).toEqual([
-      { provider: 'wxpay', orderInfo: { appid: 'wx1', noncestr: 'n1', package: 'Sign=WXPay', partnerid: 'p1', prepayid: 't1', timestamp: 1700000000, sign: 'S1' } },
+      {
+        provider: 'wxpay',
+        orderInfo: { appid: 'wx1', noncestr: 'n1', package: 'Sign=WXPay', partnerid: 'p1', prepayid: 't1', timestamp: 1700000000, sign: 'S1' },
+      },
     ])
     expect(toastTitles(page)).toEqual(['购买失败'])
     // The sign-up stays for another try.

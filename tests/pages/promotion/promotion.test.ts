@@ -12,17 +12,21 @@ const storage = { userId: 7, token: 'chat-token-7', userInfo: storedParent }
 describe('promotion centre', () => {
   const open = (outcome: 'success' | 'fail' = 'success', stored: Record<string, unknown> = storage) => {
     const titles: (string | undefined)[] = []
-    return mountPage('instrument/tuiguan/tuiguan', {}, {
-      storage: stored,
-      platform: (fake) => {
-        fake.shareOutcome = outcome
-        const shareImage = fake.share.shareImage
-        fake.share.shareImage = (options) => {
-          titles.push(options.title)
-          return shareImage(options)
-        }
+    return mountPage(
+      'instrument/tuiguan/tuiguan',
+      {},
+      {
+        storage: stored,
+        platform: (fake) => {
+          fake.shareOutcome = outcome
+          const shareImage = fake.share.shareImage
+          fake.share.shareImage = (options) => {
+            titles.push(options.title)
+            return shareImage(options)
+          }
+        },
       },
-    }).then((page) => ({ page, titles }))
+    ).then((page) => ({ page, titles }))
   }
 
   it('shows the stored QR code at the service and asks for nothing', async () => {
@@ -86,7 +90,11 @@ describe('income page', () => {
   const entries = (page: MountedPage, kind: 'out' | 'in') =>
     [...page.page().querySelectorAll('.money-entry')]
       .filter((el) => el.querySelector(`.money-entry__amount.is-${kind}`))
-      .map((el) => [...el.querySelectorAll('.money-entry__title, .money-entry__time, .money-entry__detail, .money-entry__amount, .money-entry__label')].map((n) => n.textContent))
+      .map((el) =>
+        [...el.querySelectorAll('.money-entry__title, .money-entry__time, .money-entry__detail, .money-entry__amount, .money-entry__label')].map(
+          (n) => n.textContent,
+        ),
+      )
 
   it('shows the stored balance and asks for both lists with the stored record’s id', async () => {
     const page = await open({ getWithdrawList: ok(withdrawals), getShareList: ok(incomes) })
@@ -173,7 +181,13 @@ describe('withdrawal application', () => {
 
   it('shows the five labelled inputs in order', async () => {
     const page = await open()
-    expect([...page.page().querySelectorAll('.apply__label')].map((el) => el.textContent)).toEqual(['提现金额 ：', '微信账号 ：', '支付宝号 ：', '联系姓名 ：', '联系电话 ：'])
+    expect([...page.page().querySelectorAll('.apply__label')].map((el) => el.textContent)).toEqual([
+      '提现金额 ：',
+      '微信账号 ：',
+      '支付宝号 ：',
+      '联系姓名 ：',
+      '联系电话 ：',
+    ])
     expect([...page.page().querySelectorAll('input')].map((el) => el.getAttribute('placeholder'))).toEqual(Object.values(placeholders))
   })
 

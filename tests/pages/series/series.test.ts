@@ -22,16 +22,88 @@ interface Row {
 }
 
 const series: Row[] = [
-  { name: 'family', list: 'home/jiafengList/jiafengList', details: 'home/jiafengInfo/jiafengInfo', title: 'Morvesta', detailsTitle: '课程详情', listKey: 'getFamilyList', infoKey: 'getFamilyInfo', commentsKey: 'getFamilyEvaluateList', bannerType: 2, typeId: 2, formatted: true, avatarField: 'avatar' },
-  { name: 'education', list: 'home/jiaoziList/jiaoziList', details: 'home/jiaoziInfo/jiafengInfo', title: 'Pelquint', detailsTitle: '课程详情', listKey: 'getEducationList', infoKey: 'getEducationInfo', commentsKey: 'getEducationEvaluateList', bannerType: 3, typeId: 4, formatted: true, avatarField: 'avatar' },
-  { name: 'chinese', list: 'home/hanziList/hanziList', details: 'home/hanziInfo/hanziInfo', title: '汉字为师', detailsTitle: '课程详情', listKey: 'getChineseList', infoKey: 'getChineseInfo', commentsKey: 'getChineseEvaluateList', bannerType: null, typeId: 3, formatted: true, avatarField: 'avatar' },
-  { name: 'welfare', list: 'home/gongyi/gongyi', details: 'home/gongyiInfo/gongyiInfo', title: '公益视频', detailsTitle: '公益视频', listKey: 'getWelfareList', infoKey: 'getWelfareInfo', commentsKey: 'getWelfareEvaluateList', bannerType: null, typeId: null, formatted: true, avatarField: 'avater' },
-  { name: 'baby', list: 'home/baby/baby', details: 'home/babyInfo/babyInfo', title: '宝爸宝妈', detailsTitle: '宝爸宝妈', listKey: 'getBabyList', infoKey: 'getBabyInfo', commentsKey: null, bannerType: null, typeId: null, formatted: false, avatarField: 'avatar' },
+  {
+    name: 'family',
+    list: 'home/jiafengList/jiafengList',
+    details: 'home/jiafengInfo/jiafengInfo',
+    title: 'Morvesta',
+    detailsTitle: '课程详情',
+    listKey: 'getFamilyList',
+    infoKey: 'getFamilyInfo',
+    commentsKey: 'getFamilyEvaluateList',
+    bannerType: 2,
+    typeId: 2,
+    formatted: true,
+    avatarField: 'avatar',
+  },
+  {
+    name: 'education',
+    list: 'home/jiaoziList/jiaoziList',
+    details: 'home/jiaoziInfo/jiafengInfo',
+    title: 'Pelquint',
+    detailsTitle: '课程详情',
+    listKey: 'getEducationList',
+    infoKey: 'getEducationInfo',
+    commentsKey: 'getEducationEvaluateList',
+    bannerType: 3,
+    typeId: 4,
+    formatted: true,
+    avatarField: 'avatar',
+  },
+  {
+    name: 'chinese',
+    list: 'home/hanziList/hanziList',
+    details: 'home/hanziInfo/hanziInfo',
+    title: '汉字为师',
+    detailsTitle: '课程详情',
+    listKey: 'getChineseList',
+    infoKey: 'getChineseInfo',
+    commentsKey: 'getChineseEvaluateList',
+    bannerType: null,
+    typeId: 3,
+    formatted: true,
+    avatarField: 'avatar',
+  },
+  {
+    name: 'welfare',
+    list: 'home/gongyi/gongyi',
+    details: 'home/gongyiInfo/gongyiInfo',
+    title: '公益视频',
+    detailsTitle: '公益视频',
+    listKey: 'getWelfareList',
+    infoKey: 'getWelfareInfo',
+    commentsKey: 'getWelfareEvaluateList',
+    bannerType: null,
+    typeId: null,
+    formatted: true,
+    avatarField: 'avater',
+  },
+  {
+    name: 'baby',
+    list: 'home/baby/baby',
+    details: 'home/babyInfo/babyInfo',
+    title: '宝爸宝妈',
+    detailsTitle: '宝爸宝妈',
+    listKey: 'getBabyList',
+    infoKey: 'getBabyInfo',
+    commentsKey: null,
+    bannerType: null,
+    typeId: null,
+    formatted: false,
+    avatarField: 'avatar',
+  },
 ]
 const signUpSeries = series.filter((s) => s.typeId !== null)
 const openSeries = series.filter((s) => s.typeId === null)
 
-const item = (id: number, more: Record<string, unknown> = {}) => ({ id, name: `视频${id}`, image: `/media/covers/course-${id}.webp`, saleCnt: 300 + id, price: 0, ...more })
+const item = (id: number, more: Record<string, unknown> = {}) => ({
+  id,
+  name: `视频${id}`,
+  image: `/media/covers/course-${id}.webp`,
+  saleCnt: 300 + id,
+  price: 0,
+  ...more,
+})
 const record = (more: Record<string, unknown> = {}) => ({
   id: 31,
   name: '家风家训的传承',
@@ -43,23 +115,34 @@ const record = (more: Record<string, unknown> = {}) => ({
   watchFlag: 0,
   ...more,
 })
-const comment = (n: number, picture: Record<string, string>) => ({ customerName: `家长${n}`, customerId: 100 + n, createTime: `2025-01-0${n} 08:00:00`, content: `评论内容${n}`, ...picture })
+const comment = (n: number, picture: Record<string, string>) => ({
+  customerName: `家长${n}`,
+  customerId: 100 + n,
+  createTime: `2025-01-0${n} 08:00:00`,
+  content: `评论内容${n}`,
+  ...picture,
+})
 
 const logged = { userId: 5 }
 
 function openDetails(row: Row, info: unknown, more: Plan = {}, storage: Record<string, unknown> = logged) {
-  return mountPage(row.details, { id: '31' }, {
-    storage,
-    rest: {
-      [row.infoKey]: typeof info === 'function' ? info : info ? ok(info) : { code: 500, msg: '视频不存在' },
-      [row.listKey]: ok([]),
-      ...(row.commentsKey ? { [row.commentsKey]: ok([]) } : {}),
-      ...more,
+  return mountPage(
+    row.details,
+    { id: '31' },
+    {
+      storage,
+      rest: {
+        [row.infoKey]: typeof info === 'function' ? info : info ? ok(info) : { code: 500, msg: '视频不存在' },
+        [row.listKey]: ok([]),
+        ...(row.commentsKey ? { [row.commentsKey]: ok([]) } : {}),
+        ...more,
+      },
     },
-  })
+  )
 }
 
-const popupShown = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].some((el) => el.closest<HTMLElement>('.van-popup')?.style.display !== 'none')
+const popupShown = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(selector)].some((el) => el.closest<HTMLElement>('.van-popup')?.style.display !== 'none')
 const playing = (page: MountedPage) => !!page.find('.video-player video')
 const tapVideo = async (page: MountedPage) => {
   page.find('.video-area__cover')!.click()
@@ -91,12 +174,16 @@ afterEach(() => {
 
 describe('series list pages', () => {
   it.each(series)('$name: title, its own list, the carousel only where it has a banner type, rows with views and prices', async (row) => {
-    const page = await mountPage(row.list, {}, {
-      rest: {
-        [row.listKey]: ok([item(1, { price: 19.9 }), item(2, { price: 0 }), item(3, { price: '0.00' })]),
-        ...(row.bannerType !== null ? { getBannerList: ok([{ image: '/media/banners/b1.webp' }, { image: '/media/banners/b2.webp' }]) } : {}),
+    const page = await mountPage(
+      row.list,
+      {},
+      {
+        rest: {
+          [row.listKey]: ok([item(1, { price: 19.9 }), item(2, { price: 0 }), item(3, { price: '0.00' })]),
+          ...(row.bannerType !== null ? { getBannerList: ok([{ image: '/media/banners/b1.webp' }, { image: '/media/banners/b2.webp' }]) } : {}),
+        },
       },
-    })
+    )
     expect(page.find('.nav-bar__title')?.textContent).toBe(row.title)
     expect(page.rest.sent.map((s) => s.key)).toEqual(row.bannerType !== null ? [row.listKey, 'getBannerList'] : [row.listKey])
     expect(page.rest.bodies(row.listKey as never)).toEqual([{ token: '' }])
@@ -109,14 +196,18 @@ describe('series list pages', () => {
   })
 
   it.each(series)('$name: a row opens its details page with the item id', async (row) => {
-    const page = await mountPage(row.list, {}, {
-      rest: {
-        [row.listKey]: ok([item(42)]),
-        ...(row.bannerType !== null ? { getBannerList: ok([]) } : {}),
-        [row.infoKey]: ok(record({ id: 42 })),
-        ...(row.commentsKey ? { [row.commentsKey]: ok([]) } : {}),
+    const page = await mountPage(
+      row.list,
+      {},
+      {
+        rest: {
+          [row.listKey]: ok([item(42)]),
+          ...(row.bannerType !== null ? { getBannerList: ok([]) } : {}),
+          [row.infoKey]: ok(record({ id: 42 })),
+          ...(row.commentsKey ? { [row.commentsKey]: ok([]) } : {}),
+        },
       },
-    })
+    )
     await page.tap('视频42')
     expect(page.stack()).toEqual([row.list, row.details])
     expect(page.addresses.at(-1)).toBe(`#/${row.details}?id=42`)
@@ -129,9 +220,13 @@ describe('series list pages', () => {
     empty.wrapper.unmount()
 
     let calls = 0
-    const page = await mountPage('home/jiafengList/jiafengList', {}, {
-      rest: { getFamilyList: () => (calls++ ? ok([item(7)]) : { code: 500, msg: '服务繁忙' }), getBannerList: { code: 500 } },
-    })
+    const page = await mountPage(
+      'home/jiafengList/jiafengList',
+      {},
+      {
+        rest: { getFamilyList: () => (calls++ ? ok([item(7)]) : { code: 500, msg: '服务繁忙' }), getBannerList: { code: 500 } },
+      },
+    )
     expect(page.find('.banner-carousel')).toBeNull()
     expect(page.text()).toContain('内容加载失败')
     expect(page.platform.toasts).toEqual([])
@@ -172,14 +267,17 @@ describe('series details pages', () => {
       [row.name, 0, 'play', '1元购买', row],
       [row.name, undefined, 'play', '1元购买', row],
     ]),
-  ] as [string, unknown, 'play' | 'signUp', string | null, Row][])('%s with watchFlag %o: a tap leads to %s; the bar shows %o', async (_name, watchFlag, outcome, bar, row) => {
-    const page = await openDetails(row, record({ watchFlag }))
-    expect(barText(page)).toBe(bar)
-    await tapVideo(page)
-    expect(playing(page)).toBe(outcome === 'play')
-    expect(popupShown('.sign-up')).toBe(outcome === 'signUp')
-    if (outcome === 'play') expect(page.find('.video-player video')?.getAttribute('src')).toBe('/media/videos/series.webm')
-  })
+  ] as [string, unknown, 'play' | 'signUp', string | null, Row][])(
+    '%s with watchFlag %o: a tap leads to %s; the bar shows %o',
+    async (_name, watchFlag, outcome, bar, row) => {
+      const page = await openDetails(row, record({ watchFlag }))
+      expect(barText(page)).toBe(bar)
+      await tapVideo(page)
+      expect(playing(page)).toBe(outcome === 'play')
+      expect(popupShown('.sign-up')).toBe(outcome === 'signUp')
+      if (outcome === 'play') expect(page.find('.video-player video')?.getAttribute('src')).toBe('/media/videos/series.webm')
+    },
+  )
 
   it.each(openSeries)('$name: plays at once for a visitor too; "1元购买" does nothing', async (row) => {
     const page = await openDetails(row, record({ watchFlag: 0 }), {}, {})

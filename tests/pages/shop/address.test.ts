@@ -144,7 +144,18 @@ describe('add address', () => {
     await toggle(page)
     await page.tap('+保存')
     expect(page.rest.bodies('addAddress')).toEqual([
-      { type: 1, name: '王晓丽', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路199号', defaultFlag: 1, customerId: 5, token: 'tok-5' },
+      {
+        type: 1,
+        name: '王晓丽',
+        phone: '13800000001',
+        province: '浙江省',
+        city: '杭州市',
+        area: '西湖区',
+        address: '文三路199号',
+        defaultFlag: 1,
+        customerId: 5,
+        token: 'tok-5',
+      },
     ])
     expect(toasts(page)).toEqual(['地址添加成功'])
     await vi.advanceTimersByTimeAsync(999)
@@ -161,7 +172,15 @@ describe('add address', () => {
     await toggle(page)
     await toggle(page)
     await page.tap('+保存')
-    expect(page.rest.bodies('addAddress')[0]).toMatchObject({ province: '江苏省', city: '苏州市', area: '姑苏区', defaultFlag: 0, name: '', phone: '', address: '' })
+    expect(page.rest.bodies('addAddress')[0]).toMatchObject({
+      province: '江苏省',
+      city: '苏州市',
+      area: '姑苏区',
+      defaultFlag: 0,
+      name: '',
+      phone: '',
+      address: '',
+    })
   })
 
   it('without a region nothing is sent and the user is told', async () => {
@@ -190,7 +209,8 @@ describe('add address', () => {
 
 describe('edit address', () => {
   const book = [address(11), address(12, { defaultFlag: 1, province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路88号' })]
-  const open = (id: string, more = {}) => mountPage(EDIT, { id }, { storage: loggedIn, rest: { getAddressList: ok(book), updateAddress: ok(undefined, '地址修改成功'), ...more } })
+  const open = (id: string, more = {}) =>
+    mountPage(EDIT, { id }, { storage: loggedIn, rest: { getAddressList: ok(book), updateAddress: ok(undefined, '地址修改成功'), ...more } })
 
   it('finds the address by value and fills the form; the region shows run together', async () => {
     const page = await open('12')
@@ -206,7 +226,19 @@ describe('edit address', () => {
     await fill(page, '请输入收货人', '王建国')
     await page.tap('+保存')
     expect(page.rest.bodies('updateAddress')).toEqual([
-      { type: 2, name: '王建国', phone: '138000000012', province: '江苏省', city: '苏州市', area: '姑苏区', address: '人民路88号', defaultFlag: 1, id: '12', customerId: 5, token: 'tok-5' },
+      {
+        type: 2,
+        name: '王建国',
+        phone: '138000000012',
+        province: '江苏省',
+        city: '苏州市',
+        area: '姑苏区',
+        address: '人民路88号',
+        defaultFlag: 1,
+        id: '12',
+        customerId: 5,
+        token: 'tok-5',
+      },
     ])
     expect(toasts(page)).toEqual(['地址修改成功'])
   })
@@ -251,7 +283,8 @@ describe('fixed address and order layouts', () => {
 
   it('the fixed order page shows its sample and sends nothing', async () => {
     const page = await mountPage('pages1/trueorder/trueorder')
-    for (const text of ['Tavelorn微课会员卡 点击开通', '1年', '￥360.00', 'x1', '无可用优惠券', '获取更优质的服务', '￥365.00', '22.00']) expect(page.text()).toContain(text)
+    for (const text of ['Tavelorn微课会员卡 点击开通', '1年', '￥360.00', 'x1', '无可用优惠券', '获取更优质的服务', '￥365.00', '22.00'])
+      expect(page.text()).toContain(text)
     await page.tap('提交')
     expect(page.rest.sent).toEqual([])
   })

@@ -36,7 +36,11 @@ describe('shop tab', () => {
   it('asks for its top banners exactly as the document’s early request does', async () => {
     const asked: HttpRequest[] = []
     const plan = shopPlan()
-    const page = await mountPage(SHOP, {}, { storage: { token: 'tok-9' }, rest: { ...plan, getBannerList: (body, req) => (asked.push(req), plan.getBannerList(body)) } })
+    const page = await mountPage(
+      SHOP,
+      {},
+      { storage: { token: 'tok-9' }, rest: { ...plan, getBannerList: (body, req) => (asked.push(req), plan.getBannerList(body)) } },
+    )
     const early = bannerRequest(SHOP_TOP_BANNER_TYPE, page.platform.storage)
     expect(asked[0]).toMatchObject({ url: early.url, method: early.method, header: early.header, body: early.body })
   })
@@ -54,13 +58,17 @@ describe('shop tab', () => {
   })
 
   it('a refused goods list leaves its row empty; categories and banners are taken whatever the code', async () => {
-    const page = await mountPage(SHOP, {}, {
-      rest: shopPlan({
-        getGoodInfoList: (body: Record<string, any>) => (body.activeType === 1 ? refused() : ok([goods(11)])),
-        getGoodTypeList: { code: 500, msg: '', data: [category(9, '节日礼盒')] },
-        getBannerList: { code: 401 },
-      }),
-    })
+    const page = await mountPage(
+      SHOP,
+      {},
+      {
+        rest: shopPlan({
+          getGoodInfoList: (body: Record<string, any>) => (body.activeType === 1 ? refused() : ok([goods(11)])),
+          getGoodTypeList: { code: 500, msg: '', data: [category(9, '节日礼盒')] },
+          getBannerList: { code: 401 },
+        }),
+      },
+    )
     expect(page.text()).toContain('新品即将上架')
     expect(texts(page, '.goods-tile__name')).toEqual(['商品11'])
     expect(texts(page, '.shop__category-name')).toEqual(['节日礼盒'])
@@ -129,16 +137,20 @@ describe('goods category page', () => {
 
   it('quick taps on two categories show the last one chosen, even when the earlier answer comes last', async () => {
     const held = new Map<number, ReturnType<typeof deferred<object>>>()
-    const page = await mountPage(CATEGORIES, {}, {
-      rest: plan({
-        getGoodInfoList: (body: Record<string, any>) => {
-          if (body.typeId === 4) return ok([goods(40)])
-          const d = deferred<object>()
-          held.set(body.typeId, d)
-          return d.promise as Promise<Record<string, unknown>>
-        },
-      }),
-    })
+    const page = await mountPage(
+      CATEGORIES,
+      {},
+      {
+        rest: plan({
+          getGoodInfoList: (body: Record<string, any>) => {
+            if (body.typeId === 4) return ok([goods(40)])
+            const d = deferred<object>()
+            held.set(body.typeId, d)
+            return d.promise as Promise<Record<string, unknown>>
+          },
+        }),
+      },
+    )
     await click(page, '.goods-categories__row', 1)
     await click(page, '.goods-categories__row', 2)
     held.get(9)!.resolve(ok([goods(90)]))
@@ -162,9 +174,13 @@ describe('goods category page', () => {
 
   it('a failed category request offers a retry, which loads the categories and the first one’s goods', async () => {
     let calls = 0
-    const page = await mountPage(CATEGORIES, {}, {
-      rest: plan({ getGoodTypeList: () => (calls++ === 0 ? Promise.reject({ errMsg: 'request:fail' }) : ok([category(4)])) }),
-    })
+    const page = await mountPage(
+      CATEGORIES,
+      {},
+      {
+        rest: plan({ getGoodTypeList: () => (calls++ === 0 ? Promise.reject({ errMsg: 'request:fail' }) : ok([category(4)])) }),
+      },
+    )
     expect(page.text()).toContain('加载失败')
     await page.tap('重新加载')
     expect(texts(page, '.goods-categories__row')).toEqual(['分类4'])
@@ -173,9 +189,13 @@ describe('goods category page', () => {
 
   it('a failed goods request offers a retry, which loads the category again', async () => {
     let calls = 0
-    const page = await mountPage(CATEGORIES, {}, {
-      rest: plan({ getGoodInfoList: () => (calls++ === 0 ? Promise.reject({ errMsg: 'request:fail' }) : ok([goods(40)])) }),
-    })
+    const page = await mountPage(
+      CATEGORIES,
+      {},
+      {
+        rest: plan({ getGoodInfoList: () => (calls++ === 0 ? Promise.reject({ errMsg: 'request:fail' }) : ok([goods(40)])) }),
+      },
+    )
     expect(page.text()).toContain('加载失败')
     await page.tap('重新加载')
     expect(texts(page, '.goods-tile__name')).toEqual(['商品40'])
@@ -204,7 +224,7 @@ describe('goods details', () => {
     const page = await mountPage(DETAILS, { id: 7 }, { rest: { getGoodInfo: ok(record) } })
     expect(page.rest.bodies('getGoodInfo')).toEqual([{ id: '7' }])
     expect(page.find('.goods-details__vip')?.textContent).toBe('会员价 ： ￥98.00')
-    expect(page.find('.goods-details__sale')?.textContent).toBe('销售价 ：128')
+    expect(page.find('.goods-details__sale')?.textContent?.trim()).toBe('销售价 ：128')
     expect(page.find('.goods-details__sale s')).not.toBeNull()
     expect(page.text()).toContain('销量:876')
     expect(page.find('.rich-text')?.textContent).toBe('好书推荐')
@@ -229,9 +249,15 @@ describe('goods details', () => {
     const base = settings.shareBase
     settings.shareBase = 'https://share.test/'
     try {
-      const page = await mountPage(DETAILS, { id: 7 }, { storage: loggedIn, rest: { getGoodInfo: ok(record), createSharePoster: ok({ url: '/media/posters/p.png' }) } })
+      const page = await mountPage(
+        DETAILS,
+        { id: 7 },
+        { storage: loggedIn, rest: { getGoodInfo: ok(record), createSharePoster: ok({ url: '/media/posters/p.png' }) } },
+      )
       await page.tap('分享')
-      expect(page.rest.bodies('createSharePoster')).toEqual([{ typeId: 100, url: 'https://share.test/#/pages/shangpin/shangpin?id=7&code=AB12', id: 7, name: '儿童情绪管理绘本（全8册）' }])
+      expect(page.rest.bodies('createSharePoster')).toEqual([
+        { typeId: 100, url: 'https://share.test/#/pages/shangpin/shangpin?id=7&code=AB12', id: 7, name: '儿童情绪管理绘本（全8册）' },
+      ])
       expect(document.querySelector('.share-sheet__poster img')?.getAttribute('src')).toBe('/media/posters/p.png')
       document.querySelector<HTMLElement>('.share-sheet__target')!.click()
       await page.flush()
@@ -259,7 +285,9 @@ describe('goods details', () => {
     try {
       const page = await mountPage(DETAILS, { id: 7 }, { rest: { getGoodInfo: ok(record) }, platform: (fake) => (fake.modalAnswers = [confirm]) })
       await page.tap('联系客服')
-      expect(page.platform.modals).toEqual([{ title: '提示', content: '为保证您正常、安全地使用，需要获取设备识别码（部分手机提示为获取手机号码）使用权限，请允许。', showCancel: true }])
+      expect(page.platform.modals).toEqual([
+        { title: '提示', content: '为保证您正常、安全地使用，需要获取设备识别码（部分手机提示为获取手机号码）使用权限，请允许。', showCancel: true },
+      ])
       expect(page.platform.calls).toEqual(calls)
     } finally {
       settings.servicePhone = phone

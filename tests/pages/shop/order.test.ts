@@ -128,10 +128,14 @@ describe('order confirmation', () => {
 
 describe('goods names travel to the order unchanged', () => {
   it.each(['100%纯棉儿童袜', 'A&B款 #5双=1组', '折扣%E4%B8%AD', '"引号" 与 \\ 斜杠', '50% off & more #1 = best'])('%s', async (name) => {
-    const page = await mountPage(DETAILS, { id: 7 }, {
-      storage: loggedIn,
-      rest: { getGoodInfo: ok(goods(7, { name, vipPrice: 19.9 })), getAddressList: ok([address(1, { defaultFlag: 1 })]), addOrder: refused() },
-    })
+    const page = await mountPage(
+      DETAILS,
+      { id: 7 },
+      {
+        storage: loggedIn,
+        rest: { getGoodInfo: ok(goods(7, { name, vipPrice: 19.9 })), getAddressList: ok([address(1, { defaultFlag: 1 })]), addOrder: refused() },
+      },
+    )
     await page.tap('立即购买')
     expect(page.stack()).toEqual([DETAILS, CONFIRM])
     expect(page.find('.order-line__name')?.textContent).toBe(name)
@@ -142,7 +146,10 @@ describe('goods names travel to the order unchanged', () => {
 
 describe('order list', () => {
   const all = [order('C1', 1, { payType: 1 }), order('C2', 2), order('C3', 3), order('C4', 4), order('C9', 9)]
-  const listPlan = (more = {}) => ({ getOrderList: (body: Record<string, any>) => ok(body.orderStatus === null ? all : all.filter((o) => o.orderStatus === body.orderStatus)), ...more })
+  const listPlan = (more = {}) => ({
+    getOrderList: (body: Record<string, any>) => ok(body.orderStatus === null ? all : all.filter((o) => o.orderStatus === body.orderStatus)),
+    ...more,
+  })
   const open = (more = {}, platform?: (fake: MountedPage['platform']) => void) => mountPage(ORDERS, {}, { storage: loggedIn, rest: listPlan(more), platform })
   const card = (page: MountedPage, code: string) => [...page.page().querySelectorAll<HTMLElement>('.order-card')].find((el) => el.textContent?.includes(code))!
   const tapIn = async (page: MountedPage, code: string, button: string) => {
@@ -156,7 +163,13 @@ describe('order list', () => {
     expect(page.rest.bodies('getOrderList')).toEqual([{ orderStatus: null, customerId: 5, token: 'tok-5' }])
     expect(texts(page, '.order-card__state')).toEqual(['待付款', '已付款', '待收货', '已收货', ''])
     const buttons = (code: string) => [...card(page, code).querySelectorAll('.order-card__actions button')].map((b) => b.textContent)
-    expect([buttons('C1'), buttons('C2'), buttons('C3'), buttons('C4'), buttons('C9')]).toEqual([['取消订单', '立即支付'], ['查看详情'], ['确认收货'], ['已完成'], ['']])
+    expect([buttons('C1'), buttons('C2'), buttons('C3'), buttons('C4'), buttons('C9')]).toEqual([
+      ['取消订单', '立即支付'],
+      ['查看详情'],
+      ['确认收货'],
+      ['已完成'],
+      [''],
+    ])
     expect(card(page, 'C1').textContent).toContain('共1商品 合计:￥29.8')
   })
 
@@ -253,7 +266,11 @@ describe('order list', () => {
     })
     await tapIn(page, 'P1', '立即支付')
     expect(page.platform.payments.map((p) => p.provider)).toEqual([provider])
-    expect(page.platform.payments[0].orderInfo).toEqual(provider === 'wxpay' ? { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's' } : 'app_id=1&sign=x')
+    expect(page.platform.payments[0].orderInfo).toEqual(
+      provider === 'wxpay'
+        ? { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's' }
+        : 'app_id=1&sign=x',
+    )
   })
 
   it('pay: the selected tab is read again when the answer arrives, then all orders after a success', async () => {

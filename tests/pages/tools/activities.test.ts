@@ -24,7 +24,11 @@ describe('the activity lists', () => {
     ['instrument/huodong/huodong', 'instrument/huodongInfo/huodongInfo'],
     ['instrument/myhuodong/myhuodong', 'instrument/huodongInfo/huodongInfo2'],
   ])('%s lists every activity with its place; a row opens %s with its id', async (route, next) => {
-    const page = await mountPage(route, {}, { rest: { getActivitiesAllList: ok([activity(1), activity(2, { flag: 1 })]), getActivitiesInfo: ok(activity(2)) }, storage: me })
+    const page = await mountPage(
+      route,
+      {},
+      { rest: { getActivitiesAllList: ok([activity(1), activity(2, { flag: 1 })]), getActivitiesInfo: ok(activity(2)) }, storage: me },
+    )
     expect(page.rest.bodies('getActivitiesAllList')).toEqual([{}])
     expect(texts(page, '.tool-row__line')).toEqual(['地点 ： 杭州市图书馆二楼报告厅', '地点 ： 杭州市图书馆二楼报告厅'])
     expect(texts(page, '.tool-row__tag')).toEqual(['已报名'])
@@ -48,7 +52,8 @@ describe('the activity lists', () => {
 })
 
 describe('an activity with sign-up', () => {
-  const open = (plan: Plan) => mountPage('instrument/huodongInfo/huodongInfo', { id: 2 }, { rest: { getActivitiesInfo: ok(activity(2)), ...plan }, storage: me })
+  const open = (plan: Plan) =>
+    mountPage('instrument/huodongInfo/huodongInfo', { id: 2 }, { rest: { getActivitiesInfo: ok(activity(2)), ...plan }, storage: me })
 
   it('shows the activity: views, period, place and limit, the description', async () => {
     const page = await open({})

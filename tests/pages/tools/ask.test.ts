@@ -8,8 +8,7 @@ import { ok, press, refused, toasts } from './support'
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
 afterEach(() => vi.useRealTimers())
 
-const PERMISSION =
-  '为保证您正常、安全地使用，需要获取读写手机存储（系统提示为访问设备上的照片、媒体内容和文件）权限，用于发布问答上传相应图片，请允许'
+const PERMISSION = '为保证您正常、安全地使用，需要获取读写手机存储（系统提示为访问设备上的照片、媒体内容和文件）权限，用于发布问答上传相应图片，请允许'
 const types = [
   { id: 3, name: '亲子沟通' },
   { id: 5, name: '健康安全' },
@@ -26,25 +25,29 @@ interface Upload {
 async function openAsk(plan: Plan = {}, modalAnswers: boolean[] = []) {
   const uploads: Upload[] = []
   let chosen = 0
-  const page = await mountPage('instrument/fabuWenda/fabuWenda', {}, {
-    rest: { getProblemTypeList: ok(types), ...plan },
-    storage: { userId: 7 },
-    platform: (fake) => {
-      fake.modalAnswers = modalAnswers
-      fake.media.chooseImage = async () => {
-        chosen++
-        return [{ file: new Blob([`p${chosen}`], { type: 'image/jpeg' }), previewUrl: `blob:p${chosen}`, name: `p${chosen}.jpg` }]
-      }
-      fake.http.upload = (req) =>
-        new Promise((resolve, reject) =>
-          uploads.push({
-            req,
-            answer: (data) => resolve({ statusCode: 200, data, header: {} } as never),
-            fail: () => reject({ errMsg: 'uploadFile:fail timeout' }),
-          }),
-        )
+  const page = await mountPage(
+    'instrument/fabuWenda/fabuWenda',
+    {},
+    {
+      rest: { getProblemTypeList: ok(types), ...plan },
+      storage: { userId: 7 },
+      platform: (fake) => {
+        fake.modalAnswers = modalAnswers
+        fake.media.chooseImage = async () => {
+          chosen++
+          return [{ file: new Blob([`p${chosen}`], { type: 'image/jpeg' }), previewUrl: `blob:p${chosen}`, name: `p${chosen}.jpg` }]
+        }
+        fake.http.upload = (req) =>
+          new Promise((resolve, reject) =>
+            uploads.push({
+              req,
+              answer: (data) => resolve({ statusCode: 200, data, header: {} } as never),
+              fail: () => reject({ errMsg: 'uploadFile:fail timeout' }),
+            }),
+          )
+      },
     },
-  })
+  )
   return { page, uploads }
 }
 
@@ -83,10 +86,14 @@ describe('asking a question', () => {
   })
 
   it('opened from the list by "提问", it goes back to the list 1500 ms after "发布成功", and the list is read again', async () => {
-    const page = await mountPage('instrument/wenda/wenda', {}, {
-      rest: { getProblemTypeList: ok(types), getProblemList: ok([]), insertProblem: ok() },
-      storage: { userId: 7 },
-    })
+    const page = await mountPage(
+      'instrument/wenda/wenda',
+      {},
+      {
+        rest: { getProblemTypeList: ok(types), getProblemList: ok([]), insertProblem: ok() },
+        storage: { userId: 7 },
+      },
+    )
     await press(page, '提问')
     expect(page.stack()).toEqual(['instrument/wenda/wenda', 'instrument/fabuWenda/fabuWenda'])
     await describeAs(page, '孩子挑食怎么办？')
@@ -136,12 +143,14 @@ describe('asking a question', () => {
     expect(addButton(page)).toBeNull()
     uploads.forEach((u, i) => u.answer(uploaded(i + 1)))
     await page.flush()
-    ;(page.page().querySelectorAll<HTMLElement>('[aria-label="删除图片"]')[2]).click()
+    page.page().querySelectorAll<HTMLElement>('[aria-label="删除图片"]')[2].click()
     await page.flush()
     expect(tiles(page)).toHaveLength(8)
     expect(addButton(page)).not.toBeNull()
     await press(page, '发布')
-    expect(page.rest.bodies('insertProblem')[0].images).toBe('/uploads/1.jpg,/uploads/2.jpg,/uploads/4.jpg,/uploads/5.jpg,/uploads/6.jpg,/uploads/7.jpg,/uploads/8.jpg,/uploads/9.jpg')
+    expect(page.rest.bodies('insertProblem')[0].images).toBe(
+      '/uploads/1.jpg,/uploads/2.jpg,/uploads/4.jpg,/uploads/5.jpg,/uploads/6.jpg,/uploads/7.jpg,/uploads/8.jpg,/uploads/9.jpg',
+    )
   })
 
   it('"发布" while a picture uploads says so and sends nothing; once it is in, it sends with it', async () => {

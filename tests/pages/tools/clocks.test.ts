@@ -21,8 +21,24 @@ const me = { userId: 7 }
 describe('the check-in lists', () => {
   it.each([
     ['instrument/daka/daka', 'getClockList', {}, [campaign(1, { flag: 1 }), campaign(2)], '打卡活动1已参与', 'instrument/dakaInfo/dakaInfo', '1'],
-    ['instrument/dakajilu/dakajilu', 'getClockPartakeList', { customerId: 7 }, [partake(31, 1, { remark: '每天读一本书' }), partake(32, 2, { flag: 1 })], '打卡活动1每天读一本书今日待打卡', 'instrument/jingxingDaka/jingxingDaka', '31'],
-    ['instrument/zuoye/zuoye', 'getClockLogList', { customerId: 7 }, [{ id: 31, name: '21天亲子阅读', image: '/i.webp', createTime: '2025-03-03 10:00:00' }], '21天亲子阅读打卡时间 ： 2025-03-03 10:00:00', 'instrument/jingxingDaka/jingxingDaka', '31'],
+    [
+      'instrument/dakajilu/dakajilu',
+      'getClockPartakeList',
+      { customerId: 7 },
+      [partake(31, 1, { remark: '每天读一本书' }), partake(32, 2, { flag: 1 })],
+      '打卡活动1每天读一本书今日待打卡',
+      'instrument/jingxingDaka/jingxingDaka',
+      '31',
+    ],
+    [
+      'instrument/zuoye/zuoye',
+      'getClockLogList',
+      { customerId: 7 },
+      [{ id: 31, name: '21天亲子阅读', image: '/i.webp', createTime: '2025-03-03 10:00:00' }],
+      '21天亲子阅读打卡时间 ： 2025-03-03 10:00:00',
+      'instrument/jingxingDaka/jingxingDaka',
+      '31',
+    ],
   ] as const)('%s asks %s once with %j, shows a row each, and a row opens the next page with its id', async (route, key, body, rows, firstRow, next, id) => {
     const page = await mountPage(route, {}, { rest: { [key]: ok(rows), getClockInfo: ok(campaign(1)), getClockPartakeInfo: ok(partake(31, 1)) }, storage: me })
     expect(page.rest.sent.map((s) => [s.key, s.body])).toEqual([[key, body]])
@@ -76,7 +92,8 @@ describe('a campaign', () => {
     })
     expect(page.rest.bodies('getClockInfo')).toEqual([{ id: '4', customerId: 7 }])
     const text = page.text()
-    for (const part of ['打卡活动4', '简介4', '打卡时间', '2025-03-01 08:00:00 至 2025-03-21 08:00:00', '参与打卡，查看更多精彩日记', '简介', '每天打卡一次']) expect(text).toContain(part)
+    for (const part of ['打卡活动4', '简介4', '打卡时间', '2025-03-01 08:00:00 至 2025-03-21 08:00:00', '参与打卡，查看更多精彩日记', '简介', '每天打卡一次'])
+      expect(text).toContain(part)
     await press(page, '参与打卡')
     expect(page.rest.bodies('insertClockPartake')).toEqual([{ customerId: 7, clockId: '4' }])
     expect(toasts(page)).toEqual(['参与成功，记得每天来打卡哦'])
@@ -131,13 +148,17 @@ describe('a campaign', () => {
 describe('the check-in page', () => {
   it('checks in on the participation’s campaign, not its own id; the reload shows "已打卡", which sends nothing', async () => {
     let checked = false
-    const page = await mountPage('instrument/jingxingDaka/jingxingDaka', { id: 31 }, {
-      rest: {
-        getClockPartakeInfo: () => ok(partake(31, 4, { flag: checked ? 1 : 0 })),
-        insertClockLog: () => ((checked = true), ok(undefined, '打卡成功')),
+    const page = await mountPage(
+      'instrument/jingxingDaka/jingxingDaka',
+      { id: 31 },
+      {
+        rest: {
+          getClockPartakeInfo: () => ok(partake(31, 4, { flag: checked ? 1 : 0 })),
+          insertClockLog: () => ((checked = true), ok(undefined, '打卡成功')),
+        },
+        storage: me,
       },
-      storage: me,
-    })
+    )
     expect(page.rest.bodies('getClockPartakeInfo')).toEqual([{ id: '31', customerId: 7 }])
     expect(page.text()).not.toContain('参与打卡，查看更多精彩日记')
     await press(page, '打卡')
@@ -149,10 +170,14 @@ describe('the check-in page', () => {
   })
 
   it('a refused check-in shows the msg and keeps "打卡"; a second tap sends again', async () => {
-    const page = await mountPage('instrument/jingxingDaka/jingxingDaka', { id: 31 }, {
-      rest: { getClockPartakeInfo: ok(partake(31, 4)), insertClockLog: refused('打卡活动还未开始') },
-      storage: me,
-    })
+    const page = await mountPage(
+      'instrument/jingxingDaka/jingxingDaka',
+      { id: 31 },
+      {
+        rest: { getClockPartakeInfo: ok(partake(31, 4)), insertClockLog: refused('打卡活动还未开始') },
+        storage: me,
+      },
+    )
     await press(page, '打卡')
     await press(page, '打卡')
     expect(toasts(page)).toEqual(['打卡活动还未开始', '打卡活动还未开始'])

@@ -22,7 +22,10 @@ const question = (id: number, more: Record<string, unknown> = {}) => ({
   total: id,
   ...more,
 })
-const tricky = question(9, { content: '孩子说"我100%不想写作业"，还问：作业 & 考试 #到底# 有什么用？\'怎么办\' %25 %E4 a+b', images: '/uploads/a.png,/uploads/b%20c.png' })
+const tricky = question(9, {
+  content: '孩子说"我100%不想写作业"，还问：作业 & 考试 #到底# 有什么用？\'怎么办\' %25 %E4 a+b',
+  images: '/uploads/a.png,/uploads/b%20c.png',
+})
 
 const me = { userId: 7 }
 const LIST = 'instrument/wenda/wenda'
@@ -30,7 +33,12 @@ const LIST = 'instrument/wenda/wenda'
 function listPlan(more: Plan = {}): Plan {
   return {
     getProblemTypeList: ok(types),
-    getProblemList: (body) => ok(body.typeId === null ? [question(1, { images: '/uploads/one.png' }), question(2, { images: '/uploads/x.png,/uploads/y.png' }), question(3)] : [question(10 + body.typeId)]),
+    getProblemList: (body) =>
+      ok(
+        body.typeId === null
+          ? [question(1, { images: '/uploads/one.png' }), question(2, { images: '/uploads/x.png,/uploads/y.png' }), question(3)]
+          : [question(10 + body.typeId)],
+      ),
     getProblemEvaluateList: ok([]),
     updateProblem: ok(),
     ...more,
@@ -61,10 +69,14 @@ describe('the question list', () => {
 
   it('a tab asks for its type; the answer of the tab chosen last is the one shown', async () => {
     const held = { 1: deferred(), 2: deferred() }
-    const page = await mountPage(LIST, {}, {
-      rest: listPlan({ getProblemList: (body) => (body.typeId === null ? ok([question(1)]) : held[body.typeId as 1 | 2].promise) }),
-      storage: me,
-    })
+    const page = await mountPage(
+      LIST,
+      {},
+      {
+        rest: listPlan({ getProblemList: (body) => (body.typeId === null ? ok([question(1)]) : held[body.typeId as 1 | 2].promise) }),
+        storage: me,
+      },
+    )
     await chooseTab(page, '学习辅导')
     await chooseTab(page, '心理成长')
     expect(page.rest.bodies('getProblemList')).toEqual([{ typeId: null }, { typeId: 1 }, { typeId: 2 }])
@@ -79,10 +91,14 @@ describe('the question list', () => {
 
   it('a refused list keeps the questions shown and says why', async () => {
     let refuse = false
-    const page = await mountPage(LIST, {}, {
-      rest: listPlan({ getProblemList: () => (refuse ? refused('服务繁忙', 500) : ok([question(1)])) }),
-      storage: me,
-    })
+    const page = await mountPage(
+      LIST,
+      {},
+      {
+        rest: listPlan({ getProblemList: () => (refuse ? refused('服务繁忙', 500) : ok([question(1)])) }),
+        storage: me,
+      },
+    )
     refuse = true
     await chooseTab(page, '心理成长')
     expect(toasts(page)).toEqual(['服务繁忙'])
@@ -144,10 +160,14 @@ describe('question details', () => {
   })
 
   it('shows its heading and a note without comments; a refusal says why; the comment count opens the comment page', async () => {
-    const page = await mountPage('instrument/dayiInfo/dayiInfo', { infos: JSON.stringify(question(4)) }, {
-      rest: { getProblemEvaluateList: refused('请先登录', 500), updateProblem: ok(), getProblemList: ok([]) },
-      storage: me,
-    })
+    const page = await mountPage(
+      'instrument/dayiInfo/dayiInfo',
+      { infos: JSON.stringify(question(4)) },
+      {
+        rest: { getProblemEvaluateList: refused('请先登录', 500), updateProblem: ok(), getProblemList: ok([]) },
+        storage: me,
+      },
+    )
     expect(page.text()).toContain('评论列表')
     expect(toasts(page)).toEqual(['请先登录'])
     page.find('.question-card__count.is-comments')!.click()
@@ -164,7 +184,11 @@ describe('question details', () => {
 
 describe('the comment page', () => {
   const open = (plan: Plan, id = 2) =>
-    mountPage('instrument/comment/comment', { id }, { rest: { getProblemList: ok([question(1), question(2, { images: '/uploads/p.png,/uploads/q.png' })]), ...plan }, storage: me })
+    mountPage(
+      'instrument/comment/comment',
+      { id },
+      { rest: { getProblemList: ok([question(1), question(2, { images: '/uploads/p.png,/uploads/q.png' })]), ...plan }, storage: me },
+    )
 
   async function write(page: MountedPage, text: string) {
     const area = page.find('textarea[placeholder="请输入评论内容"]') as HTMLTextAreaElement
@@ -176,15 +200,19 @@ describe('the comment page', () => {
   it('shows the question found in the whole list; "发布" sends once while pending, and 1500 ms after "发布成功" the details show the new comment', async () => {
     const answer = deferred()
     let comments: object[] = []
-    const page = await mountPage('instrument/dayiInfo/dayiInfo', { infos: JSON.stringify(question(2)) }, {
-      rest: {
-        getProblemEvaluateList: () => ok(comments),
-        updateProblem: ok(),
-        getProblemList: ok([question(1), question(2, { images: '/uploads/p.png,/uploads/q.png' })]),
-        insertProblemEvaluate: () => answer.promise,
+    const page = await mountPage(
+      'instrument/dayiInfo/dayiInfo',
+      { infos: JSON.stringify(question(2)) },
+      {
+        rest: {
+          getProblemEvaluateList: () => ok(comments),
+          updateProblem: ok(),
+          getProblemList: ok([question(1), question(2, { images: '/uploads/p.png,/uploads/q.png' })]),
+          insertProblemEvaluate: () => answer.promise,
+        },
+        storage: me,
       },
-      storage: me,
-    })
+    )
     page.find('.question-card__count.is-comments')!.click()
     await page.flush()
     expect(page.rest.bodies('getProblemList')).toEqual([{ typeId: null }])

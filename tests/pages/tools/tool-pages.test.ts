@@ -21,7 +21,10 @@ describe('the tool pages still to come', () => {
     const page = await mountPage('instrument/lianxi/lianxi')
     expect(page.find('.nav-bar__title')!.textContent).toBe('练习')
     expect(page.find('.practice__banner')!.getAttribute('src')).toBeTruthy()
-    const facts = [...page.page().querySelectorAll('.practice__fact')].map((f) => [f.querySelector('.practice__label')!.textContent, f.querySelector('.practice__value')!.textContent])
+    const facts = [...page.page().querySelectorAll('.practice__fact')].map((f) => [
+      f.querySelector('.practice__label')!.textContent,
+      f.querySelector('.practice__value')!.textContent,
+    ])
     expect(facts).toEqual([
       ['题量', expect.stringMatching(/^\d+次$/)],
       ['总题量', expect.stringMatching(/^\d+次$/)],
