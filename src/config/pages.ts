@@ -100,7 +100,7 @@ export interface TabEntry {
 
 export const tabBar = {
   color: '#606266',
-  selectedColor: '#3D7EFF',
+  selectedColor: '#2F6BF0',
   backgroundColor: '#FFFFFF',
   borderStyle: 'black' as const,
   list: [

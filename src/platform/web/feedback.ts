@@ -19,6 +19,18 @@ export function nameDialogs(): void {
   })
 }
 
+/** A toast is a passing status, not a dialog (Vant draws it as one): announce it politely instead. */
+function announceToasts(): void {
+  void nextTick(() => {
+    for (const toast of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+      toast.removeAttribute('aria-modal')
+      toast.removeAttribute('tabindex')
+    }
+  })
+}
+
 // Text toasts and the loading indicator are separate toasts, so hiding one never closes the other.
 export function webFeedback(): Feedback {
   allowMultipleToast(true)
@@ -30,12 +42,13 @@ export function webFeedback(): Feedback {
       message?.close()
       const options = { message: title, duration, className: 'app-toast' }
       message = icon === 'success' ? showSuccessToast(options) : showToast(options)
+      announceToasts()
     },
 
     async modal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       const { closeDialog, showConfirmDialog, showDialog } = await import('./dialog')
       closeDialog()
-      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#3D7EFF' }
+      const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#2F6BF0' }
       const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
       nameDialogs()
       return shown.then(
@@ -47,6 +60,7 @@ export function webFeedback(): Feedback {
     showLoading({ title = '', mask = false }) {
       loading?.close()
       loading = showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' })
+      announceToasts()
     },
 
     hideLoading() {

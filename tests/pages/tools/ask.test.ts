@@ -51,7 +51,7 @@ async function openAsk(plan: Plan = {}, modalAnswers: boolean[] = []) {
   return { page, uploads }
 }
 
-const addButton = (page: MountedPage) => page.find('[aria-label="添加图片"]')
+const addButton = (page: MountedPage) => page.find('.picture-grid__add')
 async function add(page: MountedPage) {
   addButton(page)!.click()
   await page.flush()
