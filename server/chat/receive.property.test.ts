@@ -5,7 +5,7 @@ import { LinkClient } from '../../src/chat/client'
 import { ChatState, HELD_PER_CHAT } from '../../src/chat/state'
 import type { ServerFrame, StoredMessage } from '@contracts/chat-protocol.ts'
 import type { ChatMessage } from '@contracts/chat-types.ts'
-import { fakeSocket, readyFrame } from '../test-support/chat/fake-socket'
+import { fakeSocket, readyFrame } from '../../tests/fakes/socket.ts'
 
 const CHATS = ['room-a', 'room-b']
 

@@ -3,7 +3,7 @@ import { installPlatform } from '../../src/platform'
 import { LinkClient, reconnectDelay, defaultBackoff } from '../../src/chat/client'
 import { ChatState } from '../../src/chat/state'
 import type { ChatMessage } from '@contracts/chat-types.ts'
-import { fakeSocket, readyFrame } from '../test-support/chat/fake-socket'
+import { fakeSocket, readyFrame } from '../../tests/fakes/socket.ts'
 import { startTestChat, until, type Device, type TestChat } from '../test-support/chat/harness'
 import { startRelay, type Relay } from '../test-support/chat/proxy'
 

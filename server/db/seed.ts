@@ -333,7 +333,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       fen(360),
       fen(199),
       1288,
-      '<p><strong>会员权益</strong></p><p>1. 有效期内全部空中课程免费观看；</p><p>2. 直播课优先参与、回放无限次观看；</p><p>3. 商城图书绘本享会员价；</p><p>4. 每月一次专家在线答疑。</p><p style="color:#999;width:100%;">开通后立即生效，有效期一年。</p>',
+      '<p><strong>会员权益</strong></p><p>1. 有效期内全部空中课程免费观看；</p><p>2. 直播课优先参与、回放无限次观看；</p><p>3. 商城图书绘本享会员价；</p><p>4. 每月一次专家在线答疑。</p><p style="color:#5E6673;width:100%;">开通后立即生效，有效期一年。</p>',
     )
 
     const insertGoodType = db.prepare('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)')

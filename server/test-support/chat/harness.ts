@@ -8,7 +8,7 @@ import { installPlatform } from '../../../src/platform'
 import { createChatService } from '../../../src/chat/service'
 import type { LinkClient } from '../../../src/chat/client'
 import type { ChatService, ChatUser, ChatMessage } from '@contracts/chat-types.ts'
-import { memoryStorage } from './memory-storage'
+import { memoryStorage } from '../../../tests/fakes/storage.ts'
 import { nodeHttp } from './node-http'
 import { nodeSocket } from './node-socket'
 

@@ -1,4 +1,4 @@
-import type { Storage } from '../../../src/platform/types'
+import type { Storage } from '../../src/platform/types.ts'
 
 /** The platform's key-value storage in memory; a missing key reads as empty text. */
 export function memoryStorage(): Storage & { data: Map<string, unknown> } {

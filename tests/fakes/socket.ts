@@ -1,6 +1,6 @@
 // A socket service the test drives by hand: it decides when a link opens, what the service says, and when it drops.
-import type { Socket, SocketTask } from '../../../src/platform/types'
-import type { ClientFrame, ServerFrame } from '@contracts/chat-protocol.ts'
+import type { Socket, SocketTask } from '../../src/platform/types.ts'
+import type { ClientFrame, ServerFrame } from '../../contracts/chat-protocol.ts'
 
 export class FakeTask implements SocketTask {
   readonly sent: ClientFrame[] = []
