@@ -1,8 +1,8 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { vi } from 'vitest'
+import { onTestFinished, vi } from 'vitest'
 import { migrate, openDatabase, type Db } from '../db/index.ts'
 import { buildApp } from '../rest/app.ts'
 import type { RestConfig } from '../rest/config.ts'
@@ -46,6 +46,17 @@ export async function testService(overrides: Partial<RestConfig> = {}): Promise<
     ...overrides,
   }
   const app = await buildApp({ db, config })
+  // A service made inside a test is closed with it; one shared by a whole file (made in beforeAll)
+  // ends with the file's worker.
+  try {
+    onTestFinished(async () => {
+      await app.close()
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    })
+  } catch {
+    // Not inside a test.
+  }
   return { app, db, sms, clock, config }
 }
 
