@@ -4,17 +4,13 @@
 // four tabs opened cold (fresh cache and storage) and warm (again, cache kept).
 // Prints figures; passes or fails nothing.
 //   npm run bench:lighthouse      (BENCH_RUNS=5)
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
+import { rmSync } from 'node:fs'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../scripts/chromium.ts'
-import { freePort } from '../scripts/free-port.ts'
+import { startProduct } from '../scripts/product.ts'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
-const startTimeoutMs = 300_000
 const chromeFlags = [
   '--headless=new',
   '--no-sandbox',
@@ -24,39 +20,6 @@ const chromeFlags = [
   '--no-first-run',
   '--disable-extensions',
 ]
-
-async function startProduct(): Promise<{ origin: string; child: ChildProcess; work: string }> {
-  const [port, chatPort] = [await freePort(), await freePort()]
-  const work = mkdtempSync(path.join(tmpdir(), 'tavelorn-lighthouse-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: String(port),
-      CHAT_PORT: String(chatPort),
-      DATA_DIR: path.join(work, 'data'),
-      DIST_DIR: path.join(work, 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the product did not start:\n${output}`)), startTimeoutMs)
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      if (/家长\s+\d+\s+\S+/.test(output)) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the product exited with ${code}:\n${output}`))
-    })
-  })
-  return { origin: `http://127.0.0.1:${port}`, child, work }
-}
 
 interface Figures {
   score: number
@@ -105,7 +68,7 @@ const median = (values: number[]) => {
 const ms = (n: number) => `${Math.round(n)} ms`
 
 console.log('Starting the product (production build, fresh data)…')
-const product = await startProduct()
+const product = await startProduct('lighthouse')
 const watchdog = setTimeout(() => {
   console.error('the bench ran out of time')
   product.child.kill('SIGTERM')

@@ -6,65 +6,18 @@
 // JS and CSS (gzip) it loads beyond the shell that index.html names.
 // Prints figures; passes or fails nothing.
 //   npm run bench:load            (BENCH_RUNS=5, BENCH_VISITOR=1 to load without logging in)
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath } from '../scripts/chromium.ts'
-import { freePort } from '../scripts/free-port.ts'
+import { startProduct, type Product } from '../scripts/product.ts'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
 const asVisitor = process.env.BENCH_VISITOR === '1'
 const profile = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const cpuSlowdown = 4
-const startTimeoutMs = 300_000
 const loadTimeoutMs = 30_000
-
-interface Product {
-  origin: string
-  child: ChildProcess
-  parentPhone: string
-  parentPassword: string
-  work: string
-}
-
-// The product as `npm start` runs it in production mode, on free ports with fresh data.
-async function startProduct(): Promise<Product> {
-  const [port, chatPort] = [await freePort(), await freePort()]
-  const work = mkdtempSync(path.join(tmpdir(), 'tavelorn-load-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--reset'], {
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: String(port),
-      CHAT_PORT: String(chatPort),
-      DATA_DIR: path.join(work, 'data'),
-      DIST_DIR: path.join(work, 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the product did not start:\n${output}`)), startTimeoutMs)
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      if (/家长\s+\d+\s+\S+/.test(output)) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the product exited with ${code}:\n${output}`))
-    })
-  })
-  // The demo parent's development password, as main.ts prints it for local use.
-  const [, parentPhone, parentPassword] = /家长\s+(\d+)\s+(\S+)/.exec(output)!
-  return { origin: `http://127.0.0.1:${port}`, child, parentPhone, parentPassword, work }
-}
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>
 
@@ -213,7 +166,7 @@ const median = (values: number[]) => {
 const ms = (n: number) => `${Math.round(n)} ms`
 
 console.log('Starting the product (production build, fresh data)…')
-const product = await startProduct()
+const product = await startProduct('load')
 // However it goes, the bench ends: the product is stopped and the process leaves.
 const watchdog = setTimeout(() => {
   console.error('the bench ran out of time')
