@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromiumPath } from '../scripts/chromium.ts'
-import { startProduct } from '../scripts/product.ts'
+import { median, ms, startProduct, stopAfter } from '../scripts/product.ts'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
 const chromeFlags = [
@@ -60,21 +60,9 @@ async function auditOnce(port: number, url: string, keepStorage: boolean): Promi
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-const ms = (n: number) => `${Math.round(n)} ms`
-
 console.log('Starting the product (production build, fresh data)…')
 const product = await startProduct('lighthouse')
-const watchdog = setTimeout(() => {
-  console.error('the bench ran out of time')
-  product.child.kill('SIGTERM')
-  process.exit(1)
-}, 15 * 60_000)
-watchdog.unref()
+stopAfter(product, 15)
 const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags })
 try {
   console.log(`Lighthouse mobile, home tab, visitor, ${runs} runs`)

@@ -11,7 +11,7 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath } from '../scripts/chromium.ts'
-import { startProduct, type Product } from '../scripts/product.ts'
+import { median, ms, startProduct, stopAfter, type Product } from '../scripts/product.ts'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
 const asVisitor = process.env.BENCH_VISITOR === '1'
@@ -158,22 +158,9 @@ async function gzipBytes(origin: string, files: string[]): Promise<number> {
   return total
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
-const ms = (n: number) => `${Math.round(n)} ms`
-
 console.log('Starting the product (production build, fresh data)…')
 const product = await startProduct('load')
-// However it goes, the bench ends: the product is stopped and the process leaves.
-const watchdog = setTimeout(() => {
-  console.error('the bench ran out of time')
-  product.child.kill('SIGTERM')
-  process.exit(1)
-}, 10 * 60_000)
-watchdog.unref()
+stopAfter(product, 10)
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],

@@ -1,5 +1,5 @@
 // The product as `npm start` runs it in production mode, on free ports with fresh data, for the
-// benchmarks: resolves once it prints the demo accounts.
+// benchmarks: resolves once it prints the demo accounts. Also the figures' small helpers.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -48,3 +48,21 @@ export async function startProduct(name: string, timeoutMs = 300_000): Promise<P
   const [, parentPhone, parentPassword] = /家长\s+(\d+)\s+(\S+)/.exec(output)!
   return { origin: `http://127.0.0.1:${port}`, child, parentPhone, parentPassword, work }
 }
+
+/** However a bench goes, it ends: after this long the product is stopped and the process leaves. */
+export function stopAfter(product: Product, minutes: number): void {
+  const watchdog = setTimeout(() => {
+    console.error('the bench ran out of time')
+    product.child.kill('SIGTERM')
+    process.exit(1)
+  }, minutes * 60_000)
+  watchdog.unref()
+}
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+export const ms = (n: number) => `${Math.round(n)} ms`
