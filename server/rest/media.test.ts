@@ -233,10 +233,10 @@ describe('headers', () => {
     expect(scriptSrc).toEqual(["'self'", `'sha256-${createHash('sha256').update(early).digest('base64')}'`])
   })
 
-  it('writes the first top banner picture into the page, escaped, compressed as asked, and only a picture of its own', async () => {
+  it('writes the first top banner pictures of home and shop into the page, escaped, compressed as asked, and only pictures of its own', async () => {
     const dist = mkdtempSync(path.join(tmpdir(), 'tavelorn-dist-'))
     const early = '(function(){window.early=1})();'
-    const file = `<!doctype html><head><script>${early}</script></head><body><div id="app"><div class="splash"></div></div></body>`
+    const file = `<!doctype html><head><meta charset="UTF-8" />\n<script>${early}</script></head><body><div id="app"><div class="splash"></div></div></body>`
     writeFileSync(path.join(dist, 'index.html'), file)
     const s = await testService({ distDir: dist })
     const page = async (headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url: '/', headers })
@@ -245,10 +245,20 @@ describe('headers', () => {
     const banner = s.db.prepare('INSERT INTO banners (banner_type, image, sort) VALUES (?, ?, ?)')
     banner.run(5, '/media/banners/b"1.webp', 0)
     banner.run(5, '/media/banners/second.webp', 1)
+    banner.run(4, '/media/banners/shop<1>.webp', 0)
     banner.run(6, '/media/banners/other.webp', -1)
     const plain = await page()
-    expect(plain.body).toContain('<img id="early-banner" class="early-banner" src="/media/banners/b&quot;1.webp"')
-    expect(plain.body.indexOf('early-banner')).toBeLessThan(plain.body.indexOf('<div id="app">'))
+    const meta = /<meta name="early-banners" content="([^"]*)" \/>/.exec(plain.body)
+    const unescaped = meta![1]
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&')
+    expect(JSON.parse(unescaped)).toEqual({ 5: '/media/banners/b"1.webp', 4: '/media/banners/shop<1>.webp' })
+    // Ahead of the early script, which reads it; the picture names the home tab's.
+    expect(plain.body.indexOf('early-banners')).toBeLessThan(plain.body.indexOf('<script>'))
+    expect(plain.body).toContain('<img id="early-banner" class="early-banner" src="/media/banners/b&quot;1.webp" alt=""')
+    expect(plain.body.indexOf('id="early-banner"')).toBeLessThan(plain.body.indexOf('<div id="app">'))
     expect(plain.body).not.toContain('second.webp')
     // The inline script is the file's own: its hash in the policy still holds.
     expect(String(plain.headers['content-security-policy'])).toContain(`'sha256-${createHash('sha256').update(early).digest('base64')}'`)
@@ -257,8 +267,15 @@ describe('headers', () => {
     expect(br.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
 
+    // Without a home picture the shop's still comes, on a picture without an address.
+    s.db.prepare('DELETE FROM banners WHERE banner_type = 5').run()
+    const shopOnly = (await page()).body
+    expect(shopOnly).toContain('<img id="early-banner" class="early-banner" alt=""')
+    expect(shopOnly).toContain('shop&lt;1&gt;.webp')
+
     // A picture from elsewhere is not written into the page.
-    s.db.prepare('UPDATE banners SET image = ? WHERE banner_type = 5').run('https://elsewhere.test/b.webp')
+    banner.run(5, '/media/banners/b"1.webp', 0)
+    s.db.prepare('UPDATE banners SET image = ? WHERE banner_type IN (4, 5)').run('https://elsewhere.test/b.webp')
     expect((await page()).body).toBe(file)
   })
 })

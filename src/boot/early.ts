@@ -43,7 +43,10 @@ export function preloadFirstPicture(text: string, doc: Document): void {
   } catch {
     return
   }
-  if (typeof image !== 'string' || !image) return
+  if (typeof image === 'string' && image) preloadPicture(image, doc)
+}
+
+function preloadPicture(image: string, doc: Document): void {
   const link = doc.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
@@ -52,11 +55,49 @@ export function preloadFirstPicture(text: string, doc: Document): void {
   doc.head.appendChild(link)
 }
 
+/** The first picture of a tab's top carousel, as the service wrote it into the page (none from elsewhere). */
+export function pageBannerPicture(doc: Document, type: number): string | undefined {
+  const content = doc.querySelector('meta[name="early-banners"]')?.getAttribute('content')
+  if (!content) return undefined
+  try {
+    const image = (JSON.parse(content) as Record<string, unknown>)[type]
+    return typeof image === 'string' && image.startsWith('/') && !image.startsWith('//') ? image : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The page's empty early picture gets its address as soon as the parser has made it. */
+export function showPageBanner(doc: Document, image: string): void {
+  const fill = () => {
+    const element = doc.getElementById('early-banner')
+    if (!element) return false
+    element.setAttribute('src', image)
+    return true
+  }
+  if (fill()) return
+  const observer = new MutationObserver(() => {
+    if (fill()) observer.disconnect()
+  })
+  observer.observe(doc.documentElement, { childList: true, subtree: true })
+  doc.addEventListener('DOMContentLoaded', () => observer.disconnect(), { once: true })
+}
+
 export function startEarlyRequests(): void {
   const type = earlyBannerType(location.hash)
   if (type === undefined) return
-  // The first banner picture that the service wrote into the page shows only on the home tab.
-  if (opensOnHome(location.hash)) document.documentElement.classList.add('opens-home')
+  // The first banner picture that the service wrote into the page shows on the tab it belongs to.
+  const picture = pageBannerPicture(document, type)
+  if (picture) {
+    const home = type === TOP_BANNER_TYPE
+    document.documentElement.classList.add(home ? 'opens-home' : 'opens-shop')
+    // The page's picture is the home tab's; another tab's is fetched at once (the picture element
+    // comes after the page's styles) and given to it.
+    if (!home) {
+      preloadPicture(picture, document)
+      showPageBanner(document, picture)
+    }
+  }
   let storage: Storage
   try {
     storage = webStorage()
@@ -64,6 +105,6 @@ export function startEarlyRequests(): void {
     return
   }
   void sendEarly(bannerRequest(type, storage)).then((answer) => {
-    if (answer?.statusCode === 200) preloadFirstPicture(answer.text, document)
+    if (answer?.statusCode === 200 && !picture) preloadFirstPicture(answer.text, document)
   })
 }

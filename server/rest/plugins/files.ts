@@ -6,22 +6,29 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { mediaCsp } from './security.ts'
 
-/** The home tab's top carousel (the banner type the home page asks for first). */
-const TOP_BANNER_TYPE = 5
+/** The top carousels of the two tabs the app may open on, home and shop (the banner types they ask for first). */
+export const EARLY_BANNER_TYPES = [5, 4] as const
 
 const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 /**
- * The app's page with the home tab's first banner picture in it, at the place and size the carousel
- * will draw it: the browser fetches and paints it with the document instead of after the app's
- * script, its list request and the picture. The carousel takes over once its own slide is drawn; the
- * document's early script shows the picture only when the app opens on the home tab.
+ * The app's page with the first banner picture of the home and shop tabs' top carousels in it: their
+ * addresses in a meta element ahead of the document's early script, and a picture (the home tab's)
+ * at the place and size the carousel will draw it. The early script shows it when the app opens on
+ * home, or gives it the shop's address when it opens there, so the browser fetches and paints it
+ * with the document instead of after the app's script, its list request and the picture. The
+ * carousel takes over once its own slide is drawn.
  */
-export function withEarlyBanner(html: string, image: string | undefined): string {
+export function withEarlyBanners(html: string, images: Partial<Record<number, string>>): string {
   // Only the service's own pictures, by path.
-  if (!image || !image.startsWith('/') || image.startsWith('//')) return html
-  const tag = `<img id="early-banner" class="early-banner" src="${attribute(image)}" alt="" fetchpriority="high" decoding="sync" />`
-  return html.includes('<div id="app">') ? html.replace('<div id="app">', `${tag}\n    <div id="app">`) : html
+  const own = Object.entries(images).filter(([, image]) => image && image.startsWith('/') && !image.startsWith('//'))
+  const charset = /<meta charset="[^"]*"\s*\/?>/i
+  if (!own.length || !html.includes('<div id="app">') || !charset.test(html)) return html
+  const meta = `<meta name="early-banners" content="${attribute(JSON.stringify(Object.fromEntries(own)))}" />`
+  // The home tab's picture is named at once, for the browser's first look-ahead: most starts open there.
+  const home = own.find(([type]) => Number(type) === EARLY_BANNER_TYPES[0])?.[1]
+  const tag = `<img id="early-banner" class="early-banner"${home ? ` src="${attribute(home)}"` : ''} alt="" fetchpriority="high" decoding="sync" />`
+  return html.replace(charset, (found) => `${found}\n    ${meta}`).replace('<div id="app">', `${tag}\n    <div id="app">`)
 }
 
 // The built app at "/", generated media at /media/, uploaded images at /uploads/.
@@ -47,16 +54,17 @@ export default fp(
     if (distDir && existsSync(distDir)) {
       const pageFile = path.join(distDir, 'index.html')
       const page = existsSync(pageFile) ? readFileSync(pageFile, 'utf8') : ''
-      // One rendering per banner picture, compressed once.
+      // One rendering per pair of banner pictures, compressed once.
       const renderings = new Map<string, { html: string; br: Buffer; gzip: Buffer }>()
       const servePage = (request: FastifyRequest, reply: FastifyReply) => {
-        const image = app.repos.content.banners(TOP_BANNER_TYPE)[0]?.image ?? ''
-        let rendering = renderings.get(image)
+        const images = Object.fromEntries(EARLY_BANNER_TYPES.map((type) => [type, app.repos.content.banners(type)[0]?.image ?? '']))
+        const key = JSON.stringify(images)
+        let rendering = renderings.get(key)
         if (!rendering) {
-          const html = withEarlyBanner(page, image)
+          const html = withEarlyBanners(page, images)
           rendering = { html, br: brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }), gzip: gzipSync(html, { level: 9 }) }
           if (renderings.size > 20) renderings.clear()
-          renderings.set(image, rendering)
+          renderings.set(key, rendering)
         }
         const accepts = String(request.headers['accept-encoding'] ?? '')
         reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EARLY_FRESH_MS, sendEarly, takeEarly } from './early'
 import { webHttp } from './http'
-import { earlyBannerType, opensOnHome, preloadFirstPicture, topBannerRequest } from '@/boot/early'
+import { earlyBannerType, opensOnHome, pageBannerPicture, preloadFirstPicture, showPageBanner, topBannerRequest } from '@/boot/early'
 import { webStorage } from './storage'
 
 const banners = { code: 200, data: [{ image: '/media/banners/b1.webp' }, { image: '/media/banners/b2.webp' }] }
@@ -121,5 +121,35 @@ describe('the document’s early start', () => {
     const link = document.head.querySelector<HTMLLinkElement>('link[rel="preload"]')
     expect(link?.getAttribute('href') ?? null).toBe(picture)
     if (link) expect(link.as).toBe('image')
+  })
+
+  it.each([
+    ['{"5":"/media/banners/h.webp","4":"/media/banners/s.webp"}', 4, '/media/banners/s.webp'],
+    ['{"5":"/media/banners/h.webp"}', 4, undefined],
+    ['{"4":"//elsewhere.test/s.webp"}', 4, undefined],
+    ['{"4":"https://elsewhere.test/s.webp"}', 4, undefined],
+    ['{"4":7}', 4, undefined],
+    ['{not json', 5, undefined],
+    [null, 5, undefined],
+  ])('the page’s banner addresses %s give type %i the picture %j', (content, type, picture) => {
+    document.head.innerHTML = content === null ? '' : `<meta name="early-banners" content='${content}'>`
+    expect(pageBannerPicture(document, type)).toBe(picture)
+  })
+
+  it('the early picture gets its address when the parser makes it later', async () => {
+    document.body.innerHTML = ''
+    showPageBanner(document, '/media/banners/s.webp')
+    const img = document.createElement('img')
+    img.id = 'early-banner'
+    document.body.appendChild(img)
+    await Promise.resolve()
+    expect(img.getAttribute('src')).toBe('/media/banners/s.webp')
+    // Once filled it lets go: a later picture of the same id is not touched.
+    img.remove()
+    const other = document.createElement('img')
+    other.id = 'early-banner'
+    document.body.appendChild(other)
+    await Promise.resolve()
+    expect(other.getAttribute('src')).toBeNull()
   })
 })

@@ -45,6 +45,21 @@ describe('shop tab', () => {
     expect(asked[0]).toMatchObject({ url: early.url, method: early.method, header: early.header, body: early.body })
   })
 
+  it.each([
+    ['top banners arrive empty', { getBannerList: ok([]) }, true],
+    ['the carousel has not drawn its picture yet', {}, false],
+  ])('the banner picture that came with the page goes when %s', async (_case, plan, gone) => {
+    const early = document.createElement('img')
+    early.id = 'early-banner'
+    document.body.appendChild(early)
+    const page = await mountPage(SHOP, {}, { rest: { ...homePlan(), ...shopPlan(plan) } })
+    expect(document.getElementById('early-banner') === null).toBe(gone)
+    // Leaving the shop tab takes it away in any case.
+    await switchTab('/pages/index/index')
+    await page.flush()
+    expect(document.getElementById('early-banner')).toBeNull()
+  })
+
   it('shows no new requests when the tab is left and shown again', async () => {
     const page = await mountPage(SHOP, {}, { rest: { ...homePlan(), ...shopPlan() } })
     const before = page.rest.sent.length
