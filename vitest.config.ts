@@ -16,6 +16,9 @@ export default mergeConfig(
             environment: 'happy-dom',
             server: { deps: { inline: ['vant'] } },
             setupFiles: ['tests/setup.ts'],
+            // The first test of a page file also waits for that page's imports to be transformed,
+            // which on a busy machine takes longer than the default five seconds.
+            testTimeout: 20_000,
           },
         },
         {

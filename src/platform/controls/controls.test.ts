@@ -1,9 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { areaList } from '@vant/area-data'
 import PayMethodChooser from '@/components/common/PayMethodChooser.vue'
 import { regionEntries, regionText } from './region'
 import RegionPicker from './RegionPicker.vue'
+import Carousel from './Carousel.vue'
+import CarouselItem from './CarouselItem.vue'
 
 describe('region picker', () => {
   it('reports province, city and district with id, level, name and pid', () => {
@@ -49,5 +52,96 @@ describe('pay method chooser', () => {
     await w.findAll('.pay-methods__mark')[0].trigger('click')
     expect(w.emitted('update:modelValue')).toEqual([[2]])
     expect(marks()).toEqual(['true', 'false'])
+  })
+})
+
+describe('carousel', () => {
+  const slides = (n: number) => ({
+    components: { Carousel, CarouselItem },
+    props: ['circular', 'autoplay'],
+    template: `<Carousel :interval="1000" :duration="300" :circular="circular ?? true" :autoplay="autoplay ?? true" @change="(i) => $emit('turned', i)">
+      <CarouselItem v-for="i in ${n}" :key="i"><button class="slide" @click="$emit('tapped', i)">{{ i }}</button></CarouselItem>
+    </Carousel>`,
+  })
+  // Lets a test say when the carousel is on screen.
+  let sightings: ((entries: { isIntersecting: boolean }[]) => void)[] = []
+  beforeEach(() => {
+    sightings = []
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          sightings.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+  const inSight = async (seen: boolean) => {
+    for (const callback of sightings) callback([{ isIntersecting: seen }])
+    await nextTick()
+  }
+  const shownDot = (w: ReturnType<typeof mount>) => w.findAll('.carousel__dot').findIndex((d) => d.classes('is-active'))
+
+  it('mounts without reading layout', async () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get')
+    const style = vi.spyOn(window, 'getComputedStyle')
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect')
+    const w = mount(slides(3), { attachTo: document.body })
+    await nextTick()
+    expect(w.findAll('.carousel__dot')).toHaveLength(3)
+    expect([width.mock.calls.length, style.mock.calls.length, rect.mock.calls.length]).toEqual([0, 0, 0])
+    w.unmount()
+  })
+
+  it.each([
+    [true, [1, 2, 0, 1]],
+    [false, [1, 2]],
+  ])('turns by itself only while on screen; circular %s turns %j', async (circular, turns) => {
+    const w = mount(slides(3), { props: { circular }, attachTo: document.body })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.emitted('turned')).toBeUndefined()
+    await inSight(true)
+    await vi.advanceTimersByTimeAsync(4100)
+    expect(w.emitted('turned')?.map((e) => e[0])).toEqual(turns)
+    expect(shownDot(w)).toBe(turns[turns.length - 1])
+    await inSight(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(w.emitted('turned')).toHaveLength(turns.length)
+    w.unmount()
+  })
+
+  it('a drag past 15 % of the width turns the slide and is not a tap; a short touch is a tap', async () => {
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300)
+    const w = mount(slides(3), { props: { autoplay: false }, attachTo: document.body })
+    const root = w.find('.carousel')
+    const drag = async (dx: number) => {
+      await root.trigger('pointerdown', { clientX: 200, clientY: 10, pointerId: 1, pointerType: 'touch' })
+      await root.trigger('pointermove', { clientX: 200 + dx / 2, clientY: 10, pointerId: 1 })
+      await root.trigger('pointermove', { clientX: 200 + dx, clientY: 10, pointerId: 1 })
+      await root.trigger('pointerup', { clientX: 200 + dx, clientY: 10, pointerId: 1 })
+      await w.find('.slide').trigger('click')
+    }
+    await drag(-120)
+    expect(w.emitted('turned')).toEqual([[1]])
+    expect(w.emitted('tapped')).toBeUndefined()
+    // Back past the first slide wraps round to the last.
+    await vi.advanceTimersByTimeAsync(400)
+    await drag(120)
+    await vi.advanceTimersByTimeAsync(400)
+    await drag(120)
+    expect(w.emitted('turned')).toEqual([[1], [0], [2]])
+    await vi.advanceTimersByTimeAsync(400)
+    await drag(3)
+    expect(w.emitted('turned')).toHaveLength(3)
+    expect(w.emitted('tapped')).toHaveLength(1)
+    w.unmount()
   })
 })
