@@ -1,7 +1,8 @@
 // Cold loads of the home tab from the production build and the reference services, in Chromium
 // with 4× CPU throttling and a slow 4G profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
 // Prints first contentful paint, largest contentful paint, the tab bar's tap-to-next-paint time
-// once loaded, and how long a tap on the tab bar made during the load takes to show the shop tab;
+// once loaded, and how long a first tap on the tab bar (as soon as it shows, and once the home tab is
+// usable) takes to show the shop tab;
 // medians of 5 cold loads each. A second case opens the shop tab cold and prints its LCP and the
 // JS and CSS (gzip) it loads beyond the shell that index.html names.
 // Prints figures; passes or fails nothing.
@@ -101,9 +102,10 @@ async function paintTimes(browser: Browser, origin: string, state: StorageState 
   return { fcp, lcp, lcpElement, tapToPaint }
 }
 
-// A tap sent as soon as the tab bar shows (the driver itself is slowed by the throttled page): from
-// the tap's event to the first frame in which the shop tab is selected, its page fetched on that tap.
-async function tabBarAnswer(browser: Browser, origin: string, state: StorageState | undefined) {
+// A first tap on "商城", sent as soon as the tab bar shows or once the home tab is usable (its top
+// banner and first course tiles drawn); the driver itself is slowed by the throttled page. From the
+// tap's event to the first frame in which the shop tab is selected, which is the frame that draws it.
+async function tabBarAnswer(browser: Browser, origin: string, state: StorageState | undefined, whenUsable: boolean) {
   const { context, page } = await throttledPage(browser, state)
   await page.addInitScript(() => {
     const w = window as unknown as { __tapAt?: number }
@@ -111,6 +113,10 @@ async function tabBarAnswer(browser: Browser, origin: string, state: StorageStat
   })
   await page.goto(origin + '/', { waitUntil: 'commit', timeout: loadTimeoutMs })
   await shopTab(page).waitFor({ timeout: loadTimeoutMs })
+  if (whenUsable) {
+    await page.locator('.home__banner .cover-image.is-loaded').first().waitFor({ timeout: loadTimeoutMs })
+    await page.locator('.home .course-tile').first().waitFor({ timeout: loadTimeoutMs })
+  }
   // A text script: the page runs it as written, without the helpers the TypeScript runner adds.
   await page.evaluate(`window.__answered = new Promise((resolve) => {
     const check = () => {
@@ -175,16 +181,22 @@ try {
     console.log(`  load ${i + 1}: FCP ${ms(run.fcp)}  LCP ${ms(run.lcp)} (${run.lcpElement})  tab tap → paint ${ms(run.tapToPaint)}`)
   }
   const answers: number[] = []
+  const usableAnswers: number[] = []
   for (let i = 0; i < runs; i++) {
-    const { tapAt, answer } = await tabBarAnswer(browser, product.origin, state)
-    answers.push(answer)
-    console.log(`  load ${i + 1}: a tap on the tab bar at ${ms(tapAt)} shows the shop tab in ${ms(answer)}`)
+    const early = await tabBarAnswer(browser, product.origin, state, false)
+    answers.push(early.answer)
+    const usable = await tabBarAnswer(browser, product.origin, state, true)
+    usableAnswers.push(usable.answer)
+    console.log(
+      `  load ${i + 1}: a tap as the tab bar shows (at ${ms(early.tapAt)}) shows the shop tab in ${ms(early.answer)}; once the home tab is usable (at ${ms(usable.tapAt)}), in ${ms(usable.answer)}`,
+    )
   }
   console.log('median of the cold loads:')
   console.log(`  first contentful paint                      ${ms(median(paints.map((p) => p.fcp)))}`)
   console.log(`  largest contentful paint                    ${ms(median(paints.map((p) => p.lcp)))}   (budget 1300 ms)`)
   console.log(`  tab bar, tap → next paint after load        ${ms(median(paints.map((p) => p.tapToPaint)))}`)
-  console.log(`  tab bar, first tap → shop tab shown         ${ms(median(answers))}`)
+  console.log(`  tab bar, first tap → shop tab shown         ${ms(median(answers))}   (tap as the tab bar shows)`)
+  console.log(`  tab bar, first tap → shop tab shown         ${ms(median(usableAnswers))}   (tap once the home tab is usable)`)
 
   console.log(`shop tab opened cold, ${runs} loads, same conditions`)
   const shell = await shellAssets(product.origin)

@@ -90,25 +90,32 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
   const opened = isTabRoute(restoreRoute) ? switchTab(start.restore!) : start.restore ? openStack([entry, start.restore]) : switchTab(entry)
   dispatchApp('launch')
   dispatchApp('show')
-  void opened.then(() => warmTabPages(options.loader)).catch(() => undefined)
+  const openingTab = isTabRoute(restoreRoute) ? restoreRoute : start.restore ? undefined : appConfig.entryPage
+  warmTabPages(options.loader, opened, openingTab)
   return opened
 }
 
 /**
- * Once the entry page is up, the tab pages' code is fetched and evaluated in the browser's idle
- * moments (one page each, none later than a short wait), so that a first tap on the tab bar shows
- * its page at once. The screen's largest picture comes with the document, so this does not hold it
- * back. Failures are left to the tap.
+ * The tab pages' code is fetched while the first page mounts and shows: when the app opens on a tab,
+ * the next tab's at once (its download overlaps the mount, and the screen's largest picture came
+ * with the document), the others one idle moment at a time once the first page is up (none later
+ * than a short wait). A first tap on the tab bar then shows its page at once. Failures are left to
+ * the tap.
  */
-function warmTabPages(loader: PageLoader): void {
+function warmTabPages(loader: PageLoader, opened: Promise<void>, openingTab: string | undefined): void {
   const idle = (run: () => void) =>
     typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 300 }) : window.setTimeout(run, 50)
-  const pending = tabBar.list.map((tab) => tab.route).filter((route) => route !== currentPage()?.route)
-  idle(function next() {
-    const tab = pending.shift()
-    if (!tab) return
-    void loader(tab)
-      .catch(() => undefined)
-      .then(() => idle(next))
-  })
+  const rest = tabBar.list.map((tab) => tab.route).filter((route) => route !== openingTab)
+  // Only a start on a tab page hurries: a page opened from a link has its own loading to do first.
+  const first = openingTab ? rest.shift() : undefined
+  const firstLoaded = first ? loader(first).catch(() => undefined) : Promise.resolve()
+  void Promise.all([opened.catch(() => undefined), firstLoaded]).then(() =>
+    idle(function next() {
+      const tab = rest.shift()
+      if (!tab) return
+      void loader(tab)
+        .catch(() => undefined)
+        .then(() => idle(next))
+    }),
+  )
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { pages, tabBar } from '@/config/pages'
 import { hasPageFile, loadPage } from '@/config/page-components'
-import { loadPage as startUpLoader } from '@/config/page-loader'
+import { loadPage as startUpLoader, tabPageFiles } from '@/config/page-loader'
 import { FrameworkRoot, onHide, onLoad, onReachBottom, onReady, onShow, onUnload, readStartAddress, setNavigationBarTitle, state } from './index'
 import {
   configureNavigator,
@@ -247,9 +247,16 @@ describe('page registry', () => {
     await expect(loadPage('pages/index/index')).resolves.toBeTruthy()
   })
 
-  it('the start-up loader gives the entry page from the main bundle and every other page through the table', async () => {
+  it('the start-up loader gives the entry page from the main bundle, the tab pages straight and every other page through the table', async () => {
     expect(await startUpLoader('pages/index/index')).toBe(await loadPage('pages/index/index'))
-    expect(await startUpLoader('pages/shop/shop')).toBe(await loadPage('pages/shop/shop'))
+    for (const tab of tabBar.list.slice(1)) expect(await startUpLoader(tab.route)).toBe(await loadPage(tab.route))
+    expect(Object.keys(tabPageFiles).sort()).toEqual(
+      tabBar.list
+        .map((t) => t.route)
+        .filter((r) => r !== 'pages/index/index')
+        .sort(),
+    )
+    expect(await startUpLoader('pages1/shangpinfenlei/shangpinfenlei')).toBe(await loadPage('pages1/shangpinfenlei/shangpinfenlei'))
     await expect(startUpLoader('no/such/page')).rejects.toThrow('has no file')
   })
 })

@@ -8,7 +8,7 @@ describe('tab pages warmed after start-up', () => {
     resetNavigator()
   })
 
-  it('loads the other tab pages one idle moment at a time, after the entry page, and a failed one does not stop the rest', async () => {
+  it('loads the next tab page at once and the others one idle moment at a time after the entry page; a failed one does not stop the rest', async () => {
     const idle: (() => void)[] = []
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
     const loaded: string[] = []
@@ -18,16 +18,17 @@ describe('tab pages warmed after start-up', () => {
       return { render: () => null }
     }
     await startFramework({ loader, onLaunchArguments: () => undefined })
-    expect(loaded).toEqual(['pages/index/index'])
+    // The next tab's code is asked for with the entry page's, without waiting for an idle moment.
+    expect([...loaded].sort()).toEqual(['pages/index/index', 'pages/shop/shop'])
+    expect(idle).toHaveLength(0)
     const step = async () => {
+      await new Promise((r) => setTimeout(r, 0))
       idle.shift()!()
       await new Promise((r) => setTimeout(r, 0))
     }
     await step()
-    expect(loaded).toEqual(['pages/index/index', 'pages/shop/shop'])
     await step()
-    await step()
-    expect(loaded).toEqual(['pages/index/index', 'pages/shop/shop', 'pages/live/live', 'pages/me/me'])
+    expect(loaded.slice(2)).toEqual(['pages/live/live', 'pages/me/me'])
     await step()
     expect(idle).toEqual([])
   })
