@@ -127,6 +127,10 @@ function courseSeeds(): CourseSeed[] {
   return list
 }
 
+// Shelf order: the school's own courses first, then the others taken in turn from every category,
+// so the featured list mixes the themes; within a category the order stays as listed.
+const shelf = (c: CourseSeed, at: number, i: number) => (c.type === 1 && !c.series ? i : 100 + at * 10 + c.type)
+
 // Who teaches each category, and what its lessons promise; the details text is built from these.
 interface CategoryProfile {
   lecturers: string[]
@@ -357,6 +361,9 @@ const bannerSeeds: Record<number, { category: number; slides: [string, string][]
   },
 }
 
+// The drawing of the carousels that do not stand for one category: the home top, the shop top and the live list.
+const bannerLooks: Record<number, string> = { 4: '商城', 5: '学校简介', 13: '直播中' }
+
 const notices = [
   ['欢迎加入Tavelorn父母大学', '感谢您的加入！完善个人资料后即可报名免费课程，开通年卡可畅享全部课程。'],
   ['本周直播预告', '周三晚20:00，陈思远老师直播分享《青春期孩子的沟通秘诀》，欢迎准时收看。'],
@@ -455,7 +462,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
           300 + ((i * 137) % 4200),
           40 + ((i * 53) % 900),
           c.recommended ? 1 : 0,
-          i,
+          shelf(c, at, i),
           courseContent(c.name, c.type, at, image),
           now - (60 - i) * day,
         ).lastInsertRowid,
@@ -469,7 +476,12 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     for (const [code, { category, slides }] of Object.entries(bannerSeeds)) {
       slides.forEach(([title, subtitle], i) => {
         const courseId = (firstOfCategory.get(category) ?? courseIds[0]) + i
-        insertBanner.run(Number(code), write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle)), courseId, i)
+        insertBanner.run(
+          Number(code),
+          write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle, bannerLooks[Number(code)] ?? categories[category - 1])),
+          courseId,
+          i,
+        )
       })
     }
 
@@ -478,7 +490,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
 
     db.prepare('INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES (?, ?, ?, ?, ?, ?)').run(
       'Tavelorn年度会员卡',
-      write('card/card', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看')),
+      write('card/card', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看', '学校简介')),
       fen(360),
       fen(199),
       1288,

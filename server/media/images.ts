@@ -53,7 +53,7 @@ function textLines(items: string[], x: number, y: number, size: number, lineHeig
 }
 
 // A course cover's look by its tag (the category, or the kind of item): a base hue and a drawing.
-type Motif = 'book' | 'house' | 'family' | 'sprout' | 'shield' | 'bulb' | 'community' | 'rings' | 'grid' | 'stroller' | 'mic' | 'calendar' | 'flag'
+type Motif = 'gift' | 'book' | 'house' | 'family' | 'sprout' | 'shield' | 'bulb' | 'community' | 'rings' | 'grid' | 'stroller' | 'mic' | 'calendar' | 'flag'
 
 const looks: Record<string, { hue: number; motif: Motif }> = {
   学校简介: { hue: 218, motif: 'book' },
@@ -69,12 +69,16 @@ const looks: Record<string, { hue: number; motif: Motif }> = {
   直播中: { hue: 222, motif: 'mic' },
   打卡活动: { hue: 140, motif: 'calendar' },
   亲子活动: { hue: 22, motif: 'flag' },
+  商城: { hue: 12, motif: 'gift' },
 }
 
 // Drawn flat in a 220 × 220 box (origin at its top left) with the cover's own colours.
 function motif(kind: Motif, c: { main: string; dark: string; light: string; accent: string }): string {
   const skin = '#FFE1C8'
   switch (kind) {
+    case 'gift':
+      return `<rect x="30" y="92" width="160" height="112" rx="12" fill="#fff"/><rect x="20" y="64" width="180" height="40" rx="10" fill="${c.light}"/><rect x="98" y="64" width="24" height="140" fill="${c.accent}"/>
+<path d="M110 64c-20-40-64-34-48-6M110 64c20-40 64-34 48-6" fill="none" stroke="${c.accent}" stroke-width="10" stroke-linecap="round"/><circle cx="190" cy="40" r="10" fill="#FFD36B"/><circle cx="28" cy="40" r="6" fill="#FFD36B"/>`
     case 'book':
       return `<path d="M14 70c40-18 72-14 96 6v120c-24-20-56-24-96-6z" fill="#fff"/><path d="M206 70c-40-18-72-14-96 6v120c24-20 56-24 96-6z" fill="${c.light}"/>
 <path d="M110 76v120" stroke="${c.dark}" stroke-width="4"/><path d="M36 96c22-8 40-8 56 0M36 120c22-8 40-8 56 0M36 144c22-8 40-8 56 0" stroke="${c.main}" stroke-opacity="0.5" stroke-width="6" stroke-linecap="round" fill="none"/>
@@ -176,10 +180,27 @@ ${title_}
 `
 }
 
-export function bannerSvg(title: string, subtitle: string): string {
+// A carousel slide in 750 × 320: a rich gradient of the theme's hue, the title and subtitle in white,
+// the school's name, and the theme's drawing on a soft disc at the right.
+export function bannerSvg(title: string, subtitle: string, tag = ''): string {
   const w = 750
   const h = 320
-  return frame(w, h, title + subtitle, textLines([title], 48, 150, 54, 0) + textLines([subtitle], 48, 212, 28, 0, 'start', 400, 0.9))
+  const look = looks[tag] ?? { hue: 222, motif: 'book' as Motif }
+  const hue = (look.hue + (hash(title) % 16) - 8 + 360) % 360
+  // Yellows are light by nature: darker, so that white text on them stays readable.
+  const light = hue >= 30 && hue <= 90 ? 40 : 50
+  const c = { main: `hsl(${hue},78%,62%)`, dark: `hsl(${hue},60%,34%)`, light: `hsl(${hue},90%,90%)`, accent: `hsl(${(hue + 40) % 360},95%,66%)` }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,${light}%)"/><stop offset="1" stop-color="hsl(${(hue + 18) % 360},72%,${light - 10}%)"/></linearGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#g)"/>
+<circle cx="580" cy="160" r="150" fill="#fff" fill-opacity="0.14"/><circle cx="580" cy="160" r="116" fill="#fff" fill-opacity="0.12"/><circle cx="${w - 20}" cy="10" r="90" fill="#fff" fill-opacity="0.08"/>
+<circle cx="40" cy="${h + 20}" r="110" fill="#fff" fill-opacity="0.06"/>
+${textLines([title], 52, 142, Math.min(54, Math.floor(380 / textWidth(title, 1))), 0)}${textLines([subtitle], 52, 196, 28, 0, 'start', 400, 0.92)}
+<rect x="52" y="232" width="40" height="6" rx="3" fill="#fff" fill-opacity="0.8"/>
+<text x="104" y="241" font-family="${font}" font-size="20" fill="#fff" fill-opacity="0.85">Tavelorn父母大学</text>
+<g transform="translate(470 50)">${motif(look.motif, c)}</g>
+</svg>
+`
 }
 
 export function avatarSvg(name: string): string {
