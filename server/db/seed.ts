@@ -143,7 +143,7 @@ interface CategoryProfile {
 const profiles: Record<number, CategoryProfile> = {
   1: {
     lecturers: ['陈思远（国家二级家庭教育指导师）', '林静怡（儿童心理咨询师）'],
-    about: '父母学堂的基础课，结合真实家庭案例，帮助家长理解孩子行为背后的需求。',
+    about: '是父母学堂的基础课，结合真实家庭案例，帮助家长理解孩子行为背后的需求。',
     gains: ['看懂孩子的情绪和需求', '掌握三个可以马上用的沟通方法', '和孩子一起制定家庭小约定'],
     tip: '建议家长边听边做笔记，课后和家人一起讨论，坚持实践21天，效果更明显。',
     remarks: [
@@ -179,7 +179,7 @@ const profiles: Record<number, CategoryProfile> = {
   },
   4: {
     lecturers: ['林静怡（正面管教认证讲师）', '陈思远（国家二级家庭教育指导师）'],
-    about: '用温和而坚定的方式教孩子，既不娇惯也不打骂，让规矩真正立得住。',
+    about: '教家长用温和而坚定的方式教孩子，既不娇惯也不打骂，让规矩真正立得住。',
     gains: ['分清鼓励和表扬，说出孩子爱听的话', '和孩子一起定规则，而不是替孩子定', '孩子犯错时，先连接情感再纠正行为'],
     tip: '选一个最常发生冲突的场景先练习，比如早上出门或睡前，坚持两周再看变化。',
     remarks: [
@@ -191,7 +191,7 @@ const profiles: Record<number, CategoryProfile> = {
   },
   5: {
     lecturers: ['王建军（安全教育公益讲师）', '赵明（青少年心理咨询师）'],
-    about: '免费的公益安全课，用孩子听得懂的故事讲清危险在哪里、遇到了怎么办。',
+    about: '是一节免费的公益安全课，用孩子听得懂的故事讲清危险在哪里、遇到了怎么办。',
     gains: ['带孩子认识身边常见的安全隐患', '学会遇到危险时的求助方法', '家长和孩子一起演练应急步骤'],
     tip: '看完后和孩子玩一次“如果……怎么办”的问答游戏，检查孩子记住了多少。',
     remarks: [
@@ -203,7 +203,7 @@ const profiles: Record<number, CategoryProfile> = {
   },
   6: {
     lecturers: ['赵明（青少年心理咨询师）', '林静怡（儿童心理咨询师）'],
-    about: '厌学、撒谎、沉迷手机、爱发脾气……每一个“问题”背后都有孩子没说出口的需求，本课帮家长找到根源。',
+    about: '帮家长读懂孩子：厌学、撒谎、沉迷手机、爱发脾气……每一个“问题”背后，都有孩子没说出口的需求。',
     gains: ['看清问题行为背后的真实原因', '避开越管越糟的常见误区', '一步步陪孩子走出困境的具体方法'],
     tip: '如果孩子的情况持续加重，请及时寻求学校心理老师或专业机构的帮助。',
     remarks: [
@@ -215,7 +215,7 @@ const profiles: Record<number, CategoryProfile> = {
   },
   7: {
     lecturers: ['孙慧（社区家庭教育指导站讲师）', '林静怡（儿童心理咨询师）'],
-    about: '社区家长课堂的精选课，讲新手爸妈最常遇到的养育难题，也讲邻里之间怎样互相帮一把。',
+    about: '是社区家长课堂的精选课，讲新手爸妈最常遇到的养育难题，也讲邻里之间怎样互相帮一把。',
     gains: ['0-6岁孩子养育的关键知识', '用好社区里的托育和亲子资源', '认识附近的家长，互相支持'],
     tip: '欢迎把课程分享到小区业主群，约上邻居家长一起学习、一起交流。',
     remarks: ['新手妈妈表示太及时了！', '我们小区已经照着办起了周末共读会。', '爸爸带娃那集，孩子他爸看得很认真。', '讲得通俗易懂，家里老人也能听明白。'],
@@ -237,7 +237,7 @@ const profiles: Record<number, CategoryProfile> = {
 function courseContent(name: string, type: number, at: number, image: string): string {
   const p = profiles[type]
   return [
-    `<p style="font-size:16px;line-height:1.8;width:100%;">《${name}》${p.about}</p>`,
+    `<p style="font-size:16px;line-height:1.8;width:100%;">本节课《${name}》${p.about}</p>`,
     `<p style="color:#5E6673;">主讲：${p.lecturers[at % p.lecturers.length]}</p>`,
     `<p><img src="${image}" width="640" height="360" style="width:640px" alt="课程配图"/></p>`,
     '<p><strong>你将收获：</strong></p>',
