@@ -112,8 +112,9 @@ ${[0, 1, 2, 3].map((r) => `<rect x="112" y="${54 + r * 32}" width="16" height="1
       return `<rect x="20" y="20" width="180" height="180" rx="10" fill="#fff" stroke="${c.main}" stroke-width="6"/><path d="M110 24v172M24 110h172" stroke="${c.main}" stroke-opacity="0.4" stroke-width="3" stroke-dasharray="10 8"/>
 <text x="110" y="170" font-family="'Noto Serif CJK SC','Songti SC',serif" font-size="140" font-weight="700" fill="${c.dark}" text-anchor="middle">字</text>`
     case 'stroller':
-      return `<path d="M30 60h90v70H30a60 60 0 0 1 0-70z" fill="${c.main}"/><path d="M120 60a70 70 0 0 1 70 70h-70z" fill="#fff"/><rect x="24" y="128" width="172" height="20" rx="10" fill="${c.dark}"/>
-<path d="M190 130l14-70" stroke="${c.dark}" stroke-width="8" stroke-linecap="round"/><circle cx="60" cy="180" r="20" fill="#fff" stroke="${c.dark}" stroke-width="8"/><circle cx="160" cy="180" r="20" fill="#fff" stroke="${c.dark}" stroke-width="8"/>`
+      return `<path d="M30 96h150a75 62 0 0 1-150 0z" fill="${c.main}"/><path d="M30 96a75 75 0 0 1 75-75v75z" fill="#fff"/><path d="M44 96a61 61 0 0 1 61-61" stroke="${c.light}" stroke-width="8" fill="none"/>
+<path d="M180 96l18-40h14" stroke="${c.dark}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round" fill="none"/><path d="M70 150l-14 24M140 150l14 24" stroke="${c.dark}" stroke-width="7" stroke-linecap="round"/>
+<circle cx="54" cy="184" r="18" fill="#fff" stroke="${c.dark}" stroke-width="8"/><circle cx="156" cy="184" r="18" fill="#fff" stroke="${c.dark}" stroke-width="8"/><circle cx="150" cy="40" r="14" fill="${c.accent}"/>`
     case 'mic':
       return `<rect x="80" y="20" width="60" height="110" rx="30" fill="#fff"/><path d="M92 50h36M92 72h36M92 94h36" stroke="${c.light}" stroke-width="6" stroke-linecap="round"/>
 <path d="M56 100a54 54 0 0 0 108 0" fill="none" stroke="${c.dark}" stroke-width="10" stroke-linecap="round"/><path d="M110 154v34M80 196h60" stroke="${c.dark}" stroke-width="10" stroke-linecap="round"/>
@@ -136,7 +137,7 @@ function titleBreaks(title: string, perLine: number): string[] {
   const cut = [...title.matchAll(/[：，、？！ ]/g)].map((m) => m.index! + 1).find((at) => at <= perLine + 1 && title.length - at <= perLine)
   if (cut && title.length > perLine) return [title.slice(0, cut).trim(), title.slice(cut).trim()]
   const count = Math.min(Math.ceil(title.length / perLine), 3)
-  const each = Math.ceil(title.length / count)
+  const each = Math.min(perLine, Math.ceil(title.length / count))
   return lines(title, each, 3)
 }
 
