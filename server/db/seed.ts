@@ -159,10 +159,10 @@ const profiles: Record<number, CategoryProfile> = {
     gains: ['读懂经典家训里的育人智慧', '和孩子一起写下属于自己家的家训', '用日常小事传递孝亲、勤俭和诚信'],
     tip: '课后可以召开一次家庭会议，把全家人都认同的几条家规写下来，贴在显眼的地方。',
     remarks: [
-      '家训抄下来贴在客厅了，孩子每天读一遍。',
-      '周末一家三口一起看的，爷爷奶奶也说好。',
+      '周末全家一起看的，爷爷奶奶也说好。',
       '原来家风就在吃饭、说话这些小事里。',
       '讲到诚信那段，孩子主动说要把借同学的书还回去。',
+      '我们家也定了三条家规，孩子自己写的。',
     ],
   },
   3: {
@@ -183,10 +183,10 @@ const profiles: Record<number, CategoryProfile> = {
     gains: ['分清鼓励和表扬，说出孩子爱听的话', '和孩子一起定规则，而不是替孩子定', '孩子犯错时，先连接情感再纠正行为'],
     tip: '选一个最常发生冲突的场景先练习，比如早上出门或睡前，坚持两周再看变化。',
     remarks: [
-      '正面管教真的有用，少吼了很多。',
-      '“鼓励而不是表扬”这个区别第一次听懂。',
-      '规则要和孩子一起定，这点受益匪浅。',
       '家庭会议开了两次，孩子比我们还积极。',
+      '温和而坚定，说起来容易，做起来要练。',
+      '以前一着急就动手，现在学会先深呼吸。',
+      '孩子犯错时先抱抱他，真的比骂管用。',
     ],
   },
   5: {
@@ -195,10 +195,10 @@ const profiles: Record<number, CategoryProfile> = {
     gains: ['带孩子认识身边常见的安全隐患', '学会遇到危险时的求助方法', '家长和孩子一起演练应急步骤'],
     tip: '看完后和孩子玩一次“如果……怎么办”的问答游戏，检查孩子记住了多少。',
     remarks: [
-      '防溺水这集一定要给孩子看。',
-      '已经转发到班级群了，家长们都说好。',
-      '交通安全的例子很真实，孩子记住了。',
       '看完和孩子演练了一遍火灾逃生，很有必要。',
+      '公益课能讲得这么用心，点赞。',
+      '孩子看完告诉我陌生人给的东西不能要。',
+      '学校老师推荐的，每个家长都该看看。',
     ],
   },
   6: {
@@ -218,7 +218,12 @@ const profiles: Record<number, CategoryProfile> = {
     about: '是社区家长课堂的精选课，讲新手爸妈最常遇到的养育难题，也讲邻里之间怎样互相帮一把。',
     gains: ['0-6岁孩子养育的关键知识', '用好社区里的托育和亲子资源', '认识附近的家长，互相支持'],
     tip: '欢迎把课程分享到小区业主群，约上邻居家长一起学习、一起交流。',
-    remarks: ['新手妈妈表示太及时了！', '我们小区已经照着办起了周末共读会。', '爸爸带娃那集，孩子他爸看得很认真。', '讲得通俗易懂，家里老人也能听明白。'],
+    remarks: [
+      '我们小区已经照着办起了周末共读会。',
+      '讲得通俗易懂，家里老人也能听明白。',
+      '社区里认识了好几位宝妈，互相帮忙轻松多了。',
+      '托育机构怎么选那节太需要了。',
+    ],
   },
   8: {
     lecturers: ['何雨晴（婚姻家庭咨询师）', '陈思远（国家二级家庭教育指导师）'],
@@ -234,8 +239,23 @@ const profiles: Record<number, CategoryProfile> = {
   },
 }
 
-function courseContent(name: string, type: number, at: number, image: string): string {
-  const p = profiles[type]
+// The characters series shares the school's shelf but has a teacher and a promise of its own.
+const charactersProfile: CategoryProfile = {
+  lecturers: ['吴雅琴（小学语文特级教师）'],
+  about: '从一个个汉字的来历讲起，用图画和小故事带孩子认字、写字，家长在家也能照着教。',
+  gains: ['知道常用汉字是怎样造出来的', '用象形、会意的规律帮孩子记字', '每天十分钟的亲子识字小游戏'],
+  tip: '看完和孩子一起找一找，家里的物品名称里藏着哪些今天学过的字。',
+  remarks: [
+    '原来“明”字是日和月，孩子记得特别牢。',
+    '跟着老师写了一遍“山”字，孩子写得特别认真。',
+    '比死记硬背有趣多了，孩子主动要求再看一集。',
+    '作为家长我也学到了不少汉字知识。',
+  ],
+}
+
+const profileOf = (c: CourseSeed) => (c.series === 'chinese' ? charactersProfile : profiles[c.type])
+
+function courseContent(name: string, p: CategoryProfile, at: number, image: string): string {
   return [
     `<p style="font-size:16px;line-height:1.8;width:100%;">本节课《${name}》${p.about}</p>`,
     `<p style="color:#5E6673;">主讲：${p.lecturers[at % p.lecturers.length]}</p>`,
@@ -445,7 +465,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     )
     const firstOfCategory = new Map<number, number>()
     const courseIds: number[] = []
-    const courseTypes: number[] = []
+    const courseProfiles: CategoryProfile[] = []
     const inCategory = new Map<number, number>()
     courseSeeds().forEach((c, i) => {
       const at = inCategory.get(c.type) ?? 0
@@ -463,12 +483,12 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
           40 + ((i * 53) % 900),
           c.recommended ? 1 : 0,
           shelf(c, at, i),
-          courseContent(c.name, c.type, at, image),
+          courseContent(c.name, profileOf(c), at, image),
           now - (60 - i) * day,
         ).lastInsertRowid,
       )
       courseIds.push(id)
-      courseTypes.push(c.type)
+      courseProfiles.push(profileOf(c))
       if (!firstOfCategory.has(c.type)) firstOfCategory.set(c.type, id)
     })
 
@@ -535,7 +555,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
 
     const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
     courseIds.forEach((courseId, i) => {
-      const remarks = profiles[courseTypes[i]].remarks
+      const remarks = courseProfiles[i].remarks
       for (let k = 0; k < 1 + (i % 3); k++)
         comment.run(courseId, [fans[k % fans.length], parent, lecturer][k % 3], remarks[(i + k) % remarks.length], now - (i + k) * 3600_000)
     })
