@@ -155,7 +155,8 @@ export function coverSvg(title: string, tag: string): string {
     accent: `hsl(${(hue + 40) % 360},90%,62%)`,
   }
   const titleLines = titleBreaks(title, 8)
-  const size = titleLines.length > 2 ? 38 : 44
+  // Sized so the longest line ends before the drawing.
+  const size = Math.min(titleLines.length > 2 ? 38 : 44, Math.floor(330 / Math.max(...titleLines.map((l) => textWidth(l, 1)))))
   const lead = size + 12
   const top = 168 - ((titleLines.length - 1) * lead) / 2
   const r = hash(title + 'r')
@@ -187,9 +188,10 @@ export function bannerSvg(title: string, subtitle: string, tag = ''): string {
   const w = 750
   const h = 320
   const look = looks[tag] ?? { hue: 222, motif: 'book' as Motif }
-  const hue = (look.hue + (hash(title) % 16) - 8 + 360) % 360
-  // Yellows are light by nature: darker, so that white text on them stays readable.
-  const light = hue >= 30 && hue <= 90 ? 40 : 50
+  // Yellows turn olive when darkened for white text: they are drawn in orange instead.
+  const base = look.hue >= 30 && look.hue <= 90 ? 24 : look.hue
+  const hue = (base + (hash(title) % 16) - 8 + 360) % 360
+  const light = 50
   const c = { main: `hsl(${hue},78%,62%)`, dark: `hsl(${hue},60%,34%)`, light: `hsl(${hue},90%,90%)`, accent: `hsl(${(hue + 40) % 360},95%,66%)` }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,${light}%)"/><stop offset="1" stop-color="hsl(${(hue + 18) % 360},72%,${light - 10}%)"/></linearGradient></defs>
