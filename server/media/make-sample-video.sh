@@ -2,7 +2,7 @@
 # Renders the sample course videos with ffmpeg alone, so no outside media is used: drawn title and
 # lesson cards over a slowly turning soft gradient, and a voice-like tone (a gliding pitch with
 # vowel-like formants, spoken in syllables and phrases).
-# Needs ffmpeg and a Chinese font (Debian: apt-get install ffmpeg fonts-noto-cjk).
+# Needs ffmpeg, fontconfig and a Chinese font (Debian: apt-get install ffmpeg fontconfig fonts-noto-cjk).
 # Output (VP9 + Opus, plays in Chromium):
 #   sample.webm         6 s, the courses' video
 #   series-sample.webm  20 s, the series items' video, long enough to leave and resume
@@ -10,7 +10,7 @@ set -eu
 cd "$(dirname "$0")"
 
 if ! fc-list :lang=zh | grep -q .; then
-  echo "No Chinese font found: apt-get install fonts-noto-cjk" >&2
+  echo "No Chinese font found: apt-get install fontconfig fonts-noto-cjk" >&2
   exit 1
 fi
 # Font files found by fontconfig (drawtext takes a file here; a style in a font pattern is lost).
