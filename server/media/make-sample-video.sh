@@ -60,8 +60,9 @@ ink=0x1F2D3D
 grey=0x4A5566
 blue=0x2F6BF0
 
-render sample.webm 6 120k 32k "$(line '如何与孩子有效沟通' "$bold" 30 $ink 52 96 0 6),$(line '第一讲　先倾听，再回应' "$regular" 17 $blue 52 144 0.3 6),$(line '· 放下手机，看着孩子的眼睛' "$regular" 15 $grey 52 178 2 6),$(line '· 等孩子说完，再说你的想法' "$regular" 15 $grey 52 200 3.2 6)"
+# One video stands for every course, so its cards speak of how a lesson goes, not of one topic.
+render sample.webm 6 120k 32k "$(line '欢迎来到父母课堂' "$bold" 30 $ink 52 96 0 6),$(line '本节微课　课程导读' "$regular" 17 $blue 52 144 0.3 6),$(line '· 先看案例，再听方法' "$regular" 15 $grey 52 178 2 6),$(line '· 课后和家人一起练一练' "$regular" 15 $grey 52 200 3.2 6)"
 
-render series-sample.webm 20 66k 24k "$(line '好家风，从一顿晚饭开始' "$bold" 26 $ink 52 96 0 6),$(line '系列课　第一集' "$regular" 17 $blue 52 142 0.3 6),$(line '一、饭桌上的规矩' "$bold" 24 $ink 52 84 6 11),$(line '· 长辈先动筷，孩子学会尊重' "$regular" 16 $grey 52 130 6.6 11),$(line '· 不剩饭菜，懂得珍惜' "$regular" 16 $grey 52 160 7.6 11),$(line '二、饭桌上的聊天' "$bold" 24 $ink 52 84 11 16),$(line '· 每人说一件今天开心的事' "$regular" 16 $grey 52 130 11.6 16),$(line '· 父母先分享，孩子更愿意说' "$regular" 16 $grey 52 160 12.6 16),$(line '课后小练习' "$bold" 24 $ink 52 84 16 20),$(line '今晚和孩子一起定一条饭桌约定' "$regular" 16 $grey 52 130 16.5 20)"
+render series-sample.webm 20 66k 24k "$(line '跟着老师一集一集学' "$bold" 26 $ink 52 96 0 6),$(line '系列课　每集一个小方法' "$regular" 17 $blue 52 142 0.3 6),$(line '一、看一看' "$bold" 24 $ink 52 84 6 11),$(line '· 真实的家庭小故事' "$regular" 16 $grey 52 130 6.6 11),$(line '· 孩子为什么会这样' "$regular" 16 $grey 52 160 7.6 11),$(line '二、想一想' "$bold" 24 $ink 52 84 11 16),$(line '· 换作是你，会怎么说' "$regular" 16 $grey 52 130 11.6 16),$(line '· 老师推荐的三种做法' "$regular" 16 $grey 52 160 12.6 16),$(line '三、做一做' "$bold" 24 $ink 52 84 16 20),$(line '今晚就和孩子试一试' "$regular" 16 $grey 52 130 16.5 20)"
 
 ls -l sample.webm series-sample.webm
