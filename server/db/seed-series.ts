@@ -19,6 +19,9 @@ const remarks: Record<string, string[]> = {
   baby: ['新手妈妈表示太及时了！', '辅食添加的顺序讲得很清楚，收藏了。', '爸爸带娃那集，孩子他爸看得很认真。'],
 }
 
+// The category each themed series' details page signs up with (the welfare and parents' series have no sign-up).
+const signUpType: Record<string, number> = { family: 2, education: 4, chinese: 3 }
+
 // Prices of a few items by series and position; every other item is free.
 const prices: Record<string, Record<number, number>> = { family: { 4: 1990 }, education: { 5: 990 } }
 
@@ -48,10 +51,8 @@ export async function seedSeries(db: Db, options: { mediaDir: string; now: numbe
         comment.run(item.id, commenters[(at + k) % commenters.length], text, now - (at * 5 + k + 1) * 1800_000)
       })
       // The lecturer has signed up for the first two items of each themed series.
-      if (lecturer && at < 2 && ['family', 'education', 'chinese'].includes(item.series)) {
-        const typeId = (db.prepare('SELECT type FROM courses WHERE id = ?').get(item.id) as { type: number }).type
-        enrol.run(lecturer.id, item.id, typeId, now - (10 - at) * 24 * 3600_000)
-      }
+      const typeId = signUpType[item.series]
+      if (lecturer && at < 2 && typeId) enrol.run(lecturer.id, item.id, typeId, now - (10 - at) * 24 * 3600_000)
     }
     if (lecturer) db.prepare('UPDATE customers SET watch_flag = 1 WHERE id = ?').run(lecturer.id)
   })()

@@ -71,6 +71,21 @@ describe('seed data', { timeout: 30_000 }, () => {
     }
   })
 
+  it('every category lists courses of its own, none twice and no comment twice under one, with a related list of several others for each course', async () => {
+    const { s, count } = await seeded()
+    expect(count('SELECT COUNT(*) - COUNT(DISTINCT name) AS n FROM courses')).toBe(0)
+    // Parents do not say the same thing twice under one course.
+    expect(count('SELECT COUNT(*) AS n FROM (SELECT 1 FROM comments GROUP BY course_id, content HAVING COUNT(*) > 1)')).toBe(0)
+    // The characters series is the school's; it is not shelved with the left-behind children's courses.
+    expect(count('SELECT COUNT(*) AS n FROM courses WHERE type = 3 AND series IS NOT NULL')).toBe(0)
+    const courses = s.db.prepare('SELECT id, type FROM courses ORDER BY type, id').all() as { id: number; type: number }[]
+    for (const c of courses) {
+      const related = (await call(s, 'getVideoList', { type: c.type, id: c.id, recommFlag: 1, pageNum: 10, pageIndex: 1 })).body.data as { id: number }[]
+      expect(related.length, `course ${c.id}`).toBeGreaterThanOrEqual(4)
+      expect(related.map((r) => r.id)).not.toContain(c.id)
+    }
+  })
+
   it('names avatar files without the phone numbers, as public answers show them', async () => {
     const { s } = await seeded()
     const people = s.db.prepare("SELECT phone, avatar FROM customers WHERE avatar <> ''").all() as { phone: string; avatar: string }[]

@@ -75,26 +75,194 @@ function courseSeeds(): CourseSeed[] {
     price: i % 4 === 3 ? [9.9, 19.9, 29.9][i % 3] : 0,
     recommended: i < 4 || i === 9,
   }))
+  // The last course of a group carries its price; the first five are recommended, so a related
+  // list still has several entries once the course being shown is left out.
   const group = (type: number, series: SeriesName, names: string[], price = 0) =>
-    names.forEach((name, i) => list.push({ type, series, name, price: i === names.length - 1 ? price : 0, recommended: i < 3 }))
+    names.forEach((name, i) => list.push({ type, series, name, price: i === names.length - 1 ? price : 0, recommended: i < 5 }))
   group(2, 'family', ['家风家训的传承', '孝亲敬老从小做起', '勤俭持家的好家风', '诚信立身 家风传承', '和睦家庭的相处之道', '耕读传家的智慧'])
-  group(3, 'chinese', ['汉字的起源：从甲骨文说起', '象形字里的大自然', '会意字的小故事', '一笔一画写好字', '偏旁部首的秘密', '汉字里的传统节日'])
-  group(3, null, ['留守儿童的心理关爱', '远方的爸爸妈妈：如何远程陪伴'], 19.9)
+  group(2, null, ['家规怎么定才管用', '家庭仪式感：让家更有温度'], 19.9)
+  // The characters series has no category of its own; it sits on the school's general shelf.
+  group(1, 'chinese', ['汉字的起源：从甲骨文说起', '象形字里的大自然', '会意字的小故事', '一笔一画写好字', '偏旁部首的秘密', '汉字里的传统节日'])
+  group(
+    3,
+    null,
+    [
+      '留守儿童的心理关爱',
+      '远方的爸爸妈妈：如何远程陪伴',
+      '一通视频电话，和孩子聊些什么',
+      '隔代抚养：爷爷奶奶怎样带好孩子',
+      '留守孩子的安全感从哪里来',
+      '春节团聚后，怎样和孩子好好告别',
+      '寄宿生活：帮孩子学会照顾自己',
+      '在外打工的父母如何参与孩子的学习',
+    ],
+    19.9,
+  )
   group(4, 'education', ['教子有方：正面管教入门', '不打不骂教孩子', '孩子的规则意识', '鼓励而不是表扬', '如何给孩子立规矩', '陪伴是最好的教育'])
+  group(4, null, ['孩子犯错时，父母先做什么', '和孩子一起开家庭会议'], 29.9)
   group(5, 'welfare', ['安全教育：防溺水', '交通安全伴我行', '防拐骗安全课', '居家消防安全', '网络安全从小学', '食品安全小课堂'])
-  group(6, null, ['孩子厌学怎么办', '孩子撒谎的背后', '走出网瘾的困扰', '孩子总爱发脾气', '如何应对校园欺凌'], 39.9)
+  group(5, null, ['防校园欺凌：教孩子保护自己', '地震来了怎么办'])
+  group(
+    6,
+    null,
+    ['孩子厌学怎么办', '孩子撒谎的背后', '走出网瘾的困扰', '孩子总爱发脾气', '如何应对校园欺凌', '孩子偷拿家里的钱怎么办', '孩子有攻击行为，家长如何引导'],
+    39.9,
+  )
   group(7, 'baby', ['新手爸妈第一课', '0-3岁宝宝的语言发展', '宝宝辅食添加指南', '爸爸带娃的正确姿势', '宝宝睡眠好习惯', '入园焦虑巧应对'])
-  group(8, null, ['婚前必修课：认识彼此', '婚姻中的沟通艺术', '做好迎接新生命的准备', '经营幸福家庭'], 49)
+  group(7, null, ['社区亲子共读会怎么办起来', '邻里互助：小区里的家长课堂', '托育机构怎么选'], 9.9)
+  group(
+    8,
+    null,
+    [
+      '婚前必修课：认识彼此',
+      '婚姻中的沟通艺术',
+      '做好迎接新生命的准备',
+      '经营幸福家庭',
+      '婚前财务规划：两个人的钱怎么管',
+      '原生家庭与小家庭的边界',
+      '婚后第一年：从恋人到家人',
+    ],
+    49,
+  )
   return list
 }
 
-function courseContent(name: string, image: string): string {
+// Shelf order: the school's own courses first, then the others taken in turn from every category,
+// so the featured list mixes the themes; within a category the order stays as listed.
+const shelf = (c: CourseSeed, at: number, i: number) => (c.type === 1 && !c.series ? i : 100 + at * 10 + c.type)
+
+// Who teaches each category, and what its lessons promise; the details text is built from these.
+interface CategoryProfile {
+  lecturers: string[]
+  about: string
+  gains: string[]
+  tip: string
+  remarks: string[]
+}
+
+const profiles: Record<number, CategoryProfile> = {
+  1: {
+    lecturers: ['陈思远（国家二级家庭教育指导师）', '林静怡（儿童心理咨询师）'],
+    about: '是父母学堂的基础课，结合真实家庭案例，帮助家长理解孩子行为背后的需求。',
+    gains: ['看懂孩子的情绪和需求', '掌握三个可以马上用的沟通方法', '和孩子一起制定家庭小约定'],
+    tip: '建议家长边听边做笔记，课后和家人一起讨论，坚持实践21天，效果更明显。',
+    remarks: [
+      '讲得很实用，回家就试了，孩子愿意和我说心里话了。',
+      '老师的例子很贴近生活，收藏了反复听。',
+      '希望能多出一些关于青春期的内容。',
+      '和孩子他爸一起看的，我们约好了不再当着孩子吵架。',
+    ],
+  },
+  2: {
+    lecturers: ['周文博（传统文化研究学者）', '陈思远（国家二级家庭教育指导师）'],
+    about: '从古今家训和身边的好家风故事讲起，帮助家长把家庭的规矩和温情传给下一代。',
+    gains: ['读懂经典家训里的育人智慧', '和孩子一起写下属于自己家的家训', '用日常小事传递孝亲、勤俭和诚信'],
+    tip: '课后可以召开一次家庭会议，把全家人都认同的几条家规写下来，贴在显眼的地方。',
+    remarks: [
+      '周末全家一起看的，爷爷奶奶也说好。',
+      '原来家风就在吃饭、说话这些小事里。',
+      '讲到诚信那段，孩子主动说要把借同学的书还回去。',
+      '我们家也定了三条家规，孩子自己写的。',
+    ],
+  },
+  3: {
+    lecturers: ['李红梅（乡村教育公益讲师）', '赵明（青少年心理咨询师）'],
+    about: '写给在外打工的爸爸妈妈和在家照看孩子的爷爷奶奶，讲清留守孩子最需要的陪伴和关爱。',
+    gains: ['即使不在身边，也能让孩子感到被爱', '和老人、老师分工合作照看好孩子', '读懂孩子的孤单和委屈，及时回应'],
+    tip: '每周固定一个时间和孩子视频，哪怕只有十分钟，也请认真听孩子把话说完。',
+    remarks: [
+      '在外地打工，听完每天晚上都和孩子视频聊几句。',
+      '奶奶带孩子的方法终于有人讲了，转给了家里老人。',
+      '孩子说最想要的是我回家陪他过生日，听完课我哭了。',
+      '学校老师推荐的，准备在家长会上放给大家看。',
+    ],
+  },
+  4: {
+    lecturers: ['林静怡（正面管教认证讲师）', '陈思远（国家二级家庭教育指导师）'],
+    about: '教家长用温和而坚定的方式教孩子，既不娇惯也不打骂，让规矩真正立得住。',
+    gains: ['分清鼓励和表扬，说出孩子爱听的话', '和孩子一起定规则，而不是替孩子定', '孩子犯错时，先连接情感再纠正行为'],
+    tip: '选一个最常发生冲突的场景先练习，比如早上出门或睡前，坚持两周再看变化。',
+    remarks: [
+      '家庭会议开了两次，孩子比我们还积极。',
+      '温和而坚定，说起来容易，做起来要练。',
+      '以前一着急就动手，现在学会先深呼吸。',
+      '孩子犯错时先抱抱他，真的比骂管用。',
+    ],
+  },
+  5: {
+    lecturers: ['王建军（安全教育公益讲师）', '赵明（青少年心理咨询师）'],
+    about: '是一节免费的公益安全课，用孩子听得懂的故事讲清危险在哪里、遇到了怎么办。',
+    gains: ['带孩子认识身边常见的安全隐患', '学会遇到危险时的求助方法', '家长和孩子一起演练应急步骤'],
+    tip: '看完后和孩子玩一次“如果……怎么办”的问答游戏，检查孩子记住了多少。',
+    remarks: [
+      '看完和孩子演练了一遍火灾逃生，很有必要。',
+      '公益课能讲得这么用心，点赞。',
+      '孩子看完告诉我陌生人给的东西不能要。',
+      '学校老师推荐的，每个家长都该看看。',
+    ],
+  },
+  6: {
+    lecturers: ['赵明（青少年心理咨询师）', '林静怡（儿童心理咨询师）'],
+    about: '帮家长读懂孩子：厌学、撒谎、沉迷手机、爱发脾气……每一个“问题”背后，都有孩子没说出口的需求。',
+    gains: ['看清问题行为背后的真实原因', '避开越管越糟的常见误区', '一步步陪孩子走出困境的具体方法'],
+    tip: '如果孩子的情况持续加重，请及时寻求学校心理老师或专业机构的帮助。',
+    remarks: [
+      '以前总觉得孩子故意和我作对，听完才明白他也很难受。',
+      '按老师说的方法试了一周，孩子主动交出了手机。',
+      '讲得很透彻，不说教，很适合焦虑的家长。',
+      '希望能出一期青春期叛逆的专题。',
+    ],
+  },
+  7: {
+    lecturers: ['孙慧（社区家庭教育指导站讲师）', '林静怡（儿童心理咨询师）'],
+    about: '是社区家长课堂的精选课，讲新手爸妈最常遇到的养育难题，也讲邻里之间怎样互相帮一把。',
+    gains: ['0-6岁孩子养育的关键知识', '用好社区里的托育和亲子资源', '认识附近的家长，互相支持'],
+    tip: '欢迎把课程分享到小区业主群，约上邻居家长一起学习、一起交流。',
+    remarks: [
+      '我们小区已经照着办起了周末共读会。',
+      '讲得通俗易懂，家里老人也能听明白。',
+      '社区里认识了好几位宝妈，互相帮忙轻松多了。',
+      '托育机构怎么选那节太需要了。',
+    ],
+  },
+  8: {
+    lecturers: ['何雨晴（婚姻家庭咨询师）', '陈思远（国家二级家庭教育指导师）'],
+    about: '为准备步入婚姻和刚刚组建家庭的年轻人准备：了解彼此、学会沟通，为将来的孩子打好家庭的底子。',
+    gains: ['认识彼此的成长背景和相处习惯', '学会在分歧中好好说话', '提前商量好钱、家务和养育的分工'],
+    tip: '建议两个人一起听，课后各自写下对婚姻的三个期待，再交换来读。',
+    remarks: [
+      '和未婚夫一起听的，聊了很多以前没聊过的话题。',
+      '婚前财务那节太实用了，我们定好了家庭账本。',
+      '结婚五年了才来听，早点听就好了。',
+      '讲原生家庭那段很有共鸣。',
+    ],
+  },
+}
+
+// The characters series shares the school's shelf but has a teacher and a promise of its own.
+const charactersProfile: CategoryProfile = {
+  lecturers: ['吴雅琴（小学语文特级教师）'],
+  about: '从一个个汉字的来历讲起，用图画和小故事带孩子认字、写字，家长在家也能照着教。',
+  gains: ['知道常用汉字是怎样造出来的', '用象形、会意的规律帮孩子记字', '每天十分钟的亲子识字小游戏'],
+  tip: '看完和孩子一起找一找，家里的物品名称里藏着哪些今天学过的字。',
+  remarks: [
+    '原来“明”字是日和月，孩子记得特别牢。',
+    '跟着老师写了一遍“山”字，孩子写得特别认真。',
+    '比死记硬背有趣多了，孩子主动要求再看一集。',
+    '作为家长我也学到了不少汉字知识。',
+  ],
+}
+
+const profileOf = (c: CourseSeed) => (c.series === 'chinese' ? charactersProfile : profiles[c.type])
+
+function courseContent(name: string, p: CategoryProfile, at: number, image: string): string {
   return [
-    `<p style="font-size:16px;line-height:1.8;width:100%;">本节课《${name}》由资深家庭教育讲师主讲，结合真实家庭案例，帮助家长理解孩子行为背后的需求。</p>`,
+    `<p style="font-size:16px;line-height:1.8;width:100%;">本节课《${name}》${p.about}</p>`,
+    `<p style="color:#5E6673;">主讲：${p.lecturers[at % p.lecturers.length]}</p>`,
     `<p><img src="${image}" width="640" height="360" style="width:640px" alt="课程配图"/></p>`,
     '<p><strong>你将收获：</strong></p>',
-    '<ul><li>看懂孩子的情绪和需求</li><li>掌握三个可以马上用的沟通方法</li><li>和孩子一起制定家庭小约定</li></ul>',
-    '<p>建议家长边听边做笔记，课后和家人一起讨论，<br/>坚持实践21天，效果更明显。</p>',
+    `<ul>${p.gains.map((g) => `<li>${g}</li>`).join('')}</ul>`,
+    `<p>${p.tip}</p>`,
   ].join('')
 }
 
@@ -187,7 +355,7 @@ const bannerSeeds: Record<number, { category: number; slides: [string, string][]
     category: 3,
     slides: [
       ['关爱留守儿童', '让爱跨越距离'],
-      ['汉字为师', '一笔一画学汉字'],
+      ['远程陪伴课', '隔着屏幕 也能好好爱'],
     ],
   },
   11: {
@@ -212,6 +380,9 @@ const bannerSeeds: Record<number, { category: number; slides: [string, string][]
     ],
   },
 }
+
+// The drawing of the carousels that do not stand for one category: the home top, the shop top and the live list.
+const bannerLooks: Record<number, string> = { 4: '商城', 5: '学校简介', 13: '直播中' }
 
 const notices = [
   ['欢迎加入Tavelorn父母大学', '感谢您的加入！完善个人资料后即可报名免费课程，开通年卡可畅享全部课程。'],
@@ -294,7 +465,11 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     )
     const firstOfCategory = new Map<number, number>()
     const courseIds: number[] = []
+    const courseProfiles: CategoryProfile[] = []
+    const inCategory = new Map<number, number>()
     courseSeeds().forEach((c, i) => {
+      const at = inCategory.get(c.type) ?? 0
+      inCategory.set(c.type, at + 1)
       const image = write(`covers/course-${i + 1}`, coverSvg(c.name, categories[c.type - 1]))
       const id = Number(
         insertCourse.run(
@@ -307,12 +482,13 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
           300 + ((i * 137) % 4200),
           40 + ((i * 53) % 900),
           c.recommended ? 1 : 0,
-          i,
-          courseContent(c.name, image),
+          shelf(c, at, i),
+          courseContent(c.name, profileOf(c), at, image),
           now - (60 - i) * day,
         ).lastInsertRowid,
       )
       courseIds.push(id)
+      courseProfiles.push(profileOf(c))
       if (!firstOfCategory.has(c.type)) firstOfCategory.set(c.type, id)
     })
 
@@ -320,7 +496,12 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     for (const [code, { category, slides }] of Object.entries(bannerSeeds)) {
       slides.forEach(([title, subtitle], i) => {
         const courseId = (firstOfCategory.get(category) ?? courseIds[0]) + i
-        insertBanner.run(Number(code), write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle)), courseId, i)
+        insertBanner.run(
+          Number(code),
+          write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle, bannerLooks[Number(code)] ?? categories[category - 1])),
+          courseId,
+          i,
+        )
       })
     }
 
@@ -329,7 +510,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
 
     db.prepare('INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES (?, ?, ?, ?, ?, ?)').run(
       'Tavelorn年度会员卡',
-      write('card/card', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看')),
+      write('card/card', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看', '学校简介')),
       fen(360),
       fen(199),
       1288,
@@ -373,13 +554,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     seedLive(db)
 
     const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-    const remarks = [
-      '讲得很实用，回家就试了，孩子愿意和我说心里话了。',
-      '老师的例子很贴近生活，收藏了反复听。',
-      '希望能多出一些关于青春期的内容。',
-      '和孩子一起看的，孩子也很喜欢。',
-    ]
     courseIds.forEach((courseId, i) => {
+      const remarks = courseProfiles[i].remarks
       for (let k = 0; k < 1 + (i % 3); k++)
         comment.run(courseId, [fans[k % fans.length], parent, lecturer][k % 3], remarks[(i + k) % remarks.length], now - (i + k) * 3600_000)
     })
