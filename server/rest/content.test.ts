@@ -40,22 +40,6 @@ describe('courses', () => {
     expect(res.body.data.map((c: { id: number }) => c.id)).toEqual([recommended])
   })
 
-  it('a related list sent with the shown course’s id leaves that course out and still fills its page', async () => {
-    const s = await testService()
-    const ids = Array.from({ length: 4 }, () => addCourse(s, { type: 3, recommended: true }))
-    addCourse(s, { type: 3 })
-    addCourse(s, { type: 1, recommended: true })
-    const related = async (payload: object) =>
-      (await call(s, 'getVideoList', { type: 3, pageNum: 3, pageIndex: 1, recommFlag: 1, ...payload })).body.data.map((c: { id: number }) => c.id)
-    expect(await related({ id: String(ids[0]) })).toEqual(ids.slice(1, 4))
-    expect(await related({ id: ids[1] })).toEqual([ids[0], ids[2], ids[3]])
-    // Without an id (or with one that names no course) the list is the plain recommended page.
-    expect(await related({})).toEqual(ids.slice(0, 3))
-    expect(await related({ id: '' })).toEqual(ids.slice(0, 3))
-    // Paging past the shown course keeps the pages contiguous.
-    expect(await related({ id: ids[0], pageNum: 2, pageIndex: 2 })).toEqual([ids[3]])
-  })
-
   it('a course tile carries the fields the tiles show', async () => {
     const s = await testService()
     addCourse(s, { type: 1, priceFen: 990, recommended: true, name: '好父母是学出来的' })

@@ -58,18 +58,13 @@ export class Courses {
   constructor(db: Db, listCacheMs = 0) {
     this.db = db
     this.pages = new MicroCache(listCacheMs)
-    // `id IS NOT ?` leaves out the course a list is shown beside (NULL: none), before the LIMIT, so the page stays full.
-    this.pageStmt = db.prepare<[number, number | null, number, number], ListRow>(
-      `SELECT ${listColumns} FROM courses WHERE type = ? AND id IS NOT ? ORDER BY sort, id LIMIT ? OFFSET ?`,
+    this.pageStmt = db.prepare<[number, number, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?`)
+    this.pageAllStmt = db.prepare<[number, number], ListRow>(`SELECT ${listColumns} FROM courses ORDER BY type, sort, id LIMIT ? OFFSET ?`)
+    this.recommendedStmt = db.prepare<[number, number, number], ListRow>(
+      `SELECT ${listColumns} FROM courses WHERE type = ? AND recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
     )
-    this.pageAllStmt = db.prepare<[number | null, number, number], ListRow>(
-      `SELECT ${listColumns} FROM courses WHERE id IS NOT ? ORDER BY type, sort, id LIMIT ? OFFSET ?`,
-    )
-    this.recommendedStmt = db.prepare<[number, number | null, number, number], ListRow>(
-      `SELECT ${listColumns} FROM courses WHERE type = ? AND recommended = 1 AND id IS NOT ? ORDER BY sort, id LIMIT ? OFFSET ?`,
-    )
-    this.recommendedAllStmt = db.prepare<[number | null, number, number], ListRow>(
-      `SELECT ${listColumns} FROM courses WHERE recommended = 1 AND id IS NOT ? ORDER BY sort, id LIMIT ? OFFSET ?`,
+    this.recommendedAllStmt = db.prepare<[number, number], ListRow>(
+      `SELECT ${listColumns} FROM courses WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
     )
     this.byIdStmt = db.prepare<[number], CourseRow>('SELECT * FROM courses WHERE id = ?')
     this.seriesStmt = db.prepare<[string, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ORDER BY sort, id LIMIT ?`)
@@ -82,21 +77,19 @@ export class Courses {
     return this.db.prepare('SELECT id, name FROM course_types ORDER BY id').all() as { id: number; name: string }[]
   }
 
-  // `except`: the course the list is shown beside, which a related list must not offer again.
-  page(query: { type: number | null; recommended: boolean; size: number; index: number; except?: number | null }) {
-    const except = query.except ?? null
-    return this.pages.get(`${query.type}:${query.recommended}:${query.size}:${query.index}:${except}`, () => {
+  page(query: { type: number | null; recommended: boolean; size: number; index: number }) {
+    return this.pages.get(`${query.type}:${query.recommended}:${query.size}:${query.index}`, () => {
       const offset = (query.index - 1) * query.size
       const rows =
         query.type === null
-          ? (query.recommended ? this.recommendedAllStmt : this.pageAllStmt).all(except, query.size, offset)
-          : (query.recommended ? this.recommendedStmt : this.pageStmt).all(query.type, except, query.size, offset)
+          ? (query.recommended ? this.recommendedAllStmt : this.pageAllStmt).all(query.size, offset)
+          : (query.recommended ? this.recommendedStmt : this.pageStmt).all(query.type, query.size, offset)
       return rows.map(courseTile)
     })
   }
 
   featured() {
-    return this.pages.get('featured', () => this.recommendedAllStmt.all(null, 20, 0).map(courseTile))
+    return this.pages.get('featured', () => this.recommendedAllStmt.all(20, 0).map(courseTile))
   }
 
   // The series pages ask for the whole series and have no paging: they get its first items in shelf

@@ -6,8 +6,7 @@ import type { Series } from '../repositories/courses.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
 import { body, courseListAnswer, flag, id, str, type Static } from '../schemas.ts'
 
-// `id`: the course a related list is shown beside; it is left out of the answer.
-const pageSchema = { body: body({ type: id, id, pageNum: str(6), pageIndex: str(6), recommFlag: flag }), response: courseListAnswer }
+const pageSchema = { body: body({ type: id, pageNum: str(6), pageIndex: str(6), recommFlag: flag }), response: courseListAnswer }
 const infoSchema = { body: body({ id, customerId: id, type: id }, ['id']) }
 const commentsSchema = { body: body({ courseId: id }, ['courseId']) }
 const addCommentSchema = { body: body({ customerId: id, courseId: id, content: str(1000) }, ['courseId']) }
@@ -21,7 +20,7 @@ type AddCommentRequest = FastifyRequest<{ Body: Static<typeof addCommentSchema.b
 function pageOf(b: PageBody, fixedType?: number) {
   const size = Math.min(Math.max(Number.parseInt(text(b.pageNum), 10) || 10, 1), 50)
   const index = Math.min(Math.max(Number.parseInt(text(b.pageIndex), 10) || 1, 1), 10_000)
-  return { type: fixedType ?? parseId(b.type), recommended: text(b.recommFlag) === '1', size, index, except: parseId(b.id) }
+  return { type: fixedType ?? parseId(b.type), recommended: text(b.recommFlag) === '1', size, index }
 }
 
 // Each series has its list, item, comment and add-comment endpoints; the items are courses.

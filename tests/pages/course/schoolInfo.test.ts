@@ -358,14 +358,19 @@ describe('course details', () => {
     })
   })
 
-  it('"相关推荐" lists the related courses with bare prices; a tap replaces this page', async () => {
+  it('"相关推荐" lists the related courses with bare prices, less the course shown; a tap replaces this page', async () => {
     const page = await open('visitor', details(), {
-      getVideoList: ok([details({ id: 8, name: '好父母是学出来的', price: 19.9, type: 2 }), details({ id: 9, name: '做孩子的榜样', price: 0 })]),
+      getVideoList: ok([
+        details({ id: 8, name: '好父母是学出来的', price: 19.9, type: 2 }),
+        details({ id: 7, name: '如何与孩子有效沟通', price: 5 }),
+        details({ id: 9, name: '做孩子的榜样', price: 0 }),
+      ]),
       getVideoInfo: (body) => ok(details({ id: Number(body.id) })),
     })
     await page.tap('相关推荐')
     const rows = page.page().querySelectorAll('.course-row')
     expect([...rows].map((r) => r.querySelector('.course-row__price')?.textContent)).toEqual(['19.9', '免费'])
+    expect([...rows].map((r) => r.textContent)).not.toContainEqual(expect.stringContaining('如何与孩子有效沟通'))
     await page.tap('好父母是学出来的')
     expect(page.stack()).toEqual([INFO])
     expect(page.addresses.at(-1)).toBe('#/home/schoolInfo/schoolInfo?id=8&type=2')
