@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { Code, DomainError, type Envelope } from '../errors.ts'
-import { formatTime, yuan } from '../format.ts'
+import { formatTime } from '../format.ts'
 import { signAlipayOrder, signWxOrder, verifyAlipayOrder, verifyWxOrder, type WxPayOrder } from '../signing.ts'
 import { OrderStatus } from './orders.ts'
 
@@ -98,10 +98,6 @@ export class Payments {
     if (payment.status === 'void') throw new DomainError('paymentVoid')
     if (payment.status === 'pending' && this.currentAmount(payment) !== payment.amount_fen) throw new DomainError('priceChanged')
     return payment
-  }
-
-  describe(payment: PaymentRow) {
-    return { subject: payment.subject, amount: yuan(payment.amount_fen), paid: payment.status === 'paid' }
   }
 
   // What the purchase costs now by the server's records; a changed price voids the old payment.

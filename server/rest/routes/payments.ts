@@ -5,6 +5,7 @@ import { isMobile, parseId, text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
 import { Type } from 'typebox'
 import { any, body, flag, id, str } from '../schemas.ts'
+import { paymentSummary } from '../views/shop.ts'
 
 const payType = (value: unknown) => (text(value) === '1' ? 1 : 2)
 
@@ -78,7 +79,7 @@ export async function sandboxRoutes(fastify: FastifyInstance) {
 
   app.post('/describe', { schema }, async (request) => {
     const payment = payments.verify(request.body.provider, request.body.orderInfo)
-    return ok(payments.describe(payment))
+    return ok(paymentSummary(payment))
   })
 
   app.post('/confirm', { schema }, async (request) => {
