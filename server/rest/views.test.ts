@@ -173,16 +173,18 @@ describe('kept list answers', () => {
     expect(expected.json()).toMatchObject({ code: 200, data: expect.any(Array) })
   })
 
-  it('a new question and a new comment show in the list at once', async () => {
+  it('a new question, a view and a new comment show in the list at once', async () => {
     const s = await testService({ listCacheMs: 60_000 })
     const c = makeCustomer(s)
     s.db.prepare("INSERT INTO problem_types (id, name) VALUES (1, '学习辅导')").run()
     expect((await call(s, 'getProblemList', {})).body.data).toEqual([])
     await call(s, 'insertProblem', { customerId: c.id, typeId: 1, content: '孩子挑食怎么办？', images: '' }, c)
     const [question] = (await call(s, 'getProblemList', {})).body.data
-    expect(question).toMatchObject({ content: '孩子挑食怎么办？', total: 0 })
+    expect(question).toMatchObject({ content: '孩子挑食怎么办？', cnt: 0, total: 0 })
+    await call(s, 'updateProblem', { id: question.id })
+    expect((await call(s, 'getProblemList', {})).body.data[0]).toMatchObject({ id: question.id, cnt: 1 })
     await call(s, 'insertProblemEvaluate', { customerId: c.id, problemId: question.id, content: '少吃零食' }, c)
-    expect((await call(s, 'getProblemList', {})).body.data[0]).toMatchObject({ id: question.id, total: 1 })
+    expect((await call(s, 'getProblemList', {})).body.data[0]).toMatchObject({ id: question.id, cnt: 1, total: 1 })
     expect((await call(s, 'getProblemList', { typeId: 1 })).body.data).toHaveLength(1)
   })
 })

@@ -14,7 +14,7 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { clocks, activities, problems } = app.repos
   const byCustomer = { schema: { body: body({ customerId: id }) } }
-  // A new question or comment shows at once (the cache is cleared); view counts may lag a moment.
+  // A question, a comment or a view shows in the lists at once: each clears the kept answers.
   const questions = new AnswerCache(app.config.listCacheMs)
 
   app.post('/getClockList', async (request) => ok(clocks.list(request.sessionCustomer()).map(clock)))
@@ -57,6 +57,7 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   })
   app.post('/updateProblem', { schema: { body: body({ id }, ['id']) } }, async (request) => {
     problems.view(parseId(request.body.id) ?? 0)
+    questions.clear()
     return ok()
   })
   app.post('/insertProblemEvaluate', { schema: { body: body({ customerId: id, problemId: id, content: str(2000) }, ['problemId']) } }, async (request) => {
