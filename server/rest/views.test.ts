@@ -1,8 +1,10 @@
 // The mapping from stored rows to what the app reads: fen to yuan, China Standard Time texts, and
 // the fields that may be missing.
+import { gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { CustomerRow } from './repositories/customers.ts'
 import { addCourse, addGood, call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
+import { acceptsGzip } from './views/answers.ts'
 import { banner } from './views/content.ts'
 import { courseDetails, courseTile } from './views/courses.ts'
 import { customerRecord, liveAddress } from './views/customers.ts'
@@ -171,6 +173,38 @@ describe('kept list answers', () => {
       expect(res.headers['content-length']).toBe(expected.headers['content-length'])
     }
     expect(expected.json()).toMatchObject({ code: 200, data: expect.any(Array) })
+  })
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['GZIP', true],
+    ['gzip;q=0', false],
+    ['deflate, gzip;q=0.0', false],
+    ['*', true],
+    ['identity', false],
+  ])('Accept-Encoding %j takes gzip: %s', (header, takes) => {
+    expect(acceptsGzip(header)).toBe(takes)
+  })
+
+  it('a phone that takes gzip gets the same answer compressed; a small answer and other clients get it plain', async () => {
+    const s = await catalogue(60_000)
+    for (let i = 0; i < 12; i++) addCourse(s, { series: 'family', name: `家庭教育第${i + 2}课` })
+    const send = (key: string, headers: Record<string, string>) => s.app.inject({ method: 'POST', url: `/prod-api/api/${key}`, payload: {}, headers })
+    const plain = await send('getFamilyList', {})
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const zipped = await send('getFamilyList', { 'accept-encoding': 'gzip, deflate, br' })
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.headers.vary).toBe('Accept-Encoding')
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+    expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true)
+    expect((await send('getFamilyList', { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding']).toBeUndefined()
+    const small = await send('getNoticeList', { 'accept-encoding': 'gzip' })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().data).toHaveLength(1)
   })
 
   it('a new question, a view and a new comment show in the list at once', async () => {
