@@ -11,7 +11,7 @@ import { customerRecord, liveAddress } from './views/customers.ts'
 import { goodTile } from './views/goods.ts'
 import { shownName } from './views/people.ts'
 import { fan, income } from './views/promotion.ts'
-import { order } from './views/shop.ts'
+import { orderRecord } from './views/shop.ts'
 
 const course = { id: 7, type: 2, name: '亲子沟通', image: '/media/c.svg', sale_cnt: 3, study_cnt: 5, created_at: 0 }
 
@@ -130,14 +130,14 @@ describe('views', () => {
       created_at: Date.UTC(2025, 0, 1, 0, 0, 0),
     }
     const line = { order_id: 9, product_id: 4, name: '绘本', url: '/g.svg', price_fen: 2980, cnt: 3 }
-    expect(order({ order: row, lines: [line] })).toMatchObject({
+    expect(orderRecord({ order: row, lines: [line] })).toMatchObject({
       list: [{ productId: 4, name: '绘本', url: '/g.svg', price: 29.8, cnt: 3 }],
       totalPrice: 89.4,
       actualPrice: 89.4,
       people: '李爸爸',
       createTime: '2025-01-01 08:00:00',
     })
-    expect(order({ order: row, lines: [] }).list).toEqual([])
+    expect(orderRecord({ order: row, lines: [] }).list).toEqual([])
   })
 })
 

@@ -8,7 +8,7 @@ import { own, requireSession } from '../plugins/sessions.ts'
 import { any, body, flag, goodListAnswer, id, str, type Static } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { goodDetails, goodTile } from '../views/goods.ts'
-import { address, order } from '../views/shop.ts'
+import { address, orderRecord, payAnswer } from '../views/shop.ts'
 
 const addressFields = { name: str(100), phone: str(20), province: str(50), city: str(50), area: str(50), address: str(300), defaultFlag: flag, type: flag }
 const addressBody = body({ ...addressFields, customerId: id })
@@ -132,12 +132,12 @@ export default async function shopRoutes(fastify: FastifyInstance) {
   app.post('/getOrderList', { schema: { body: body({ orderStatus: id, customerId: id }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     const status = parseId(request.body.orderStatus)
-    return ok(orders.list(customerId, status).map(order))
+    return ok(orders.list(customerId, status).map(orderRecord))
   })
 
   const orderCode = { orderCode: str(40) }
   app.post('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
-    return ok(order(orders.withLines(orders.owned(requireSession(request), text(request.body.orderCode)))))
+    return ok(orderRecord(orders.withLines(orders.owned(requireSession(request), text(request.body.orderCode)))))
   })
 
   app.post('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
@@ -159,7 +159,7 @@ export default async function shopRoutes(fastify: FastifyInstance) {
       subject: `Tavelorn商城订单${order.order_code}`,
       now,
     })
-    return payments.answer(payment, order.pay_type, now)
+    return payAnswer(payments.sign(payment, order.pay_type, now))
   })
 
   // The owner marks a shipped order as received; no other step is open to the customer.

@@ -1,7 +1,9 @@
+import { Code, type Envelope } from '../errors.ts'
 import { formatTime, yuan } from '../format.ts'
 import type { AddressRow } from '../repositories/addresses.ts'
 import type { OrderLineRow, OrderWithLines } from '../repositories/orders.ts'
-import type { PaymentRow } from '../repositories/payments.ts'
+import type { PaymentRow, SignedPayment } from '../repositories/payments.ts'
+import type { WxPayOrder } from '../signing.ts'
 
 export function address(a: AddressRow) {
   return {
@@ -21,7 +23,7 @@ function orderLine(l: OrderLineRow) {
 }
 
 // Goods are paid at the price the order was made at: the total and the amount paid are one figure.
-export function order({ order: row, lines }: OrderWithLines) {
+export function orderRecord({ order: row, lines }: OrderWithLines) {
   return {
     id: row.id,
     orderCode: row.order_code,
@@ -42,4 +44,9 @@ export function order({ order: row, lines }: OrderWithLines) {
 // What the sandbox cashier shows before it confirms.
 export function paymentSummary(payment: PaymentRow) {
   return { subject: payment.subject, amount: yuan(payment.amount_fen), paid: payment.status === 'paid' }
+}
+
+// The pay answer: WeChat Pay's order in `data`, Alipay's order string in `msg`.
+export function payAnswer(signed: SignedPayment): Envelope<WxPayOrder | undefined> {
+  return signed.provider === 'wxpay' ? { code: Code.ok, msg: '请完成支付', data: signed.order } : { code: Code.ok, msg: signed.orderString }
 }
