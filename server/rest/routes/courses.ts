@@ -79,9 +79,8 @@ export default async function courseRoutes(fastify: FastifyInstance) {
 
   const comments =
     (withAvater = false) =>
-    async (request: CommentsRequest) => {
-      return ok(courses.comments(parseId(request.body.courseId) ?? 0).map((c) => courseComment(c, withAvater)))
-    }
+    async (request: CommentsRequest) =>
+      ok(courses.comments(parseId(request.body.courseId) ?? 0).map((c) => courseComment(c, withAvater)))
   const addComment = async (request: AddCommentRequest) => {
     const customerId = own(request, request.body.customerId)
     courses.addComment(parseId(request.body.courseId) ?? 0, customerId, text(request.body.content), app.now())
