@@ -3,6 +3,8 @@
 // autocannon. The service runs in a child process, as npm start runs it (production, list cache
 // on), so the load generator does not share its thread. Prints figures; passes or fails nothing.
 //   npm run bench:growth          (BENCH_FACTORS=10,100,1000, BENCH_DURATION=3 s, 50 connections)
+//   BENCH_ENCODING=''             asks without Accept-Encoding (default: what a phone's browser sends)
+//   BENCH_CPU_PROF=dir            writes the service's CPU profile per factor into dir (open it in DevTools)
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -26,6 +28,7 @@ type Autocannon = (options: object) => Promise<Result>
 const connections = 50
 const durationS = Number(process.env.BENCH_DURATION ?? 3)
 const factors = (process.env.BENCH_FACTORS ?? '10,100,1000').split(',').map(Number)
+const encoding = process.env.BENCH_ENCODING ?? 'gzip, deflate, br'
 
 // Every list the app asks for, with the bodies its pages send.
 const targets: { key: string; body: object; label?: string }[] = [
@@ -101,10 +104,11 @@ async function serve(factor: number): Promise<void> {
 
 async function measure(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-  console.log(`List endpoints as the catalogue grows: ${connections} connections, ${durationS} s per run, 127.0.0.1`)
+  console.log(`List endpoints as the catalogue grows: ${connections} connections, ${durationS} s per run, 127.0.0.1, Accept-Encoding: ${encoding || '(none)'}`)
   const summary: string[] = []
   for (const factor of factors) {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', String(factor)], {
+    const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(import.meta.url), 'serve', String(factor)], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
     const started = await new Promise<{ port: number; courses: number; goods: number }>((resolve, reject) => {
@@ -119,7 +123,7 @@ async function measure(): Promise<void> {
           autocannon({
             url: `http://127.0.0.1:${started.port}/prod-api/api/${key}`,
             method: 'POST',
-            headers: { 'content-type': 'application/json;charset=utf-8', token: '' },
+            headers: { 'content-type': 'application/json;charset=utf-8', token: '', ...(encoding ? { 'accept-encoding': encoding } : {}) },
             body: JSON.stringify(body),
             connections,
             duration: seconds,

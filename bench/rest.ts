@@ -15,6 +15,9 @@ import { buildApp } from '../server/rest/app.ts'
 import { DevSmsGateway } from '../server/rest/sms.ts'
 import { Courses } from '../server/rest/repositories/courses.ts'
 import { Goods } from '../server/rest/repositories/goods.ts'
+import { MicroCache } from '../server/rest/views/micro-cache.ts'
+import { courseTile } from '../server/rest/views/courses.ts'
+import { goodTile } from '../server/rest/views/goods.ts'
 
 interface Result {
   requests: { average: number }
@@ -56,9 +59,10 @@ async function serve(): Promise<void> {
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
 
-  // The same answers with nothing but node:http, JSON.parse and the same repositories.
-  const courses = new Courses(db, listCacheMs)
-  const goods = new Goods(db, listCacheMs)
+  // The same answers with nothing but node:http, JSON.parse and the same repositories and views.
+  const courses = new Courses(db)
+  const goods = new Goods(db)
+  const records = new MicroCache<unknown>(listCacheMs)
   const plain = createServer((req, res) => {
     let raw = ''
     req.setEncoding('utf8')
@@ -67,14 +71,16 @@ async function serve(): Promise<void> {
       const body = JSON.parse(raw || '{}')
       let data: unknown
       if (req.url === '/prod-api/api/getVideoList') {
-        data = courses.page({
+        const query = {
           type: Number(body.type) || null,
           recommended: String(body.recommFlag) === '1',
           size: Number(body.pageNum) || 10,
           index: Number(body.pageIndex) || 1,
-        })
+        }
+        data = records.get(`page:${JSON.stringify(query)}`, () => courses.page(query).map(courseTile))
       } else if (req.url === '/prod-api/api/getGoodInfoList') {
-        data = goods.list({ activeType: Number(body.activeType) || null, typeId: Number(body.typeId) || null })
+        const query = { activeType: Number(body.activeType) || null, typeId: Number(body.typeId) || null }
+        data = records.get(`goods:${JSON.stringify(query)}`, () => goods.list(query).map(goodTile))
       } else {
         res.writeHead(404).end()
         return

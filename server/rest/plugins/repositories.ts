@@ -33,8 +33,8 @@ export function createRepositories(db: Db, config: RestConfig) {
     codeThrottle: new LoginThrottle(db, config.codeThrottle ?? defaultCodeThrottle, '验证码错误'),
     smsCodes: new SmsCodes(db, config.secrets.session),
     content: new Content(db),
-    courses: new Courses(db, config.listCacheMs),
-    goods: new Goods(db, config.listCacheMs),
+    courses: new Courses(db),
+    goods: new Goods(db),
     addresses: new Addresses(db),
     orders: new Orders(db, { unpaidOrders, listRows }),
     payments: new Payments(db, {
@@ -49,7 +49,7 @@ export function createRepositories(db: Db, config: RestConfig) {
     clocks: new Clocks(db),
     activities: new Activities(db),
     problems: new Problems(db),
-    liveRooms: new LiveRooms(db, config.liveBase),
+    liveRooms: new LiveRooms(db),
     uploads: new Uploads(db),
     mediaSigner: new MediaSigner(config.secrets.session, config.mediaUrlTtlMs ?? 2 * 3600_000),
   }

@@ -1,8 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import { formatTime } from '../format.ts'
 
-interface ActivityRow {
+export interface ActivityRow {
   id: number
   name: string
   image: string
@@ -14,26 +13,14 @@ interface ActivityRow {
   views: number
 }
 
+/** An activity, and whether the customer signed up for it. */
+export type ActivityListRow = ActivityRow & { signed: boolean }
+
 export class Activities {
   private readonly db: Db
 
   constructor(db: Db) {
     this.db = db
-  }
-
-  private record(a: ActivityRow, signed: boolean) {
-    return {
-      id: a.id,
-      name: a.name,
-      image: a.image,
-      address: a.address,
-      startTime: formatTime(a.start_at),
-      endTime: formatTime(a.end_at),
-      cnt: a.capacity,
-      views: a.views,
-      content: a.content,
-      flag: signed ? 1 : 0,
-    }
   }
 
   private signedUp(customerId: number | null): Set<number> {
@@ -46,17 +33,18 @@ export class Activities {
     )
   }
 
-  list(customerId: number | null, onlySigned = false) {
+  list(customerId: number | null, onlySigned = false): ActivityListRow[] {
     const signed = this.signedUp(customerId)
     const rows = this.db.prepare<[], ActivityRow>('SELECT * FROM activities ORDER BY start_at DESC, id DESC').all()
-    return rows.filter((a) => !onlySigned || signed.has(a.id)).map((a) => this.record(a, signed.has(a.id)))
+    return rows.filter((a) => !onlySigned || signed.has(a.id)).map((a) => ({ ...a, signed: signed.has(a.id) }))
   }
 
-  info(id: number, customerId: number | null) {
+  // Counted as one more view.
+  info(id: number, customerId: number | null): ActivityListRow {
     const row = this.db.prepare<[number], ActivityRow>('SELECT * FROM activities WHERE id = ?').get(id)
     if (!row) throw new DomainError('activityNotFound')
     this.db.prepare('UPDATE activities SET views = views + 1 WHERE id = ?').run(id)
-    return this.record({ ...row, views: row.views + 1 }, this.signedUp(customerId).has(id))
+    return { ...row, views: row.views + 1, signed: this.signedUp(customerId).has(id) }
   }
 
   signUp(customerId: number, activityId: number, now: number): void {

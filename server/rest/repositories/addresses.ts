@@ -12,7 +12,7 @@ export interface AddressInput {
   defaultFlag: boolean
 }
 
-interface AddressRow {
+export interface AddressRow {
   id: number
   customer_id: number
   name: string
@@ -44,18 +44,8 @@ export class Addresses {
     this.db.prepare('DELETE FROM addresses WHERE customer_id = ?').run(customerId)
   }
 
-  list(customerId: number) {
-    const rows = this.db.prepare<[number], AddressRow>('SELECT * FROM addresses WHERE customer_id = ? ORDER BY default_flag DESC, id DESC').all(customerId)
-    return rows.map((a) => ({
-      id: a.id,
-      name: a.name,
-      phone: a.phone,
-      province: a.province,
-      city: a.city,
-      area: a.area,
-      address: a.address,
-      defaultFlag: a.default_flag,
-    }))
+  list(customerId: number): AddressRow[] {
+    return this.db.prepare<[number], AddressRow>('SELECT * FROM addresses WHERE customer_id = ? ORDER BY default_flag DESC, id DESC').all(customerId)
   }
 
   // The address when it belongs to the customer; another customer's address is refused like a

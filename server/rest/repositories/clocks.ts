@@ -1,8 +1,8 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import { formatDay, formatTime } from '../format.ts'
+import { formatDay } from '../format.ts'
 
-interface ClockRow {
+export interface ClockRow {
   id: number
   name: string
   image: string
@@ -12,8 +12,18 @@ interface ClockRow {
   end_at: number
 }
 
-function clockRecord(c: ClockRow) {
-  return { id: c.id, name: c.name, image: c.image, remark: c.remark, content: c.content, startTime: formatTime(c.start_at), endTime: formatTime(c.end_at) }
+/** A campaign, and whether the customer joined it. */
+export type ClockListRow = ClockRow & { joined: boolean }
+
+/** A customer's participation (`pid`) in a campaign, and whether they checked in today. */
+export type PartakeRow = ClockRow & { pid: number; clock_id: number; checked_today: boolean }
+
+export interface ClockLogRow {
+  log_id: number
+  pid: number
+  name: string
+  image: string
+  created_at: number
 }
 
 // Check-in campaigns: join once, then check in once a day while the campaign runs.
@@ -30,16 +40,16 @@ export class Clocks {
     return new Set(rows.map((r) => r.clock_id))
   }
 
-  list(customerId: number | null) {
+  list(customerId: number | null): ClockListRow[] {
     const joined = this.joined(customerId)
     const rows = this.db.prepare<[], ClockRow>('SELECT * FROM clocks ORDER BY start_at DESC, id DESC').all()
-    return rows.map((c) => ({ ...clockRecord(c), flag: joined.has(c.id) ? 1 : 0 }))
+    return rows.map((c) => ({ ...c, joined: joined.has(c.id) }))
   }
 
-  info(id: number, customerId: number | null) {
+  info(id: number, customerId: number | null): ClockListRow {
     const row = this.db.prepare<[number], ClockRow>('SELECT * FROM clocks WHERE id = ?').get(id)
     if (!row) throw new DomainError('clockNotFound')
-    return { ...clockRecord(row), flag: this.joined(customerId).has(id) ? 1 : 0 }
+    return { ...row, joined: this.joined(customerId).has(id) }
   }
 
   join(customerId: number, clockId: number, now: number): void {
@@ -50,22 +60,21 @@ export class Clocks {
     if (info.changes !== 1) throw new DomainError('clockJoined')
   }
 
-  private partakeRecord(row: ClockRow & { pid: number; clock_id: number }, now: number) {
+  private withToday<R extends ClockRow & { pid: number; clock_id: number }>(row: R, now: number): R & { checked_today: boolean } {
     const checked = this.db.prepare('SELECT 1 FROM clock_logs WHERE partake_id = ? AND day = ?').get(row.pid, formatDay(now))
-    return { ...clockRecord(row), id: row.pid, clockId: row.clock_id, flag: checked ? 1 : 0 }
+    return { ...row, checked_today: !!checked }
   }
 
-  partakes(customerId: number, now: number) {
+  partakes(customerId: number, now: number): PartakeRow[] {
     const rows = this.db
       .prepare<[number], ClockRow & { pid: number; clock_id: number }>(
         'SELECT c.*, p.id AS pid, p.clock_id FROM clock_partakes p JOIN clocks c ON c.id = p.clock_id WHERE p.customer_id = ? ORDER BY p.created_at DESC, p.id DESC',
       )
       .all(customerId)
-    return rows.map((r) => this.partakeRecord(r, now))
+    return rows.map((r) => this.withToday(r, now))
   }
 
-  // `flag` 0 while today's check-in is still open.
-  partake(customerId: number, partakeId: number, now: number) {
+  partake(customerId: number, partakeId: number, now: number): PartakeRow {
     const row = this.db
       .prepare<[number], ClockRow & { pid: number; clock_id: number; customer_id: number }>(
         'SELECT c.*, p.id AS pid, p.clock_id, p.customer_id FROM clock_partakes p JOIN clocks c ON c.id = p.clock_id WHERE p.id = ?',
@@ -73,7 +82,7 @@ export class Clocks {
       .get(partakeId)
     if (!row) throw new DomainError('clockLogNotFound')
     if (row.customer_id !== customerId) throw new DomainError('notOwner')
-    return this.partakeRecord(row, now)
+    return this.withToday(row, now)
   }
 
   checkIn(customerId: number, clockId: number, now: number): void {
@@ -89,15 +98,13 @@ export class Clocks {
     if (info.changes !== 1) throw new DomainError('clockDoneToday')
   }
 
-  // Each log entry carries the participation id as `id`, which the check-in page opens.
-  logs(customerId: number) {
-    const rows = this.db
-      .prepare<[number], { log_id: number; pid: number; name: string; image: string; created_at: number }>(
+  logs(customerId: number): ClockLogRow[] {
+    return this.db
+      .prepare<[number], ClockLogRow>(
         `SELECT l.id AS log_id, p.id AS pid, c.name, c.image, l.created_at FROM clock_logs l
          JOIN clock_partakes p ON p.id = l.partake_id JOIN clocks c ON c.id = p.clock_id
          WHERE p.customer_id = ? ORDER BY l.created_at DESC, l.id DESC`,
       )
       .all(customerId)
-    return rows.map((r) => ({ id: r.pid, logId: r.log_id, name: r.name, image: r.image, createTime: formatTime(r.created_at) }))
   }
 }

@@ -1,7 +1,5 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import { formatTime, yuan } from '../format.ts'
-import { MicroCache } from './micro-cache.ts'
 
 export type Series = 'family' | 'education' | 'chinese' | 'welfare' | 'baby'
 
@@ -23,26 +21,33 @@ export interface CourseRow {
   created_at: number
 }
 
-type ListRow = Pick<CourseRow, 'id' | 'type' | 'name' | 'image' | 'price_fen' | 'sale_cnt' | 'study_cnt' | 'created_at'>
+export type CourseListRow = Pick<CourseRow, 'id' | 'type' | 'name' | 'image' | 'price_fen' | 'sale_cnt' | 'study_cnt' | 'created_at'>
+
+/** A comment with its writer. */
+export interface CommentRow {
+  id: number
+  content: string
+  created_at: number
+  customer_id: number
+  name: string
+  phone: string | null
+  avatar: string
+}
+
+/**
+ * A course as its details page gets it, counted as one more view. `watched` says, for a paid course,
+ * whether the customer bought it and, for a free one, whether they signed up; null where the series
+ * is open to everybody.
+ */
+export interface CourseDetailsRow {
+  course: CourseRow
+  watched: boolean | null
+}
 
 const listColumns = 'id, type, name, image, price_fen, sale_cnt, study_cnt, created_at'
 
 /** The most items a series list answers with. */
 export const seriesListLimit = 100
-
-// A course tile; `recommFlag` is the learner count the details header shows before "次学习".
-export function courseTile(row: ListRow) {
-  return {
-    id: row.id,
-    type: row.type,
-    name: row.name,
-    image: row.image,
-    price: yuan(row.price_fen),
-    saleCnt: row.sale_cnt,
-    recommFlag: row.study_cnt,
-    createTime: formatTime(row.created_at),
-  }
-}
 
 export class Courses {
   private readonly db: Db
@@ -53,22 +58,20 @@ export class Courses {
   private readonly byIdStmt
   private readonly seriesStmt
   private readonly seriesRecommendedStmt
-  private readonly pages: MicroCache<ReturnType<typeof courseTile>[]>
 
-  constructor(db: Db, listCacheMs = 0) {
+  constructor(db: Db) {
     this.db = db
-    this.pages = new MicroCache(listCacheMs)
-    this.pageStmt = db.prepare<[number, number, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?`)
-    this.pageAllStmt = db.prepare<[number, number], ListRow>(`SELECT ${listColumns} FROM courses ORDER BY type, sort, id LIMIT ? OFFSET ?`)
-    this.recommendedStmt = db.prepare<[number, number, number], ListRow>(
+    this.pageStmt = db.prepare<[number, number, number], CourseListRow>(`SELECT ${listColumns} FROM courses WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?`)
+    this.pageAllStmt = db.prepare<[number, number], CourseListRow>(`SELECT ${listColumns} FROM courses ORDER BY type, sort, id LIMIT ? OFFSET ?`)
+    this.recommendedStmt = db.prepare<[number, number, number], CourseListRow>(
       `SELECT ${listColumns} FROM courses WHERE type = ? AND recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
     )
-    this.recommendedAllStmt = db.prepare<[number, number], ListRow>(
+    this.recommendedAllStmt = db.prepare<[number, number], CourseListRow>(
       `SELECT ${listColumns} FROM courses WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?`,
     )
     this.byIdStmt = db.prepare<[number], CourseRow>('SELECT * FROM courses WHERE id = ?')
-    this.seriesStmt = db.prepare<[string, number], ListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ORDER BY sort, id LIMIT ?`)
-    this.seriesRecommendedStmt = db.prepare<[string, number], ListRow>(
+    this.seriesStmt = db.prepare<[string, number], CourseListRow>(`SELECT ${listColumns} FROM courses WHERE series = ? ORDER BY sort, id LIMIT ?`)
+    this.seriesRecommendedStmt = db.prepare<[string, number], CourseListRow>(
       `SELECT ${listColumns} FROM courses WHERE series = ? AND recommended = 1 ORDER BY sort, id LIMIT ?`,
     )
   }
@@ -77,27 +80,20 @@ export class Courses {
     return this.db.prepare('SELECT id, name FROM course_types ORDER BY id').all() as { id: number; name: string }[]
   }
 
-  page(query: { type: number | null; recommended: boolean; size: number; index: number }) {
-    return this.pages.get(`${query.type}:${query.recommended}:${query.size}:${query.index}`, () => {
-      const offset = (query.index - 1) * query.size
-      const rows =
-        query.type === null
-          ? (query.recommended ? this.recommendedAllStmt : this.pageAllStmt).all(query.size, offset)
-          : (query.recommended ? this.recommendedStmt : this.pageStmt).all(query.type, query.size, offset)
-      return rows.map(courseTile)
-    })
+  page(query: { type: number | null; recommended: boolean; size: number; index: number }): CourseListRow[] {
+    const offset = (query.index - 1) * query.size
+    return query.type === null
+      ? (query.recommended ? this.recommendedAllStmt : this.pageAllStmt).all(query.size, offset)
+      : (query.recommended ? this.recommendedStmt : this.pageStmt).all(query.type, query.size, offset)
   }
 
-  featured() {
-    return this.pages.get('featured', () => this.recommendedAllStmt.all(20, 0).map(courseTile))
+  featured(): CourseListRow[] {
+    return this.recommendedAllStmt.all(20, 0)
   }
 
-  // The series pages ask for the whole series and have no paging: they get its first items in shelf
-  // order, kept a moment like the other public lists.
-  bySeries(series: Series, recommended: boolean) {
-    return this.pages.get(`series:${series}:${recommended}`, () =>
-      (recommended ? this.seriesRecommendedStmt : this.seriesStmt).all(series, seriesListLimit).map(courseTile),
-    )
+  // The series pages ask for the whole series and have no paging: they get its first items in shelf order.
+  bySeries(series: Series, recommended: boolean): CourseListRow[] {
+    return (recommended ? this.seriesRecommendedStmt : this.seriesStmt).all(series, seriesListLimit)
   }
 
   byId(id: number): CourseRow | undefined {
@@ -118,22 +114,14 @@ export class Courses {
     return !!this.db.prepare('SELECT 1 FROM enrollments WHERE customer_id = ? AND course_id = ?').get(customerId, courseId)
   }
 
-  // The details record; `watchFlag` says, for a paid course, whether this customer bought it and,
-  // for a free one, whether they signed up for it. A series item asks for a sign-up, priced or not.
-  details(id: number, customerId: number | null, series?: Series) {
+  // A series item asks for a sign-up, priced or not.
+  details(id: number, customerId: number | null, series?: Series): CourseDetailsRow {
     const row = this.mustGet(id, series)
     this.db.prepare('UPDATE courses SET sale_cnt = sale_cnt + 1 WHERE id = ?').run(id)
-    const record = {
-      ...courseTile({ ...row, sale_cnt: row.sale_cnt + 1 }),
-      video: row.video,
-      content: row.content,
-    }
-    if (series && openSeries.has(series)) return record
-    let watchFlag = 0
-    if (customerId !== null) {
-      watchFlag = (row.price_fen > 0 && !series ? this.bought(customerId, id) : this.enrolled(customerId, id)) ? 1 : 0
-    }
-    return { ...record, watchFlag }
+    const course = { ...row, sale_cnt: row.sale_cnt + 1 }
+    if (series && openSeries.has(series)) return { course, watched: null }
+    if (customerId === null) return { course, watched: false }
+    return { course, watched: row.price_fen > 0 && !series ? this.bought(customerId, id) : this.enrolled(customerId, id) }
   }
 
   // The sign-up row and the course's learner count; the customer's flag is set by services/courses.ts.
@@ -157,22 +145,14 @@ export class Courses {
     this.db.prepare('UPDATE courses SET study_cnt = study_cnt + 1 WHERE id = ?').run(courseId)
   }
 
-  comments(courseId: number) {
-    const rows = this.db
-      .prepare<[number], { id: number; content: string; created_at: number; customer_id: number; name: string; phone: string | null; avatar: string }>(
+  comments(courseId: number): CommentRow[] {
+    return this.db
+      .prepare<[number], CommentRow>(
         `SELECT m.id, m.content, m.created_at, m.customer_id, c.name, c.phone, c.avatar
          FROM comments m JOIN customers c ON c.id = m.customer_id
          WHERE m.course_id = ? AND c.deleted_at IS NULL ORDER BY m.created_at DESC, m.id DESC LIMIT 100`,
       )
       .all(courseId)
-    return rows.map((r) => ({
-      id: r.id,
-      avatar: r.avatar,
-      customerName: r.name || maskPhone(r.phone),
-      customerId: r.customer_id,
-      createTime: formatTime(r.created_at),
-      content: r.content,
-    }))
   }
 
   addComment(courseId: number, customerId: number, content: string, now: number): void {
@@ -182,7 +162,5 @@ export class Courses {
   }
 }
 
-export function maskPhone(phone: string | null): string {
-  if (!phone) return '家长'
-  return `${phone.slice(0, 3)}****${phone.slice(-4)}`
-}
+// The chat identity still imports the mask from here.
+export { maskPhone } from '../views/people.ts'

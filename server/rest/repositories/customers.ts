@@ -1,7 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import { yuan } from '../format.ts'
 
 export interface CustomerRow {
   id: number
@@ -23,34 +22,6 @@ export interface CustomerRow {
   inviter_id: number | null
   created_at: number
   deleted_at: number | null
-}
-
-// The customer record as the app reads it.
-// Relay addresses are stored as paths; a deployment whose relay is elsewhere sets its base.
-export function liveAddress(stored: string, liveBase = ''): string {
-  return liveBase && stored.startsWith('/live/') ? liveBase.replace(/\/+$/, '') + stored : stored
-}
-
-export function customerRecord(row: CustomerRow, now: number, liveBase = '') {
-  return {
-    id: row.id,
-    name: row.name,
-    phone: row.phone ?? '',
-    avatar: row.avatar,
-    age: row.age,
-    sex: row.sex,
-    openFlag: row.card_until > now ? 1 : 0,
-    cardEndTime: row.card_until > now ? row.card_until : null,
-    watchFlag: row.watch_flag === 1,
-    type: row.type,
-    money: yuan(row.money_fen),
-    qrcode: `/media/qrcode/${row.code}.svg`,
-    code: row.code,
-    cloudId: row.cloud_id,
-    currentAddress: row.current_address,
-    pushUrl: liveAddress(row.push_url, liveBase),
-    liveId: row.live_id,
-  }
 }
 
 export interface ProfileChange {

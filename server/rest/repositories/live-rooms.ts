@@ -1,8 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import { liveAddress } from './customers.ts'
 
-interface RoomRow {
+export interface RoomRow {
   live_id: string
   customer_id: number
   room_name: string
@@ -17,11 +16,9 @@ interface RoomRow {
 
 export class LiveRooms {
   private readonly db: Db
-  private readonly liveBase: string
 
-  constructor(db: Db, liveBase = '') {
+  constructor(db: Db) {
     this.db = db
-    this.liveBase = liveBase
   }
 
   private rows(onlineOnly: boolean): RoomRow[] {
@@ -33,20 +30,11 @@ export class LiveRooms {
       .all()
   }
 
-  // `push_url` is the address viewers play.
-  online() {
-    return this.rows(true).map((r) => ({
-      live_id: r.live_id,
-      push_url: liveAddress(r.play_url, this.liveBase),
-      room_image: r.room_image,
-      avatar: r.avatar,
-      name: r.name,
-      room_name: r.room_name,
-      describe: r.describe,
-    }))
+  online(): RoomRow[] {
+    return this.rows(true)
   }
 
-  all() {
+  all(): RoomRow[] {
     return this.rows(false)
   }
 

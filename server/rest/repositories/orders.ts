@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import { formatTime, yuan } from '../format.ts'
 
 export interface OrderRow {
   id: number
@@ -15,6 +14,21 @@ export interface OrderRow {
   phone: string
   address: string
   created_at: number
+}
+
+export interface OrderLineRow {
+  order_id: number
+  product_id: number
+  name: string
+  url: string
+  price_fen: number
+  cnt: number
+}
+
+/** An order with its lines, in the order they were written. */
+export interface OrderWithLines {
+  order: OrderRow
+  lines: OrderLineRow[]
 }
 
 import { OrderState as OrderStatus } from '@contracts/order-states.ts'
@@ -97,43 +111,26 @@ export class Orders {
     return this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)
   }
 
-  record(row: OrderRow) {
-    return this.records([row])[0]
+  withLines(row: OrderRow): OrderWithLines {
+    return this.linesOf([row])[0]
   }
 
-  // The records of several orders, their lines read in one query.
-  private records(rows: OrderRow[]) {
-    const lines = new Map<number, { productId: number; name: string; url: string; price: number; cnt: number }[]>()
+  // The lines of several orders, read in one query.
+  private linesOf(rows: OrderRow[]): OrderWithLines[] {
+    const lines = new Map<number, OrderLineRow[]>(rows.map((r) => [r.id, []]))
     if (rows.length) {
       const found = this.db
-        .prepare<number[], { order_id: number; product_id: number; name: string; url: string; price_fen: number; cnt: number }>(
+        .prepare<number[], OrderLineRow>(
           `SELECT order_id, product_id, name, url, price_fen, cnt FROM order_lines WHERE order_id IN (${rows.map(() => '?').join(',')}) ORDER BY id`,
         )
         .all(...rows.map((r) => r.id))
-      for (const l of found) {
-        if (!lines.has(l.order_id)) lines.set(l.order_id, [])
-        lines.get(l.order_id)!.push({ productId: l.product_id, name: l.name, url: l.url, price: yuan(l.price_fen), cnt: l.cnt })
-      }
+      for (const l of found) lines.get(l.order_id)!.push(l)
     }
-    return rows.map((row) => ({
-      id: row.id,
-      orderCode: row.order_code,
-      orderStatus: row.status,
-      list: lines.get(row.id) ?? [],
-      totalNum: row.total_num,
-      totalPrice: yuan(row.total_fen),
-      actualPrice: yuan(row.total_fen),
-      payType: row.pay_type,
-      name: row.name,
-      people: row.name,
-      phone: row.phone,
-      address: row.address,
-      createTime: formatTime(row.created_at),
-    }))
+    return rows.map((order) => ({ order, lines: lines.get(order.id)! }))
   }
 
   // Cancelled orders are kept for the books but no longer listed; the newest come first, a bounded number.
-  list(customerId: number, status: number | null) {
+  list(customerId: number, status: number | null): OrderWithLines[] {
     const limit = this.limits.listRows
     const rows =
       status === null
@@ -145,7 +142,7 @@ export class Orders {
         : this.db
             .prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?')
             .all(customerId, status, limit)
-    return this.records(rows)
+    return this.linesOf(rows)
   }
 
   // Paid once: false when the order is no longer waiting for payment.

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
-import { Code, DomainError, type Envelope } from '../errors.ts'
-import { formatTime, yuan } from '../format.ts'
+import { DomainError } from '../errors.ts'
+import { formatTime } from '../format.ts'
 import { signAlipayOrder, signWxOrder, verifyAlipayOrder, verifyWxOrder, type WxPayOrder } from '../signing.ts'
 import { OrderStatus } from './orders.ts'
 
@@ -19,6 +19,8 @@ export interface PaymentRow {
   details: string
   status: 'pending' | 'paid' | 'void'
 }
+
+export type SignedPayment = { provider: 'wxpay'; order: WxPayOrder } | { provider: 'alipay'; orderString: string }
 
 export interface PaymentSettings {
   // False in production without provider credentials: every pay request is refused.
@@ -67,11 +69,13 @@ export class Payments {
     })()
   }
 
-  // The pay answer: WeChat Pay in `data`, Alipay's order string in `msg`.
-  answer(payment: PaymentRow, payType: number, now: number): Envelope<WxPayOrder | undefined> {
+  // The signed order the provider's app takes: WeChat Pay's fields, or Alipay's order string.
+  sign(payment: PaymentRow, payType: number, now: number): SignedPayment {
     if (payType === 1) {
-      const data = signWxOrder(this.settings.wxpayKey, { appid: this.settings.wxAppId, partnerid: this.settings.wxMchId, prepayid: payment.trade_no }, now)
-      return { code: Code.ok, msg: '请完成支付', data }
+      return {
+        provider: 'wxpay',
+        order: signWxOrder(this.settings.wxpayKey, { appid: this.settings.wxAppId, partnerid: this.settings.wxMchId, prepayid: payment.trade_no }, now),
+      }
     }
     const orderString = signAlipayOrder(
       this.settings.alipayKey,
@@ -79,7 +83,7 @@ export class Payments {
       { out_trade_no: payment.trade_no, total_amount: (payment.amount_fen / 100).toFixed(2), subject: payment.subject, product_code: 'QUICK_MSECURITY_PAY' },
       formatTime(now),
     )
-    return { code: Code.ok, msg: orderString }
+    return { provider: 'alipay', orderString }
   }
 
   // The payment that a signed payload names, after checking the signature and the amount.
@@ -98,10 +102,6 @@ export class Payments {
     if (payment.status === 'void') throw new DomainError('paymentVoid')
     if (payment.status === 'pending' && this.currentAmount(payment) !== payment.amount_fen) throw new DomainError('priceChanged')
     return payment
-  }
-
-  describe(payment: PaymentRow) {
-    return { subject: payment.subject, amount: yuan(payment.amount_fen), paid: payment.status === 'paid' }
   }
 
   // What the purchase costs now by the server's records; a changed price voids the old payment.

@@ -1,9 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import { formatTime } from '../format.ts'
-import { maskPhone } from './courses.ts'
 
-interface ProblemRow {
+export interface ProblemRow {
   id: number
   type_id: number
   content: string
@@ -13,7 +11,17 @@ interface ProblemRow {
   name: string
   phone: string | null
   avatar: string
+  // Its comments.
   total: number
+}
+
+export interface ProblemCommentRow {
+  id: number
+  content: string
+  created_at: number
+  name: string
+  phone: string | null
+  avatar: string
 }
 
 /** The most questions a list answers with, each with its comment count. */
@@ -32,36 +40,24 @@ export class Problems {
 
   // The newest questions, of one type or of all; two statements so that each walks its own index
   // (one with "type is null or equal" reads the whole table).
-  list(typeId: number | null) {
-    const rows =
-      typeId === null
-        ? this.db
-            .prepare<[number], ProblemRow>(
-              `SELECT p.id, p.type_id, p.content, p.images, p.views, p.created_at, c.name, c.phone, c.avatar,
+  list(typeId: number | null): ProblemRow[] {
+    return typeId === null
+      ? this.db
+          .prepare<[number], ProblemRow>(
+            `SELECT p.id, p.type_id, p.content, p.images, p.views, p.created_at, c.name, c.phone, c.avatar,
                  (SELECT COUNT(*) FROM problem_comments m WHERE m.problem_id = p.id) AS total
                FROM problems p JOIN customers c ON c.id = p.customer_id
                ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
-            )
-            .all(problemListLimit)
-        : this.db
-            .prepare<[number, number], ProblemRow>(
-              `SELECT p.id, p.type_id, p.content, p.images, p.views, p.created_at, c.name, c.phone, c.avatar,
+          )
+          .all(problemListLimit)
+      : this.db
+          .prepare<[number, number], ProblemRow>(
+            `SELECT p.id, p.type_id, p.content, p.images, p.views, p.created_at, c.name, c.phone, c.avatar,
                  (SELECT COUNT(*) FROM problem_comments m WHERE m.problem_id = p.id) AS total
                FROM problems p JOIN customers c ON c.id = p.customer_id
                WHERE p.type_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
-            )
-            .all(typeId, problemListLimit)
-    return rows.map((p) => ({
-      id: p.id,
-      typeId: p.type_id,
-      avatar: p.avatar,
-      name: p.name || maskPhone(p.phone),
-      createTime: formatTime(p.created_at),
-      content: p.content,
-      images: p.images,
-      cnt: p.views,
-      total: p.total,
-    }))
+          )
+          .all(typeId, problemListLimit)
   }
 
   ask(customerId: number, input: { typeId: number; content: string; images: string[] }, now: number): void {
@@ -77,20 +73,13 @@ export class Problems {
     this.db.prepare('UPDATE problems SET views = views + 1 WHERE id = ?').run(id)
   }
 
-  comments(problemId: number) {
-    const rows = this.db
-      .prepare<[number], { id: number; content: string; created_at: number; name: string; phone: string | null; avatar: string }>(
+  comments(problemId: number): ProblemCommentRow[] {
+    return this.db
+      .prepare<[number], ProblemCommentRow>(
         `SELECT m.id, m.content, m.created_at, c.name, c.phone, c.avatar FROM problem_comments m JOIN customers c ON c.id = m.customer_id
          WHERE m.problem_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT 200`,
       )
       .all(problemId)
-    return rows.map((r) => ({
-      id: r.id,
-      avatar: r.avatar,
-      customerName: r.name || maskPhone(r.phone),
-      content: r.content,
-      createTime: formatTime(r.created_at),
-    }))
   }
 
   comment(customerId: number, problemId: number, content: string, now: number): void {

@@ -1,6 +1,4 @@
 import type { Db } from '../../db/index.ts'
-import { formatTime, yuan } from '../format.ts'
-import { maskPhone } from './courses.ts'
 
 export interface WithdrawalInput {
   moneyFen: number
@@ -8,6 +6,32 @@ export interface WithdrawalInput {
   alipay: string
   name: string
   phone: string
+}
+
+export interface IncomeRow {
+  id: number
+  type: string
+  amount_fen: number
+  created_at: number
+  // The customer whose payment brought it.
+  name: string
+  phone: string | null
+}
+
+export interface WithdrawalRow {
+  id: number
+  money_fen: number
+  status: number
+  created_at: number
+}
+
+export interface FanRow {
+  id: number
+  name: string
+  phone: string | null
+  avatar: string
+  invited_at: number | null
+  created_at: number
 }
 
 // Commission income, withdrawals and fans.
@@ -21,23 +45,21 @@ export class Promotion {
     this.listRows = listRows
   }
 
-  incomes(customerId: number) {
-    const rows = this.db
-      .prepare<[number, number], { id: number; type: string; amount_fen: number; created_at: number; name: string; phone: string | null }>(
+  incomes(customerId: number): IncomeRow[] {
+    return this.db
+      .prepare<[number, number], IncomeRow>(
         `SELECT i.id, i.type, i.amount_fen, i.created_at, c.name, c.phone FROM incomes i JOIN customers c ON c.id = i.low_customer_id
          WHERE i.customer_id = ? ORDER BY i.created_at DESC, i.id DESC LIMIT ?`,
       )
       .all(customerId, this.listRows)
-    return rows.map((r) => ({ id: r.id, type: r.type, createTime: formatTime(r.created_at), lowName: r.name || maskPhone(r.phone), price: yuan(r.amount_fen) }))
   }
 
-  withdrawals(customerId: number) {
-    const rows = this.db
-      .prepare<[number, number], { id: number; money_fen: number; status: number; created_at: number }>(
+  withdrawals(customerId: number): WithdrawalRow[] {
+    return this.db
+      .prepare<[number, number], WithdrawalRow>(
         'SELECT id, money_fen, status, created_at FROM withdrawals WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
       )
       .all(customerId, this.listRows)
-    return rows.map((r) => ({ id: r.id, createTime: formatTime(r.created_at), money: yuan(r.money_fen), status: r.status }))
   }
 
   // An application waiting for review; the balance is taken by services/withdrawals.ts.
@@ -53,12 +75,11 @@ export class Promotion {
       .run(input.customerId, input.lowCustomerId, input.paymentId, input.type, input.amountFen, input.now)
   }
 
-  fans(customerId: number) {
-    const rows = this.db
-      .prepare<[number, number], { id: number; name: string; phone: string | null; avatar: string; invited_at: number | null; created_at: number }>(
+  fans(customerId: number): FanRow[] {
+    return this.db
+      .prepare<[number, number], FanRow>(
         'SELECT id, name, phone, avatar, invited_at, created_at FROM customers WHERE inviter_id = ? AND deleted_at IS NULL ORDER BY invited_at DESC, id DESC LIMIT ?',
       )
       .all(customerId, this.listRows)
-    return rows.map((r) => ({ id: r.id, avatar: r.avatar, name: r.name || maskPhone(r.phone), createTime: formatTime(r.invited_at ?? r.created_at) }))
   }
 }

@@ -1,10 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import type { Series } from '../repositories/courses.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
 import { body, courseListAnswer, flag, id, str, type Static } from '../schemas.ts'
+import { AnswerCache } from '../views/answers.ts'
+import { banner, card, notice } from '../views/content.ts'
+import { courseComment, courseDetails, courseTile } from '../views/courses.ts'
 
 const pageSchema = { body: body({ type: id, pageNum: str(6), pageIndex: str(6), recommFlag: flag }), response: courseListAnswer }
 const infoSchema = { body: body({ id, customerId: id, type: id }, ['id']) }
@@ -35,24 +38,28 @@ const seriesKeys: { series: Series; name: string }[] = [
 export default async function courseRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { courses, content, customers, mediaSigner } = app.repos
+  // Learner and view counts on these lists may lag by the cache's moment; notices and banners are seeded.
+  const lists = new AnswerCache(app.config.listCacheMs)
 
   app.post('/getTypeList', async () => ok(courses.types()))
   app.post('/getCardFlag', async () => ok({ flag: content.cardOnSale() ? 1 : 0 }))
-  app.post('/getCustomerCard', async () => ok(content.card()))
-  app.post('/getNoticeList', async () => ok(content.notices()))
+  app.post('/getCustomerCard', async () => ok(card(content.cardRow())))
+  app.post('/getNoticeList', (_request, reply) => lists.send(reply, 'notices', () => content.notices().map(notice)))
 
-  app.post('/getBannerList', { schema: { body: body({ type: id }) } }, async (request) => {
+  app.post('/getBannerList', { schema: { body: body({ type: id }) } }, (request, reply) => {
     const bannerType = parseId(request.body.type)
-    return ok(bannerType === null ? [] : content.banners(bannerType))
+    lists.send(reply, `banners:${bannerType}`, () => (bannerType === null ? [] : content.banners(bannerType).map(banner)))
   })
 
-  app.post('/getVideoAllList', { schema: { body: body({ customerId: id }), response: courseListAnswer } }, async (request) => {
+  app.post('/getVideoAllList', { schema: { body: body({ customerId: id }), response: courseListAnswer } }, (request, reply) => {
     ownOptional(request, request.body?.customerId)
-    return ok(courses.featured())
+    lists.send(reply, 'featured', () => courses.featured().map(courseTile))
   })
 
-  app.post('/getVideoList', { schema: pageSchema }, async (request) => ok(courses.page(pageOf(request.body))))
-  app.post('/getSchoolList', { schema: pageSchema }, async (request) => ok(courses.page(pageOf(request.body, 1))))
+  const page = (query: ReturnType<typeof pageOf>, reply: FastifyReply) =>
+    lists.send(reply, `page:${query.type}:${query.recommended}:${query.size}:${query.index}`, () => courses.page(query).map(courseTile))
+  app.post('/getVideoList', { schema: pageSchema }, (request, reply) => page(pageOf(request.body), reply))
+  app.post('/getSchoolList', { schema: pageSchema }, (request, reply) => page(pageOf(request.body, 1), reply))
 
   // A paid course's video goes only to members and buyers, as a short-lived signed address; free
   // courses play for everyone (visitors too, as the app plays them without a sign-up).
@@ -60,22 +67,20 @@ export default async function courseRoutes(fastify: FastifyInstance) {
     const courseId = parseId(request.body.id)
     if (courseId === null) throw new Refusal('课程不存在或已下架', 404)
     const customerId = ownOptional(request, request.body.customerId)
-    const record = courses.details(courseId, customerId, series)
+    const details = courses.details(courseId, customerId, series)
     const now = app.now()
     const member = customerId !== null && (customers.byId(customerId)?.card_until ?? 0) > now
-    const mayWatch = record.price <= 0 || member || ('watchFlag' in record && record.watchFlag === 1)
-    return ok({ ...record, video: mayWatch && record.video ? mediaSigner.address(record.video, now) : '' })
+    const mayWatch = details.course.price_fen <= 0 || member || details.watched === true
+    const video = details.course.video
+    return ok({ ...courseDetails(details), video: mayWatch && video ? mediaSigner.address(video, now) : '' })
   }
   app.post('/getVideoInfo', { schema: infoSchema }, info())
   app.post('/getSchoolInfo', { schema: infoSchema }, info())
 
   const comments =
     (withAvater = false) =>
-    async (request: CommentsRequest) => {
-      const list = courses.comments(parseId(request.body.courseId) ?? 0)
-      // The welfare pages read the commenter's picture from `avater`.
-      return ok(withAvater ? list.map((c) => ({ ...c, avater: c.avatar })) : list)
-    }
+    async (request: CommentsRequest) =>
+      ok(courses.comments(parseId(request.body.courseId) ?? 0).map((c) => courseComment(c, withAvater)))
   const addComment = async (request: AddCommentRequest) => {
     const customerId = own(request, request.body.customerId)
     courses.addComment(parseId(request.body.courseId) ?? 0, customerId, text(request.body.content), app.now())
@@ -86,9 +91,10 @@ export default async function courseRoutes(fastify: FastifyInstance) {
   app.post('/insertVideoEvaluate', { schema: addCommentSchema }, addComment)
 
   for (const { series, name } of seriesKeys) {
-    app.post(`/get${name}List`, { schema: { body: body({ recommFlag: flag }), response: courseListAnswer } }, async (request) =>
-      ok(courses.bySeries(series, text(request.body?.recommFlag) === '1')),
-    )
+    app.post(`/get${name}List`, { schema: { body: body({ recommFlag: flag }), response: courseListAnswer } }, (request, reply) => {
+      const recommended = text(request.body?.recommFlag) === '1'
+      lists.send(reply, `series:${series}:${recommended}`, () => courses.bySeries(series, recommended).map(courseTile))
+    })
     app.post(`/get${name}Info`, { schema: infoSchema }, info(series))
     app.post(`/get${name}EvaluateList`, { schema: commentsSchema }, comments(series === 'welfare'))
     app.post(`/insert${name}Evaluate`, { schema: addCommentSchema }, addComment)

@@ -5,6 +5,7 @@ import { isMobile, parseId, text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
 import { Type } from 'typebox'
 import { any, body, flag, id, str } from '../schemas.ts'
+import { payAnswer, paymentSummary } from '../views/shop.ts'
 
 const payType = (value: unknown) => (text(value) === '1' ? 1 : 2)
 
@@ -23,7 +24,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
       if (courses.bought(customerId, course.id)) throw new Refusal('您已购买该课程，可直接观看')
       const now = app.now()
       const payment = payments.prepare({ kind: 'course', refId: course.id, customerId, amountFen: course.price_fen, subject: `课程：${course.name}`, now })
-      return payments.answer(payment, payType(request.body.payType), now)
+      return payAnswer(payments.sign(payment, payType(request.body.payType), now))
     },
   )
 
@@ -64,7 +65,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         details: { name, phone, sex: text(b.sex) === '2' ? 2 : 1, remark: text(b.remark) },
         now,
       })
-      return payments.answer(payment, payType(b.payType), now)
+      return payAnswer(payments.sign(payment, payType(b.payType), now))
     },
   )
 }
@@ -78,7 +79,7 @@ export async function sandboxRoutes(fastify: FastifyInstance) {
 
   app.post('/describe', { schema }, async (request) => {
     const payment = payments.verify(request.body.provider, request.body.orderInfo)
-    return ok(payments.describe(payment))
+    return ok(paymentSummary(payment))
   })
 
   app.post('/confirm', { schema }, async (request) => {

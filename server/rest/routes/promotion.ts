@@ -4,15 +4,16 @@ import { Refusal, ok } from '../errors.ts'
 import { parseYuan, text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
 import { amount, body, id, str } from '../schemas.ts'
+import { fan, income, withdrawal } from '../views/promotion.ts'
 
 export default async function promotionRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { promotion } = app.repos
   const byCustomer = { schema: { body: body({ customerId: id }) } }
 
-  app.post('/getShareList', byCustomer, async (request) => ok(promotion.incomes(own(request, request.body.customerId))))
-  app.post('/getWithdrawList', byCustomer, async (request) => ok(promotion.withdrawals(own(request, request.body.customerId))))
-  app.post('/getFans', byCustomer, async (request) => ok(promotion.fans(own(request, request.body.customerId))))
+  app.post('/getShareList', byCustomer, async (request) => ok(promotion.incomes(own(request, request.body.customerId)).map(income)))
+  app.post('/getWithdrawList', byCustomer, async (request) => ok(promotion.withdrawals(own(request, request.body.customerId)).map(withdrawal)))
+  app.post('/getFans', byCustomer, async (request) => ok(promotion.fans(own(request, request.body.customerId)).map(fan)))
 
   app.post(
     '/insertWithdraw',

@@ -6,6 +6,9 @@ import type { AddressInput } from '../repositories/addresses.ts'
 import { OrderStatus } from '../repositories/orders.ts'
 import { own, requireSession } from '../plugins/sessions.ts'
 import { any, body, flag, goodListAnswer, id, str, type Static } from '../schemas.ts'
+import { AnswerCache } from '../views/answers.ts'
+import { goodDetails, goodTile } from '../views/goods.ts'
+import { address, orderRecord, payAnswer } from '../views/shop.ts'
 
 const addressFields = { name: str(100), phone: str(20), province: str(50), city: str(50), area: str(50), address: str(300), defaultFlag: flag, type: flag }
 const addressBody = body({ ...addressFields, customerId: id })
@@ -66,14 +69,19 @@ function orderLines(list: unknown): { productId: number; cnt: number }[] {
 export default async function shopRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { goods, addresses, orders, payments } = app.repos
+  // The goods are seeded: their lists change with a new catalogue only.
+  const lists = new AnswerCache(app.config.listCacheMs)
 
   app.post('/getGoodTypeList', async () => ok(goods.types()))
-  app.post('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, async (request) =>
-    ok(goods.list({ activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) })),
-  )
-  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) => ok(goods.details(parseId(request.body.id) ?? 0)))
+  app.post('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, (request, reply) => {
+    const query = { activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) }
+    lists.send(reply, `${query.activeType}:${query.typeId}`, () => goods.list(query).map(goodTile))
+  })
+  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']) } }, async (request) => ok(goodDetails(goods.mustGet(parseId(request.body.id) ?? 0))))
 
-  app.post('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) => ok(addresses.list(own(request, request.body.customerId))))
+  app.post('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) =>
+    ok(addresses.list(own(request, request.body.customerId)).map(address)),
+  )
   app.post('/addAddress', { schema: { body: addressBody } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     addresses.add(customerId, addressInput(request.body), app.now())
@@ -124,13 +132,12 @@ export default async function shopRoutes(fastify: FastifyInstance) {
   app.post('/getOrderList', { schema: { body: body({ orderStatus: id, customerId: id }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     const status = parseId(request.body.orderStatus)
-    return ok(orders.list(customerId, status))
+    return ok(orders.list(customerId, status).map(orderRecord))
   })
 
   const orderCode = { orderCode: str(40) }
   app.post('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
-    const order = orders.owned(requireSession(request), text(request.body.orderCode))
-    return ok(orders.record(order))
+    return ok(orderRecord(orders.withLines(orders.owned(requireSession(request), text(request.body.orderCode)))))
   })
 
   app.post('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
@@ -152,7 +159,7 @@ export default async function shopRoutes(fastify: FastifyInstance) {
       subject: `Tavelorn商城订单${order.order_code}`,
       now,
     })
-    return payments.answer(payment, order.pay_type, now)
+    return payAnswer(payments.sign(payment, order.pay_type, now))
   })
 
   // The owner marks a shipped order as received; no other step is open to the customer.

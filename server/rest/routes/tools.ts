@@ -4,6 +4,8 @@ import { Refusal, ok } from '../errors.ts'
 import { parseId, text } from '../format.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
 import { body, id, str } from '../schemas.ts'
+import { AnswerCache } from '../views/answers.ts'
+import { activity, clock, clockLog, partake, problem, problemComment } from '../views/tools.ts'
 
 const uploadedImage = /^\/uploads\/[a-f0-9]{32}\.(?:jpg|png|gif|webp)$/
 
@@ -12,30 +14,32 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { clocks, activities, problems } = app.repos
   const byCustomer = { schema: { body: body({ customerId: id }) } }
+  // A question, a comment or a view shows in the lists at once: each clears the kept answers.
+  const questions = new AnswerCache(app.config.listCacheMs)
 
-  app.post('/getClockList', async (request) => ok(clocks.list(request.sessionCustomer())))
+  app.post('/getClockList', async (request) => ok(clocks.list(request.sessionCustomer()).map(clock)))
   app.post('/getClockInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
-    ok(clocks.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId))),
+    ok(clock(clocks.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId)))),
   )
   app.post('/insertClockPartake', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
     clocks.join(own(request, request.body.customerId), parseId(request.body.clockId) ?? 0, app.now())
     return ok(undefined, '参与成功，记得每天来打卡哦')
   })
-  app.post('/getClockPartakeList', byCustomer, async (request) => ok(clocks.partakes(own(request, request.body.customerId), app.now())))
-  app.post('/getClockLogList', byCustomer, async (request) => ok(clocks.logs(own(request, request.body.customerId))))
+  app.post('/getClockPartakeList', byCustomer, async (request) => ok(clocks.partakes(own(request, request.body.customerId), app.now()).map(partake)))
+  app.post('/getClockLogList', byCustomer, async (request) => ok(clocks.logs(own(request, request.body.customerId)).map(clockLog)))
   app.post('/getClockPartakeInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
-    ok(clocks.partake(own(request, request.body.customerId), parseId(request.body.id) ?? 0, app.now())),
+    ok(partake(clocks.partake(own(request, request.body.customerId), parseId(request.body.id) ?? 0, app.now()))),
   )
   app.post('/insertClockLog', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
     clocks.checkIn(own(request, request.body.customerId), parseId(request.body.clockId) ?? 0, app.now())
     return ok(undefined, '打卡成功')
   })
 
-  app.post('/getActivitiesAllList', async (request) => ok(activities.list(request.sessionCustomer())))
+  app.post('/getActivitiesAllList', async (request) => ok(activities.list(request.sessionCustomer()).map(activity)))
   // No page calls it: the activities this customer signed up for.
-  app.post('/getActivitiesList', byCustomer, async (request) => ok(activities.list(own(request, request.body.customerId), true)))
+  app.post('/getActivitiesList', byCustomer, async (request) => ok(activities.list(own(request, request.body.customerId), true).map(activity)))
   app.post('/getActivitiesInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
-    ok(activities.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId))),
+    ok(activity(activities.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId)))),
   )
   app.post('/insertActivities', { schema: { body: body({ customerId: id, activitiesId: id }, ['activitiesId']) } }, async (request) => {
     activities.signUp(own(request, request.body.customerId), parseId(request.body.activitiesId) ?? 0, app.now())
@@ -43,19 +47,24 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   })
 
   app.post('/getProblemTypeList', async () => ok(problems.types()))
-  app.post('/getProblemList', { schema: { body: body({ typeId: id }) } }, async (request) => ok(problems.list(parseId(request.body?.typeId))))
+  app.post('/getProblemList', { schema: { body: body({ typeId: id }) } }, (request, reply) => {
+    const typeId = parseId(request.body?.typeId)
+    questions.send(reply, `problems:${typeId}`, () => problems.list(typeId).map(problem))
+  })
   app.post('/getProblemEvaluateList', { schema: { body: body({ problemId: id, customerId: id }, ['problemId']) } }, async (request) => {
     ownOptional(request, request.body.customerId)
-    return ok(problems.comments(parseId(request.body.problemId) ?? 0))
+    return ok(problems.comments(parseId(request.body.problemId) ?? 0).map(problemComment))
   })
   app.post('/updateProblem', { schema: { body: body({ id }, ['id']) } }, async (request) => {
     problems.view(parseId(request.body.id) ?? 0)
+    questions.clear()
     return ok()
   })
   app.post('/insertProblemEvaluate', { schema: { body: body({ customerId: id, problemId: id, content: str(2000) }, ['problemId']) } }, async (request) => {
     const content = text(request.body.content)
     if (content.length > 500) throw new Refusal('评论不能超过500个字')
     problems.comment(own(request, request.body.customerId), parseId(request.body.problemId) ?? 0, content, app.now())
+    questions.clear()
     return ok(undefined, '发布成功')
   })
   // Pictures must be ones this service stored from an upload.
@@ -69,6 +78,7 @@ export default async function toolRoutes(fastify: FastifyInstance) {
       .filter(Boolean)
     if (images.some((url) => !uploadedImage.test(url))) throw new Refusal('图片无效，请重新上传')
     problems.ask(customerId, { typeId: parseId(request.body.typeId) ?? 0, content, images }, app.now())
+    questions.clear()
     return ok(undefined, '发布成功')
   })
 }

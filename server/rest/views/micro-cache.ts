@@ -20,4 +20,9 @@ export class MicroCache<T> {
     this.entries.set(key, { until: now + this.ttlMs, value })
     return value
   }
+
+  // A write the list must show at once (a new question, a new comment).
+  clear(): void {
+    this.entries.clear()
+  }
 }
