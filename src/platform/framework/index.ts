@@ -103,8 +103,12 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
  * the tap.
  */
 function warmTabPages(loader: PageLoader, opened: Promise<void>, openingTab: string | undefined): void {
-  const idle = (run: () => void) =>
-    typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 300 }) : window.setTimeout(run, 50)
+  const idle = (run: () => void) => {
+    // A page torn down while a load was on its way (a test's document) warms nothing more.
+    if (typeof window === 'undefined') return
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 300 })
+    else window.setTimeout(run, 50)
+  }
   const rest = tabBar.list.map((tab) => tab.route).filter((route) => route !== openingTab)
   // Only a start on a tab page hurries: a page opened from a link has its own loading to do first.
   const first = openingTab ? rest.shift() : undefined
