@@ -77,6 +77,19 @@ export function prepare(rtp: RtpPacket, ntp = ntpNow()): Outgoing {
   return { header: rtp.header, bytes, headerLength, body: bytes.subarray(headerLength), payloadLength: rtp.payload.length, ntp }
 }
 
+/**
+ * A new source (the publisher came back): the viewer's numbering goes on from its last packet,
+ * leaving one sequence number out so its receiver sees the break, and its timestamps go on one
+ * tick later. (werift's replaceRTP does the same but cuts the timestamp offset to 16 bits.)
+ */
+export function continueFrom(sender: RTCRtpSender, first: Pick<RtpHeader, 'sequenceNumber' | 'timestamp'>): void {
+  const s = sender as unknown as SenderState
+  if (s.sequenceNumber !== undefined) s.seqOffset = (s.sequenceNumber + 2 - first.sequenceNumber) & 0xffff
+  if (s.timestamp !== undefined) s.timestampOffset = (s.timestamp + 1 - first.timestamp) >>> 0
+  // The history holds the old source's packets under numbers the new ones will take.
+  s.rtpCache = []
+}
+
 /** Sends the packet to one viewer's sender; false when that link cannot carry media yet. */
 export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   const s = sender as unknown as SenderState

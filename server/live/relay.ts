@@ -13,7 +13,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift'
-import { prepare, sendTo } from './fanout.ts'
+import { continueFrom, prepare, sendTo } from './fanout.ts'
 import { addAudioPtime, addBitrateHint, isLoopbackAddress, keepLoopbackCandidates } from './sdp.ts'
 
 type Kind = 'audio' | 'video'
@@ -371,7 +371,7 @@ export class LiveRelay {
       if (viewer.source.get(kind) !== ssrc) {
         // A new source (the publisher reconnected): continue this viewer's sequence numbers and
         // timestamps, or its decoder takes the new packets for old ones and freezes.
-        if (viewer.source.has(kind)) sender.replaceRTP(rtp.header, true)
+        if (viewer.source.has(kind)) continueFrom(sender, rtp.header)
         viewer.source.set(kind, ssrc)
       }
       sendTo(sender, out)
