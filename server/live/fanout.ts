@@ -50,6 +50,7 @@ interface SenderState {
   packetCount: number
   headerBytesSent: number
   rtpCache: RtpPacket[]
+  rtcpRunning: boolean
   runRtcp(): Promise<void>
 }
 
@@ -120,7 +121,9 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
     head.writeUInt32BE(timestamp, 4)
     head.writeUInt32BE(ssrc, 8)
     // RFC 7714 §8.1: 00 00 | SSRC | ROC | SEQ, XOR the session salt.
-    const iv = Buffer.alloc(12)
+    const iv = Buffer.allocUnsafe(12)
+    iv[0] = 0
+    iv[1] = 0
     iv.writeUInt32BE(ssrc, 2)
     iv.writeUInt32BE(state.rolloverCounter, 6)
     iv.writeUInt16BE(sequenceNumber, 10)
@@ -137,6 +140,7 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   transport.bytesSent += packet.length
   transport.packetsSent++
   transport.iceTransport.connection.send(packet).catch(() => undefined)
-  void s.runRtcp()
+  // Starts the sender-report loop once (an async call per packet would cost a promise each).
+  if (!s.rtcpRunning) void s.runRtcp()
   return true
 }
