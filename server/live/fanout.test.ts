@@ -20,6 +20,10 @@ function link(profile: number, state = 'connected') {
       keys: { localMasterKey: keys.key, localMasterSalt: keys.salt, remoteMasterKey: keys.theirKey, remoteMasterSalt: keys.theirSalt },
     }),
     iceTransport: { connection: { send: async (data: Buffer) => void sent.push(data) } },
+    // As werift's transport does for the packets its sender sends itself.
+    async sendRtp(payload: Buffer, header: RtpHeader) {
+      await transport.iceTransport.connection.send(transport.srtp.encrypt(payload, header))
+    },
   }
   const sender = new RTCRtpSender('video')
   sender.codec = new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 102 })
@@ -102,6 +106,15 @@ describe('a publisher packet to many viewers', () => {
     ])
     // The old source's history is gone: a NACK for 12 must not bring back a packet of it.
     expect((sender as unknown as { rtpCache: RtpPacket[] }).rtpCache[12 % 128]).toBeUndefined()
+  })
+
+  it('a link with redundant audio is left to werift’s own send, which wraps the payload in a RED block', async () => {
+    const { sender, received } = link(GCM)
+    sender.redRedundantPayloadType = 63
+    sendTo(sender, prepare(incoming({ sequenceNumber: 5, timestamp: 960 }, Buffer.from('opus'))))
+    await new Promise((r) => setTimeout(r, 0))
+    const [got] = received()
+    expect([got.header.ssrc, got.header.sequenceNumber, got.payload[0], got.payload.subarray(1).toString()]).toEqual([sender.ssrc, 5, 63, 'opus'])
   })
 
   it('a link that is not connected yet gets nothing and starts no numbering', () => {

@@ -56,6 +56,7 @@ interface SenderState {
 
 /** A publisher packet made ready once for all its viewers. */
 export interface Outgoing {
+  rtp: RtpPacket
   header: RtpHeader
   /** The packet as received: header (with CSRCs and extensions), payload and padding. */
   bytes: Buffer
@@ -75,7 +76,7 @@ export function ntpNow(ms = Date.now()): bigint {
 export function prepare(rtp: RtpPacket, ntp = ntpNow()): Outgoing {
   const bytes = rtp.serialize()
   const headerLength = rtp.header.payloadOffset
-  return { header: rtp.header, bytes, headerLength, body: bytes.subarray(headerLength), payloadLength: rtp.payload.length, ntp }
+  return { rtp, header: rtp.header, bytes, headerLength, body: bytes.subarray(headerLength), payloadLength: rtp.payload.length, ntp }
 }
 
 /**
@@ -96,6 +97,11 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   const s = sender as unknown as SenderState
   const transport = s.dtlsTransport
   if (!transport || transport.state !== 'connected' || !s.codec) return false
+  if (sender.redRedundantPayloadType) {
+    // Redundant audio is encoded by werift's own send; sendRtp rewrites the header it is given.
+    void sender.sendRtp(new RtpPacket(new RtpHeader({ ...out.header }), out.rtp.payload)).catch(() => undefined)
+    return true
+  }
   const sequenceNumber = (out.header.sequenceNumber + s.seqOffset) & 0xffff
   const timestamp = (out.header.timestamp + s.timestampOffset) >>> 0
   const { ssrc } = s
