@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, type RTCRtpCodecParameters } from 'werift'
+import {
+  GenericNack,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
+  RtpHeader,
+  RtpPacket,
+  type RTCRtpCodecParameters,
+} from 'werift'
 import liveRoutes from './routes.ts'
 import { LiveRelay, type Timers } from './relay.ts'
 import { addBitrateHint, keepLoopbackCandidates } from './sdp.ts'
@@ -156,8 +165,8 @@ describe('publishing is for the room’s own lecturer', () => {
 })
 
 describe('resources', () => {
-  it('a publisher and a viewer connect, RTP flows to the viewer, DELETE ends each once', async () => {
-    const { s, relay, lecturer } = await setup()
+  // A publisher and a viewer of werift, connected through the relay; send() writes into the publisher's track.
+  async function broadcast({ s, lecturer }: Setup) {
     await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
     const pub = await publisherOffer()
     const published = await sdpPost(s, '/live/live-9/whip', pub.offer, { cookie: lecturer.cookie })
@@ -177,18 +186,27 @@ describe('resources', () => {
       )
     await Promise.all([connected(pub.pc), connected(view.pc)])
     const codec = pub.pc.getTransceivers()[0].sender.codec as RTCRtpCodecParameters
-    const send = (seq: number, ssrc: number, ts: number) =>
-      pub.track.writeRtp(
-        new RtpPacket(
-          new RtpHeader({ sequenceNumber: seq, timestamp: ts, payloadType: codec.payloadType, ssrc, marker: true }),
-          Buffer.from([0x90, 0x80, 0, 0, 1, 2, 3]),
-        ),
-      )
-    const deadline = Date.now() + 5000
-    for (let seq = 100; received.length < 3 && Date.now() < deadline; seq++) {
-      send(seq, 1111, seq * 3000)
-      await new Promise((r) => setTimeout(r, 20))
+    const send = (seq: number, ssrc: number, ts: number, payload = Buffer.from([0x90, 0x80, 0, 0, 1, 2, 3])) =>
+      pub.track.writeRtp(new RtpPacket(new RtpHeader({ sequenceNumber: seq, timestamp: ts, payloadType: codec.payloadType, ssrc, marker: true }), payload))
+    const until = async (done: () => boolean, step: () => void = () => undefined) => {
+      const deadline = Date.now() + 5000
+      while (!done() && Date.now() < deadline) {
+        step()
+        await new Promise((r) => setTimeout(r, 20))
+      }
     }
+    return { published, watched, view, received, send, until }
+  }
+
+  it('a publisher and a viewer connect, RTP flows to the viewer, DELETE ends each once', async () => {
+    const setupDone = await setup()
+    const { s, relay } = setupDone
+    const { published, watched, received, send, until } = await broadcast(setupDone)
+    let seq = 100
+    await until(
+      () => received.length >= 3,
+      () => send(seq, 1111, seq++ * 3000),
+    )
     expect(received.length).toBeGreaterThanOrEqual(3)
     const seqs = received.map((p) => p.header.sequenceNumber)
     expect(seqs.every((n, i) => i === 0 || n === (seqs[i - 1] + 1) % 65536)).toBe(true)
@@ -202,6 +220,28 @@ describe('resources', () => {
     expect((await s.app.inject({ method: 'DELETE', url: publisherUrl })).statusCode).toBe(200)
     expect(relay.isPublishing('live-9')).toBe(false)
     expect(relay.stats()).toMatchObject({ publishers: 0, viewers: 0 })
+  }, 15_000)
+
+  it('a viewer’s NACK is answered from the relay’s history; its sender reports carry the count and the wall clock', async () => {
+    const { view, received, send, until } = await broadcast(await setup())
+    const reports: RtcpSrPacket[] = []
+    const receiver = view.pc.getTransceivers()[0].receiver
+    receiver.onRtcp.subscribe((rtcp) => rtcp.type === RtcpSrPacket.type && reports.push(rtcp as RtcpSrPacket))
+    for (let i = 0; i < 5; i++) send(700 + i, 1111, 90000 + i * 3000, Buffer.from([0x90, 0x80, 0, 0, 10 + i]))
+    await until(() => received.length >= 5)
+    expect(received.map((p) => p.payload.at(-1))).toEqual([10, 11, 12, 13, 14])
+    const lost = received[2].header
+    await receiver.dtlsTransport.sendRtcp([
+      new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: 1, mediaSourceSsrc: lost.ssrc, lost: [lost.sequenceNumber] }) }),
+    ])
+    await until(() => received.length >= 6)
+    expect([received[5]?.header.sequenceNumber, received[5]?.header.timestamp, received[5]?.payload.at(-1)]).toEqual([lost.sequenceNumber, lost.timestamp, 12])
+
+    await until(() => reports.length > 0)
+    const { senderInfo } = reports[0]
+    expect([senderInfo.packetCount, senderInfo.octetCount, senderInfo.rtpTimestamp]).toEqual([5, 25, received[4].header.timestamp])
+    const reportedMs = (Number(senderInfo.ntpTimestamp >> 32n) - 2_208_988_800 + Number(senderInfo.ntpTimestamp & 0xffffffffn) / 2 ** 32) * 1000
+    expect(Math.abs(reportedMs - Date.now())).toBeLessThan(5000)
   }, 15_000)
 
   it('the same lecturer publishing again replaces the first publisher', async () => {

@@ -13,6 +13,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift'
+import { continueFrom, prepare, sendTo } from './fanout.ts'
 import { addAudioPtime, addBitrateHint, isLoopbackAddress, keepLoopbackCandidates } from './sdp.ts'
 
 type Kind = 'audio' | 'video'
@@ -310,6 +311,10 @@ export class LiveRelay {
   private async answer(pc: RTCPeerConnection, offer: string): Promise<string> {
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer })
+      // The relay takes the DTLS server side unless the offerer insists on it: it then picks the
+      // SRTP profile, and AES-GCM (which Chromium offers after AES-CM) costs one cipher per packet
+      // instead of a cipher and an HMAC. It also saves the 100 ms werift waits as the client.
+      if (!/^a=setup:passive/m.test(offer)) for (const transceiver of pc.getTransceivers()) transceiver.dtlsTransport.role = 'server'
       await pc.setLocalDescription(await pc.createAnswer())
     } catch (error) {
       await pc.close().catch(() => undefined)
@@ -358,8 +363,7 @@ export class LiveRelay {
 
   private forward(room: Room, kind: Kind, rtp: RtpPacket): void {
     if (!room.viewers.size) return
-    // sendRtp rewrites the header it is given: every viewer gets the same bytes and parses its own copy.
-    const bytes = rtp.serialize()
+    const out = prepare(rtp)
     const ssrc = rtp.header.ssrc
     for (const viewer of room.viewers.values()) {
       const sender = viewer.senders.get(kind)
@@ -367,10 +371,10 @@ export class LiveRelay {
       if (viewer.source.get(kind) !== ssrc) {
         // A new source (the publisher reconnected): continue this viewer's sequence numbers and
         // timestamps, or its decoder takes the new packets for old ones and freezes.
-        if (viewer.source.has(kind)) sender.replaceRTP(rtp.header, true)
+        if (viewer.source.has(kind)) continueFrom(sender, rtp.header)
         viewer.source.set(kind, ssrc)
       }
-      sender.sendRtp(bytes).catch(() => undefined)
+      sendTo(sender, out)
     }
   }
 

@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { RTCRtpCodecParameters, RTCRtpSender, RtpHeader, RtpPacket, SrtpSession, type RTCDtlsTransport } from 'werift'
+import { continueFrom, ntpNow, prepare, sendTo } from './fanout.ts'
+
+const GCM = 7
+const CM_HMAC = 1
+
+// A viewer's link: the relay's sender with an SRTP session, and the viewer's side of that session.
+function link(profile: number, state = 'connected') {
+  const saltBytes = profile === GCM ? 12 : 14
+  const keys = { key: randomBytes(16), salt: randomBytes(saltBytes), theirKey: randomBytes(16), theirSalt: randomBytes(saltBytes) }
+  const sent: Buffer[] = []
+  const transport = {
+    state,
+    bytesSent: 0,
+    packetsSent: 0,
+    srtp: new SrtpSession({
+      profile,
+      keys: { localMasterKey: keys.key, localMasterSalt: keys.salt, remoteMasterKey: keys.theirKey, remoteMasterSalt: keys.theirSalt },
+    }),
+    iceTransport: { connection: { send: async (data: Buffer) => void sent.push(data) } },
+    // As werift's transport does for the packets its sender sends itself.
+    async sendRtp(payload: Buffer, header: RtpHeader) {
+      await transport.iceTransport.connection.send(transport.srtp.encrypt(payload, header))
+    },
+  }
+  const sender = new RTCRtpSender('video')
+  sender.codec = new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 102 })
+  sender.dtlsTransport = transport as unknown as RTCDtlsTransport
+  const viewer = new SrtpSession({
+    profile,
+    keys: { localMasterKey: keys.theirKey, localMasterSalt: keys.theirSalt, remoteMasterKey: keys.key, remoteMasterSalt: keys.salt },
+  })
+  const received = () => sent.map((packet) => RtpPacket.deSerialize(viewer.decrypt(packet)))
+  return { sender, transport, sent, received }
+}
+
+// A packet as the relay gets it from the publisher's track: parsed from the wire.
+function incoming(header: Partial<RtpHeader>, payload: Buffer) {
+  return RtpPacket.deSerialize(new RtpPacket(new RtpHeader({ payloadType: 96, ssrc: 1111, ...header }), payload).serialize())
+}
+
+describe('a publisher packet to many viewers', () => {
+  it.each([
+    ['AES-GCM', GCM],
+    ['AES-CM with HMAC-SHA1', CM_HMAC],
+  ])('%s: every viewer decrypts its own copy with its own SSRC and payload type; CSRCs, extensions, padding and the rollover survive', (_name, profile) => {
+    const viewers = [link(profile), link(profile)]
+    const source = [
+      incoming(
+        { sequenceNumber: 65534, timestamp: 4294964000, marker: false, csrc: [7], extensions: [{ id: 3, payload: Buffer.from([0xaa, 0xbb]) }] },
+        Buffer.from('first'),
+      ),
+      incoming({ sequenceNumber: 65535, timestamp: 4294964000, marker: true }, Buffer.from('second part')),
+      // Past the rollover, with padding: the viewers' ciphers must count the rollover as werift's does.
+      incoming({ sequenceNumber: 0, timestamp: 2704, padding: true, paddingSize: 4 }, Buffer.from('third')),
+    ]
+    for (const rtp of source) {
+      const out = prepare(rtp)
+      for (const viewer of viewers) expect(sendTo(viewer.sender, out)).toBe(true)
+    }
+    for (const { sender, transport, sent, received } of viewers) {
+      const got = received()
+      expect(got.map((p) => [p.header.ssrc, p.header.payloadType, p.header.sequenceNumber, p.header.timestamp, p.header.marker])).toEqual([
+        [sender.ssrc, 102, 65534, 4294964000, false],
+        [sender.ssrc, 102, 65535, 4294964000, true],
+        [sender.ssrc, 102, 0, 2704, false],
+      ])
+      expect(got.map((p) => p.payload.toString())).toEqual(['first', 'second part', 'third'])
+      expect(got[0].header.csrc).toEqual([7])
+      expect(got[0].header.extensions).toEqual([{ id: 3, payload: Buffer.from([0xaa, 0xbb]) }])
+      expect([got[2].header.padding, got[2].header.paddingSize]).toEqual([true, 4])
+      expect(transport.packetsSent).toBe(3)
+      expect(transport.bytesSent).toBe(sent.reduce((sum, p) => sum + p.length, 0))
+    }
+    // The source packet is shared by every viewer and stays as it came.
+    expect([source[0].header.ssrc, source[0].header.payloadType, source[0].payload.toString()]).toEqual([1111, 96, 'first'])
+  })
+
+  it('keeps the sender’s figures for its reports and its history for retransmissions', () => {
+    const { sender } = link(GCM)
+    const payloads = ['ab', 'cde', 'fghi']
+    payloads.forEach((text, i) => sendTo(sender, prepare(incoming({ sequenceNumber: 500 + i, timestamp: 9000 * i }, Buffer.from(text)), 77n)))
+    const state = sender as unknown as { packetCount: number; octetCount: number; rtpTimestamp: number; ntpTimestamp: bigint; rtpCache: RtpPacket[] }
+    expect([state.packetCount, state.octetCount, state.rtpTimestamp, state.ntpTimestamp]).toEqual([3, 9, 18000, 77n])
+    const kept = state.rtpCache[501 % 128]
+    expect([kept.header.sequenceNumber, kept.header.ssrc, kept.header.payloadType, kept.payload.toString()]).toEqual([501, sender.ssrc, 102, 'cde'])
+  })
+
+  it('a new source goes on from the viewer’s last number and timestamp, however far apart the two sources are', () => {
+    const { sender, received } = link(GCM)
+    for (let i = 0; i < 3; i++) sendTo(sender, prepare(incoming({ sequenceNumber: 10 + i, timestamp: 3_000_000_000 + 3000 * i }, Buffer.from('old'))))
+    const next = [
+      incoming({ ssrc: 2222, sequenceNumber: 40000, timestamp: 7 }, Buffer.from('new')),
+      incoming({ ssrc: 2222, sequenceNumber: 40001, timestamp: 3007 }, Buffer.from('new')),
+    ]
+    continueFrom(sender, next[0].header)
+    for (const rtp of next) sendTo(sender, prepare(rtp))
+    expect(received().map((p) => [p.header.sequenceNumber, p.header.timestamp])).toEqual([
+      [10, 3_000_000_000],
+      [11, 3_000_003_000],
+      [12, 3_000_006_000],
+      [14, 3_000_006_001],
+      [15, 3_000_009_001],
+    ])
+    // The old source's history is gone: a NACK for 12 must not bring back a packet of it.
+    expect((sender as unknown as { rtpCache: RtpPacket[] }).rtpCache[12 % 128]).toBeUndefined()
+  })
+
+  it('a link with redundant audio is left to werift’s own send, which wraps the payload in a RED block', async () => {
+    const { sender, received } = link(GCM)
+    sender.redRedundantPayloadType = 63
+    sendTo(sender, prepare(incoming({ sequenceNumber: 5, timestamp: 960 }, Buffer.from('opus'))))
+    await new Promise((r) => setTimeout(r, 0))
+    const [got] = received()
+    expect([got.header.ssrc, got.header.sequenceNumber, got.payload[0], got.payload.subarray(1).toString()]).toEqual([sender.ssrc, 5, 63, 'opus'])
+  })
+
+  it('a link that is not connected yet gets nothing and starts no numbering', () => {
+    const { sender, sent } = link(GCM, 'connecting')
+    expect(sendTo(sender, prepare(incoming({ sequenceNumber: 1, timestamp: 1 }, Buffer.from('x'))))).toBe(false)
+    expect(sent).toEqual([])
+    expect((sender as unknown as { sequenceNumber?: number }).sequenceNumber).toBeUndefined()
+  })
+})
+
+describe('NTP time of the sender reports', () => {
+  it.each([
+    [0, 2_208_988_800n << 32n],
+    [1500, (2_208_988_801n << 32n) | 2_147_483_648n],
+    [1_700_000_000_250, ((1_700_000_000n + 2_208_988_800n) << 32n) | 1_073_741_824n],
+  ])('%i ms after 1970', (ms, ntp) => {
+    expect(ntpNow(ms)).toBe(ntp)
+  })
+})

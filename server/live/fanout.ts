@@ -1,0 +1,152 @@
+// One publisher packet to many viewers. werift's RTCRtpSender.sendRtp works per viewer and packet
+// through a bit-by-bit header parse and serialisation, an NTP stamp built by string formatting, a
+// bandwidth-estimate record and several promise layers; with ten viewers that was most of the
+// relay's CPU. Here the packet is serialised once; each viewer gets a copy of the header bytes with
+// its own SSRC, payload type, sequence number and timestamp, sealed straight with node's cipher
+// on AES-GCM links (werift's own encryption otherwise). What werift's sender keeps for itself is
+// kept the same way: the sequence state a new source continues from (replaceRTP), the figures of
+// its sender reports and the history it answers NACKs from.
+import { createCipheriv } from 'node:crypto'
+import { RtpHeader, RtpPacket, type RTCRtpSender } from 'werift'
+
+// werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
+const AEAD_AES_128_GCM = 7
+const GCM_TAG_BYTES = 16
+// As werift's sender: the retransmission history holds this many packets.
+const HISTORY = 128
+// Seconds from 1900 (NTP) to 1970 (Unix).
+const NTP_EPOCH_OFFSET = 2_208_988_800
+
+interface SsrcState {
+  rolloverCounter: number
+}
+
+interface LocalContext {
+  profile: number
+  srtpSessionKey: Buffer
+  srtpSessionSalt: Buffer
+  getSrtpSsrcState(ssrc: number): SsrcState
+  updateRolloverCount(sequenceNumber: number, state: SsrcState): void
+}
+
+// The fields of werift's sender (declared private there) that its own sendRtp keeps up to date.
+interface SenderState {
+  ssrc: number
+  codec?: { payloadType: number }
+  dtlsTransport?: {
+    state: string
+    bytesSent: number
+    packetsSent: number
+    srtp: { localContext: LocalContext; encrypt(payload: Buffer, header: RtpHeader): Buffer }
+    iceTransport: { connection: { send(data: Buffer): Promise<void> } }
+  }
+  sequenceNumber?: number
+  timestamp?: number
+  seqOffset: number
+  timestampOffset: number
+  ntpTimestamp: bigint
+  rtpTimestamp: number
+  octetCount: number
+  packetCount: number
+  headerBytesSent: number
+  rtpCache: RtpPacket[]
+  rtcpRunning: boolean
+  runRtcp(): Promise<void>
+}
+
+/** A publisher packet made ready once for all its viewers. */
+export interface Outgoing {
+  rtp: RtpPacket
+  header: RtpHeader
+  /** The packet as received: header (with CSRCs and extensions), payload and padding. */
+  bytes: Buffer
+  headerLength: number
+  /** Payload and padding: what is encrypted. */
+  body: Buffer
+  payloadLength: number
+  ntp: bigint
+}
+
+export function ntpNow(ms = Date.now()): bigint {
+  const seconds = Math.floor(ms / 1000)
+  const fraction = Math.floor(((ms - seconds * 1000) / 1000) * 2 ** 32)
+  return (BigInt(seconds + NTP_EPOCH_OFFSET) << 32n) | BigInt(fraction)
+}
+
+export function prepare(rtp: RtpPacket, ntp = ntpNow()): Outgoing {
+  const bytes = rtp.serialize()
+  const headerLength = rtp.header.payloadOffset
+  return { rtp, header: rtp.header, bytes, headerLength, body: bytes.subarray(headerLength), payloadLength: rtp.payload.length, ntp }
+}
+
+/**
+ * A new source (the publisher came back): the viewer's numbering goes on from its last packet,
+ * leaving one sequence number out so its receiver sees the break, and its timestamps go on one
+ * tick later. (werift's replaceRTP does the same but cuts the timestamp offset to 16 bits.)
+ */
+export function continueFrom(sender: RTCRtpSender, first: Pick<RtpHeader, 'sequenceNumber' | 'timestamp'>): void {
+  const s = sender as unknown as SenderState
+  if (s.sequenceNumber !== undefined) s.seqOffset = (s.sequenceNumber + 2 - first.sequenceNumber) & 0xffff
+  if (s.timestamp !== undefined) s.timestampOffset = (s.timestamp + 1 - first.timestamp) >>> 0
+  // The history holds the old source's packets under numbers the new ones will take.
+  s.rtpCache = []
+}
+
+/** Sends the packet to one viewer's sender; false when that link cannot carry media yet. */
+export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
+  const s = sender as unknown as SenderState
+  const transport = s.dtlsTransport
+  if (!transport || transport.state !== 'connected' || !s.codec) return false
+  if (sender.redRedundantPayloadType) {
+    // Redundant audio is encoded by werift's own send; sendRtp rewrites the header it is given.
+    void sender.sendRtp(new RtpPacket(new RtpHeader({ ...out.header }), out.rtp.payload)).catch(() => undefined)
+    return true
+  }
+  const sequenceNumber = (out.header.sequenceNumber + s.seqOffset) & 0xffff
+  const timestamp = (out.header.timestamp + s.timestampOffset) >>> 0
+  const { ssrc } = s
+  const payloadType = s.codec.payloadType
+  s.sequenceNumber = sequenceNumber
+  s.timestamp = timestamp
+  s.ntpTimestamp = out.ntp
+  s.rtpTimestamp = timestamp
+  s.octetCount += out.payloadLength
+  s.headerBytesSent += out.headerLength
+  s.packetCount = (s.packetCount + 1) >>> 0
+  const header = new RtpHeader({ ...out.header, ssrc, payloadType, sequenceNumber, timestamp })
+  s.rtpCache[sequenceNumber % HISTORY] = new RtpPacket(header, out.body)
+
+  const context = transport.srtp.localContext
+  let packet: Buffer
+  if (context.profile === AEAD_AES_128_GCM) {
+    const state = context.getSrtpSsrcState(ssrc)
+    context.updateRolloverCount(sequenceNumber, state)
+    const head = Buffer.from(out.bytes.subarray(0, out.headerLength))
+    head[1] = (head[1] & 0x80) | payloadType
+    head.writeUInt16BE(sequenceNumber, 2)
+    head.writeUInt32BE(timestamp, 4)
+    head.writeUInt32BE(ssrc, 8)
+    // RFC 7714 §8.1: 00 00 | SSRC | ROC | SEQ, XOR the session salt.
+    const iv = Buffer.allocUnsafe(12)
+    iv[0] = 0
+    iv[1] = 0
+    iv.writeUInt32BE(ssrc, 2)
+    iv.writeUInt32BE(state.rolloverCounter, 6)
+    iv.writeUInt16BE(sequenceNumber, 10)
+    const salt = context.srtpSessionSalt
+    for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+    const cipher = createCipheriv('aes-128-gcm', context.srtpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
+    cipher.setAAD(head)
+    const sealed = cipher.update(out.body)
+    cipher.final()
+    packet = Buffer.concat([head, sealed, cipher.getAuthTag()])
+  } else {
+    packet = transport.srtp.encrypt(out.body, header)
+  }
+  transport.bytesSent += packet.length
+  transport.packetsSent++
+  transport.iceTransport.connection.send(packet).catch(() => undefined)
+  // Starts the sender-report loop once (an async call per packet would cost a promise each).
+  if (!s.rtcpRunning) void s.runRtcp()
+  return true
+}
