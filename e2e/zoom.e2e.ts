@@ -80,7 +80,8 @@ function read(scale: number): Reading {
     if (block && block !== top) {
       const box = block.getBoundingClientRect()
       const s = getComputedStyle(block)
-      const spills = rect.bottom > box.bottom + 2 || rect.top < box.top - 2 || (s.textOverflow !== 'ellipsis' && (rect.right > box.right + 2 || rect.left < box.left - 2))
+      const spills =
+        rect.bottom > box.bottom + 2 || rect.top < box.top - 2 || (s.textOverflow !== 'ellipsis' && (rect.right > box.right + 2 || rect.left < box.left - 2))
       if (spills && s.position !== 'absolute') faults.push(`${describe(el)} spills out of ${describe(block)}`)
     }
     let ellipsis = false
@@ -119,7 +120,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 type Setting = 'zoom' | 'font'
 
-async function open(browser: Browser, baseURL: string, setting: Setting | 'plain', route: string): Promise<{ page: Page; reading: Reading; close: () => Promise<void> }> {
+async function open(
+  browser: Browser,
+  baseURL: string,
+  setting: Setting | 'plain',
+  route: string,
+): Promise<{ page: Page; reading: Reading; close: () => Promise<void> }> {
   const zoom = setting === 'zoom' ? 2 : 1
   const context = await browser.newContext({
     baseURL,

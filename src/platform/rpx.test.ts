@@ -14,7 +14,9 @@ describe('rpx', () => {
   })
 
   it('turns a style attribute into frame units, with text that follows the font size', () => {
-    expect(rpxToCalc('font-size:15px;line-height:1.8;margin:10rpx auto;')).toBe('font-size:max(15px, 0.9375rem);line-height:1.8;margin:calc(10 * var(--rpx)) auto;')
+    expect(rpxToCalc('font-size:15px;line-height:1.8;margin:10rpx auto;')).toBe(
+      'font-size:max(15px, 0.9375rem);line-height:1.8;margin:calc(10 * var(--rpx)) auto;',
+    )
     expect(rpxToCalc(' Font-Size : 24rpx ; color:#333')).toBe(' Font-Size : max(calc(24 * var(--rpx)), calc(24 * var(--text-rpx))) ; color:#333')
     expect(rpxToCalc('44rpx')).toBe('calc(44 * var(--rpx))')
   })
