@@ -16,6 +16,8 @@ const routes = [
   'home/schoolInfo/schoolInfo?id=1&type=1',
   `pages1/createOrder/createOrder?infos=${purchase}`,
   'pages1/shangpinxinagqing/shangpinxinagqing?id=1',
+  'pages1/orderList/orderList',
+  'pages1/shangpinfenlei/shangpinfenlei',
 ]
 
 interface Reading {
@@ -80,8 +82,10 @@ function read(scale: number): Reading {
     if (block && block !== top) {
       const box = block.getBoundingClientRect()
       const s = getComputedStyle(block)
-      const spills =
-        rect.bottom > box.bottom + 2 || rect.top < box.top - 2 || (s.textOverflow !== 'ellipsis' && (rect.right > box.right + 2 || rect.left < box.left - 2))
+      // A box that hides its overflow is judged below, with its ellipsis or line clamp.
+      const spillsY = s.overflowY === 'visible' && (rect.bottom > box.bottom + 2 || rect.top < box.top - 2)
+      const spillsX = s.overflowX === 'visible' && (rect.right > box.right + 2 || rect.left < box.left - 2)
+      const spills = spillsX || spillsY
       if (spills && s.position !== 'absolute') faults.push(`${describe(el)} spills out of ${describe(block)}`)
     }
     let ellipsis = false
