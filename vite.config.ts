@@ -8,13 +8,14 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { rpxToCalc } from './src/platform/rpx.ts'
+import { rpxDeclaration } from './src/platform/rpx.ts'
 
-// Sizes are written in rpx (1/750 of the phone frame's width); the browser gets calc() on a variable.
+// Sizes are written in rpx (1/750 of the phone frame's width); the browser gets calc() on a variable,
+// text sizes with a floor that follows zoom and the reader's font size.
 const rpx = {
   postcssPlugin: 'rpx',
-  Declaration(decl: { value: string }) {
-    decl.value = rpxToCalc(decl.value)
+  Declaration(decl: { prop: string; value: string }) {
+    decl.value = rpxDeclaration(decl.prop, decl.value)
   },
 }
 

@@ -1,9 +1,10 @@
 // Lighthouse (mobile preset: simulated slow 4G and 4× CPU) against the production build and the
 // reference services, in Debian's chromium headless, offline but for 127.0.0.1. Prints the home
 // tab's performance score and metrics as medians of 5 runs, then the layout shift of each of the
-// four tabs opened cold (fresh cache and storage) and warm (again, cache kept).
+// four tabs opened cold (fresh cache and storage) and warm (again, cache kept), then each tab's
+// accessibility score with what it flags.
 // Prints figures; passes or fails nothing.
-//   npm run bench:lighthouse      (BENCH_RUNS=5)
+//   npm run bench:lighthouse      (BENCH_RUNS=5; BENCH_ONLY=accessibility skips the performance runs)
 import { rmSync } from 'node:fs'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
@@ -60,11 +61,49 @@ async function auditOnce(port: number, url: string, keepStorage: boolean): Promi
   }
 }
 
+const tabs = ['pages/index/index', 'pages/shop/shop', 'pages/live/live', 'pages/me/me']
+
+/** The accessibility score of one page, and the audits it fails with their first elements. */
+async function accessibility(port: number, url: string): Promise<{ score: number; failed: string[] }> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'] })
+  if (!result) throw new Error('lighthouse gave no result')
+  const { lhr } = result
+  if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`)
+  const failed = lhr.categories.accessibility.auditRefs
+    .map((ref) => lhr.audits[ref.id])
+    .filter((audit) => audit.score !== null && audit.score < 1)
+    .map((audit) => {
+      const items = (audit.details as { items?: { node?: { selector?: string } }[] } | undefined)?.items ?? []
+      return `${audit.id}: ${items
+        .slice(0, 3)
+        .map((item) => item.node?.selector ?? '?')
+        .join(' | ')}`
+    })
+  return { score: Number(lhr.categories.accessibility.score ?? NaN), failed }
+}
+
+const onlyAccessibility = process.env.BENCH_ONLY === 'accessibility'
+
 console.log('Starting the product (production build, fresh data)…')
 const product = await startProduct('lighthouse')
 stopAfter(product, 15)
 const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags })
 try {
+  if (!onlyAccessibility) await performanceRuns()
+  console.log('accessibility per tab (visitor):')
+  for (const route of tabs) {
+    const { score, failed } = await accessibility(chrome.port, `${product.origin}/#/${route}`)
+    console.log(`  ${route.padEnd(20)} ${Math.round(score * 100)}`)
+    for (const line of failed) console.log(`    ${line}`)
+  }
+} finally {
+  await chrome.kill()
+  product.child.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 500))
+  rmSync(product.work, { recursive: true, force: true })
+}
+
+async function performanceRuns() {
   console.log(`Lighthouse mobile, home tab, visitor, ${runs} runs`)
   const home: Figures[] = []
   for (let i = 0; i < runs; i++) {
@@ -82,7 +121,7 @@ try {
   console.log(`  speed index                       ${ms(of('si'))}`)
 
   console.log('layout shift per tab (cold, then warm):')
-  for (const route of ['pages/index/index', 'pages/shop/shop', 'pages/live/live', 'pages/me/me']) {
+  for (const route of tabs) {
     const url = `${product.origin}/#/${route}`
     const cold = await audit(chrome.port, url, false)
     const warm = await audit(chrome.port, url, true)
@@ -90,9 +129,4 @@ try {
       `  ${route.padEnd(20)} cold CLS ${cold.cls.toFixed(3)} (score ${cold.score.toFixed(2)})   warm CLS ${warm.cls.toFixed(3)} (score ${warm.score.toFixed(2)})`,
     )
   }
-} finally {
-  await chrome.kill()
-  product.child.kill('SIGTERM')
-  await new Promise((r) => setTimeout(r, 500))
-  rmSync(product.work, { recursive: true, force: true })
 }
