@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '@tests/mount-page'
 import RegionPicker from '@/platform/controls/RegionPicker.vue'
 import Switch from '@/platform/controls/Switch.vue'
 import type { RegionEntry } from '@/platform/controls/region'
 import { bus, navigateBack, navigateTo } from '@/platform/framework'
+import { loadPage } from '@/config/page-components'
 import { address, click, deferred, loggedIn, ok, refused, texts, toasts } from './fixtures'
 
 const LIST = 'user/address/addressList/addressList'
@@ -268,6 +269,10 @@ describe('edit address', () => {
 })
 
 describe('fixed address and order layouts', () => {
+  // The add page's file is made ready first: on a busy machine its first transform alone can take
+  // longer than the tap's wait below.
+  beforeAll(() => loadPage('pages1/addressAdd/addressAdd'), 60_000)
+
   it('send nothing; "添加地址" opens the fixed add page, whose "保存" does nothing', async () => {
     const page = await mountPage('pages1/addressList/addressList')
     expect(page.text()).toContain('默认地址')
