@@ -1,10 +1,10 @@
 // Cold loads of the home tab from the production build and the reference services, in Chromium
 // with 4× CPU throttling and a slow 4G profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
 // Prints first contentful paint, largest contentful paint, the tab bar's tap-to-next-paint time
-// once loaded, and how long a first tap on the tab bar (as soon as it shows, and once the home tab is
-// usable) takes to show the shop tab;
-// medians of 5 cold loads each. A second case opens the shop tab cold and prints its LCP and the
-// JS and CSS (gzip) it loads beyond the shell that index.html names.
+// once loaded, and how long a first tap on the tab bar (as soon as it shows, and once the home tab
+// is usable) takes to show the shop tab; medians of 5 cold loads each. A second case opens the shop
+// tab cold and prints its LCP and the JS and CSS (gzip) it loads beyond the shell that index.html
+// names.
 // Prints figures; passes or fails nothing.
 //   npm run bench:load            (BENCH_RUNS=5, BENCH_VISITOR=1 to load without logging in)
 import { rmSync } from 'node:fs'

@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { mediaCsp } from './security.ts'
 
 /** The top carousels of the two tabs the app may open on, home and shop (the banner types they ask for first). */
-export const EARLY_BANNER_TYPES = [5, 4] as const
+const EARLY_BANNER_TYPES = [5, 4] as const
 
 const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
