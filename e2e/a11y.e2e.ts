@@ -27,15 +27,33 @@ const sampleQuery: Record<string, string> = {
   'user/yonghuxieyi/yonghuxieyi': 'type=1',
 }
 
-async function violations(page: Page, route: string) {
+// A dialog that is still fading in or out is half transparent, and axe would read its text as faint.
+async function dialogsSettled(page: Page) {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target
+      return !(target instanceof Element && target.closest('.van-dialog, .van-overlay'))
+    }),
+  )
+}
+
+async function violations(page: Page, route: string, who: 'visitor' | 'parent') {
   const query = sampleQuery[route]
   await page.goto(`/#/${route}${query ? '?' + query : ''}`)
   await page.reload()
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
-  // The home and profile tabs ask a visitor to log in: the prompt is checked once, then answered.
-  const prompt = page.locator('.van-dialog').filter({ hasText: '请先进行账号密码登录' })
-  if (route !== 'pages/index/index' && (await prompt.isVisible())) await prompt.getByRole('button', { name: '取消' }).click()
+  // The home and profile tabs ask a visitor to log in: the prompt is checked once (on home), then answered.
+  if (who === 'visitor' && (route === 'pages/index/index' || route === 'pages/me/me')) {
+    const prompt = page.locator('.van-dialog').filter({ hasText: '请先进行账号密码登录' })
+    await expect(prompt).toBeVisible()
+    await dialogsSettled(page)
+    if (route === 'pages/me/me') {
+      await prompt.getByRole('button', { name: '取消' }).click()
+      await expect(prompt).toBeHidden()
+    }
+  }
+  await dialogsSettled(page)
   await page.addScriptTag({ path: axePath })
   return page.evaluate(async () => {
     const axe = (
@@ -69,7 +87,7 @@ for (const who of ['visitor', 'parent'] as const) {
       await page.evaluate((customerId) => localStorage.setItem('userId', JSON.stringify(customerId)), id)
     }
     const found: string[] = []
-    for (const { route } of pages) for (const line of await violations(page, route)) found.push(`${route}: ${line}`)
+    for (const { route } of pages) for (const line of await violations(page, route, who)) found.push(`${route}: ${line}`)
     expect(found).toEqual([])
   })
 }
