@@ -50,7 +50,7 @@ const observeScript = () => {
     for (const e of list.getEntries() as (PerformanceEntry & { element?: Element; url?: string })[]) {
       w.__bench.lcp = e.startTime
       w.__bench.lcpElement =
-        `${e.element?.tagName.toLowerCase() ?? '?'}${e.element?.className ? '.' + String(e.element.className).split(' ')[0] : ''} ${e.url ? new URL(e.url).pathname : ''}`.trim()
+        `${e.element?.tagName.toLowerCase() ?? '?'}${e.element?.className ? '.' + String(e.element.className).split(' ')[0] : ''} ${e.url ? (e.url.startsWith('data:') ? `(inline ${e.url.slice(5).split(/[;,]/)[0]})` : new URL(e.url).pathname) : ''}`.trim()
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((list) => {

@@ -278,4 +278,42 @@ describe('headers', () => {
     s.db.prepare('UPDATE banners SET image = ? WHERE banner_type IN (4, 5)').run('https://elsewhere.test/b.webp')
     expect((await page()).body).toBe(file)
   })
+
+  it('carries a small home picture of its own media inside the page, and reads no file it should not', async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'tavelorn-dist-'))
+    writeFileSync(path.join(dist, 'index.html'), `<!doctype html><head><meta charset="UTF-8" /></head><body><div id="app"></div></body>`)
+    const s = await testService({ distDir: dist })
+    const media = s.config.mediaDir
+    mkdirSync(path.join(media, 'banners'), { recursive: true })
+    mkdirSync(path.join(media, 'paid'), { recursive: true })
+    const bytes = Buffer.from('RIFF....WEBPVP8 small picture')
+    writeFileSync(path.join(media, 'banners/home.webp'), bytes)
+    writeFileSync(path.join(media, 'banners/large.webp'), Buffer.alloc(25 * 1024, 1))
+    writeFileSync(path.join(media, 'paid/home.webp'), bytes)
+    writeFileSync(path.join(path.dirname(media), 'outside.webp'), bytes)
+    const banner = s.db.prepare('INSERT INTO banners (banner_type, image, sort) VALUES (5, ?, 0)')
+    const picture = async (image: string) => {
+      s.db.prepare('DELETE FROM banners').run()
+      banner.run(image)
+      const body = (await s.app.inject({ method: 'GET', url: '/' })).body
+      return /<img id="early-banner"[^>]*>/.exec(body)![0]
+    }
+    const inline = `data:image/webp;base64,${bytes.toString('base64')}`
+    expect(await picture('/media/banners/home.webp')).toContain(` src="${inline}" data-address="/media/banners/home.webp"`)
+    // A picture changed in place is sent as it is now.
+    const changed = Buffer.from('RIFF....WEBPVP8 another picture')
+    writeFileSync(path.join(media, 'banners/home.webp'), changed)
+    expect(await picture('/media/banners/home.webp')).toContain(`base64,${changed.toString('base64')}"`)
+    for (const image of [
+      '/media/banners/large.webp',
+      '/media/paid/home.webp',
+      '/media/../outside.webp',
+      '/media/%2e%2e/outside.webp',
+      '/media/banners/%zz.webp',
+    ]) {
+      const tag = await picture(image)
+      expect(tag, image).not.toContain('data:')
+      expect(tag, image).toContain(` src="${image}"`)
+    }
+  })
 })

@@ -73,6 +73,8 @@ export function showPageBanner(doc: Document, image: string): void {
     const element = doc.getElementById('early-banner')
     if (!element) return false
     element.setAttribute('src', image)
+    // The inline copy it may have carried was the home tab's.
+    element.removeAttribute('data-address')
     return true
   }
   if (fill()) return

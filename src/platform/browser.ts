@@ -24,6 +24,24 @@ export function releaseEarlyBanner(options: { afterPaint?: boolean } = {}): void
   else remove()
 }
 
+// The inline copy, once taken: later renders keep it after the page's picture has gone.
+const adopted = new Map<string, string>()
+
+/**
+ * The picture to draw for a banner address: the page's own inline copy of it when the page came
+ * with one (no second download, drawn at once), the address otherwise.
+ */
+export function earlyPicture(address: string): string {
+  const known = adopted.get(address)
+  if (known) return known
+  if (typeof document === 'undefined') return address
+  const element = document.getElementById('early-banner')
+  const source = element?.getAttribute('src')
+  if (!source?.startsWith('data:image/') || element?.getAttribute('data-address') !== address) return address
+  adopted.set(address, source)
+  return source
+}
+
 /** The first element that matches, on the page that shows (pages below keep their elements). */
 export function measure(
   selector: string,

@@ -3,6 +3,7 @@ import { EARLY_FRESH_MS, sendEarly, takeEarly } from './early'
 import { webHttp } from './http'
 import { earlyBannerType, opensOnHome, pageBannerPicture, preloadFirstPicture, showPageBanner, topBannerRequest } from '@/boot/early'
 import { webStorage } from './storage'
+import { earlyPicture, releaseEarlyBanner } from '@/platform/browser'
 
 const banners = { code: 200, data: [{ image: '/media/banners/b1.webp' }, { image: '/media/banners/b2.webp' }] }
 const request = {
@@ -151,5 +152,29 @@ describe('the document’s early start', () => {
     document.body.appendChild(other)
     await Promise.resolve()
     expect(other.getAttribute('src')).toBeNull()
+  })
+
+  it('a tab other than home takes the page picture for its own, and no longer as the inline home picture', () => {
+    document.body.innerHTML = '<img id="early-banner" src="data:image/webp;base64,AAAA" data-address="/media/banners/h.webp">'
+    showPageBanner(document, '/media/banners/s.webp')
+    const img = document.getElementById('early-banner')!
+    expect(img.getAttribute('src')).toBe('/media/banners/s.webp')
+    expect(img.hasAttribute('data-address')).toBe(false)
+  })
+})
+
+describe('the inline home picture', () => {
+  it('is what the carousel draws for that address, also once the page picture has gone; other addresses load', () => {
+    document.body.innerHTML = '<img id="early-banner" src="data:image/webp;base64,BBBB" data-address="/media/banners/home-1.webp">'
+    expect(earlyPicture('/media/banners/other.webp')).toBe('/media/banners/other.webp')
+    expect(earlyPicture('/media/banners/home-1.webp')).toBe('data:image/webp;base64,BBBB')
+    releaseEarlyBanner()
+    expect(document.getElementById('early-banner')).toBeNull()
+    expect(earlyPicture('/media/banners/home-1.webp')).toBe('data:image/webp;base64,BBBB')
+  })
+
+  it('is not taken when the page picture carries an address (no inline copy, or the shop’s)', () => {
+    document.body.innerHTML = '<img id="early-banner" src="/media/banners/home-2.webp" data-address="/media/banners/home-2.webp">'
+    expect(earlyPicture('/media/banners/home-2.webp')).toBe('/media/banners/home-2.webp')
   })
 })
