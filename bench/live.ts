@@ -18,7 +18,8 @@ const LOAD_SECONDS = 10
 const GLASS_SAMPLES = 150
 
 export const liveBrowserArgs = [
-  '--use-fake-device-for-media-stream',
+  // 720p at 30 fps from the fake camera (20 fps by default), as the pusher asks.
+  '--use-fake-device-for-media-stream=fps=30',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
   '--disable-features=WebRtcHideLocalIpsWithMdns',
