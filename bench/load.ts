@@ -89,9 +89,9 @@ async function paintTimes(browser: Browser, origin: string, state: StorageState 
   await page.waitForLoadState('networkidle', { timeout: loadTimeoutMs })
   await page.waitForTimeout(1000)
   const { fcp, lcp, lcpElement } = await page.evaluate(() => (window as unknown as { __bench: { fcp: number; lcp: number; lcpElement: string } }).__bench)
-  // Tap to paint: from the tap on "商城" to the frame that shows the shop tab.
+  // Tap to paint: from the tap on "商城" to the next frame (the one that lights the tab up).
   await shopTab(page).tap()
-  await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('商城'))
+  await page.waitForFunction(() => document.querySelector('.page:not([aria-hidden="true"]) .shop'))
   await page.waitForTimeout(300)
   const events = await page.evaluate(() => (window as unknown as { __bench: { events: { name: string; duration: number }[] } }).__bench.events)
   const tapToPaint = Math.max(
@@ -104,7 +104,7 @@ async function paintTimes(browser: Browser, origin: string, state: StorageState 
 
 // A first tap on "商城", sent as soon as the tab bar shows or once the home tab is usable (its top
 // banner and first course tiles drawn); the driver itself is slowed by the throttled page. From the
-// tap's event to the first frame in which the shop tab is selected, which is the frame that draws it.
+// tap's event to the frame that draws the shop page (the tab bar itself answers a frame earlier).
 async function tabBarAnswer(browser: Browser, origin: string, state: StorageState | undefined, whenUsable: boolean) {
   const { context, page } = await throttledPage(browser, state)
   await page.addInitScript(() => {
@@ -120,8 +120,8 @@ async function tabBarAnswer(browser: Browser, origin: string, state: StorageStat
   // A text script: the page runs it as written, without the helpers the TypeScript runner adds.
   await page.evaluate(`window.__answered = new Promise((resolve) => {
     const check = () => {
-      const selected = document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.includes('商城')
-      if (selected) requestAnimationFrame(() => resolve(performance.now()))
+      const shown = document.querySelector('.page:not([aria-hidden="true"]) .shop')
+      if (shown) requestAnimationFrame(() => resolve(performance.now()))
       else requestAnimationFrame(check)
     }
     check()

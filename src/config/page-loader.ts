@@ -11,10 +11,15 @@ export const tabPageFiles: Record<string, () => Promise<{ default: Component }>>
   'pages/me/me': () => import('../pages/me/me.vue'),
 }
 
+// A page's component once loaded: a tap on a warmed tab then mounts it in the same task, without
+// the round trip through the module loader that a second import() takes.
+const loaded = new Map<string, Component>([[app.entryPage, Home]])
+
 export async function loadPage(route: string): Promise<Component> {
-  if (route === app.entryPage) return Home
+  const known = loaded.get(route)
+  if (known) return known
   const tab = tabPageFiles[route]
-  if (tab) return (await tab()).default
-  const table = await import('./page-components')
-  return table.loadPage(route)
+  const component = tab ? (await tab()).default : await (await import('./page-components')).loadPage(route)
+  loaded.set(route, component)
+  return component
 }

@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { pages, tabBar } from '@/config/pages'
 import { hasPageFile, loadPage } from '@/config/page-components'
@@ -119,6 +119,32 @@ describe('navigation', () => {
     expect(events).toContain('schoolList:unload')
     expect(events.filter((e) => e.includes('load {')).map((e) => e.split(':')[0])).toEqual(['schoolList', 'shop'])
     expect(wrapper.findAll('.tab-bar__item[aria-selected="true"]').map((b) => b.text())).toEqual([tabBar.list[0].label])
+  })
+
+  it('a tapped tab lights up before its page opens, and goes dark again when the page cannot open', async () => {
+    const wrapper = await start()
+    // No tab page but home loaded yet.
+    await reLaunch('/pages/index/index')
+    await flushPromises()
+    const selected = () => wrapper.findAll('.tab-bar__item[aria-selected="true"]').map((b) => b.text())
+    const item = (label: string) => wrapper.findAll('.tab-bar__item').find((b) => b.text() === label)!
+    await item('商城').trigger('click')
+    // The frame that answers the tap shows the tab selected over the page still open.
+    expect(selected()).toEqual(['商城'])
+    expect(stack()).toEqual(['pages/index/index'])
+    await vi.waitFor(() => expect(stack()).toEqual(['pages/shop/shop']))
+    expect(selected()).toEqual(['商城'])
+
+    configureNavigator({
+      loader: async (route) => {
+        if (route === 'pages/me/me') throw new Error('offline')
+        return recordingPage(route)
+      },
+    })
+    await item('我的').trigger('click')
+    expect(selected()).toEqual(['我的'])
+    await vi.waitFor(() => expect(selected()).toEqual(['商城']))
+    expect(stack()).toEqual(['pages/shop/shop'])
   })
 
   it('relaunch closes every page, tabs too', async () => {
@@ -258,5 +284,17 @@ describe('page registry', () => {
     )
     expect(await startUpLoader('pages1/shangpinfenlei/shangpinfenlei')).toBe(await loadPage('pages1/shangpinfenlei/shangpinfenlei'))
     await expect(startUpLoader('no/such/page')).rejects.toThrow('has no file')
+  })
+
+  it('gives a page loaded once again without asking for its file', async () => {
+    const route = 'pages/live/live'
+    const component = await startUpLoader(route)
+    const file = tabPageFiles[route]
+    tabPageFiles[route] = () => Promise.reject(new Error('asked again'))
+    try {
+      expect(await startUpLoader(route)).toBe(component)
+    } finally {
+      tabPageFiles[route] = file
+    }
   })
 })
