@@ -167,6 +167,8 @@ describe('add address', () => {
   })
 
   it('the switch turned on and off again sends 0; a later pick replaces the region', async () => {
+    // A save that succeeds goes back a second later: on fake time, so that follow-up cannot land in a later test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const page = await open()
     await pick(page, region)
     await pick(page, otherRegion)
@@ -223,6 +225,8 @@ describe('edit address', () => {
   })
 
   it('saving untouched keeps the region and the default flag as loaded', async () => {
+    // A save that succeeds goes back a second later: on fake time, so that follow-up cannot land in a later test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const page = await open('12')
     await fill(page, '请输入收货人', '王建国')
     await page.tap('+保存')
@@ -245,6 +249,8 @@ describe('edit address', () => {
   })
 
   it('tapping the region text brings the picker; a pick and a toggled switch are sent', async () => {
+    // A save that succeeds goes back a second later: on fake time, so that follow-up cannot land in a later test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const page = await open('11')
     await page.tap('浙江省杭州市西湖区')
     expect(page.find('.region-picker')?.textContent?.trim()).toBe('请选择省/市/区')
