@@ -35,9 +35,13 @@ test('the app is served under a strict policy and runs clean; the home tab shows
   const banners = await (await bannerAnswer).json()
   expect(banners.code).toBe(200)
   expect(banners.data.length).toBeGreaterThan(0)
-  // The first slide's picture is the first banner's, loaded from the service's media.
-  const first = page.locator(`img[src="${banners.data[0].image}"]`).first()
+  // The first slide draws the first banner's picture, which came inside the page: the very bytes of
+  // the service's file.
+  const firstFile = await page.request.get(banners.data[0].image)
+  const inline = `data:${firstFile.headers()['content-type']};base64,${(await firstFile.body()).toString('base64')}`
+  const first = page.locator('.home__banner .cover-image__img').first()
   await expect(first).toBeVisible()
+  expect(await first.getAttribute('src')).toBe(inline)
   await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   for (const banner of banners.data) {
     const image = await page.request.get(banner.image)
@@ -45,9 +49,10 @@ test('the app is served under a strict policy and runs clean; the home tab shows
     expect(image.headers()['content-type']).toMatch(/^image\//)
   }
   expect(await violations(page)).toEqual([])
-  // The document asked for the list and its first picture before the app ran; the app adopted both.
+  // The document asked for the list before the app ran and the app adopted it; the first picture
+  // needed no request at all.
   expect(asked.filter((a) => a === 'list')).toHaveLength(1)
-  expect(asked.filter((a) => a === banners.data[0].image)).toHaveLength(1)
+  expect(asked.filter((a) => a === banners.data[0].image)).toHaveLength(0)
 })
 
 test('the sample course video plays in Chromium and the agreement frames inside the app', async ({ page }) => {
