@@ -10,6 +10,7 @@ import {
   navigateBack,
   navigateTo,
   openStack,
+  prepareTab,
   setAppVisible,
   state,
   switchTab,
@@ -17,6 +18,7 @@ import {
   type PageLoader,
 } from './navigator'
 import { parseRoute } from './route'
+import { nextTask } from '../tasks'
 
 export { bus } from './bus'
 export { onLoad, onShow, onReady, onHide, onUnload, onReachBottom, usePage, onLaunch, onAppShow, onAppHide, onAppUnload, onAppError } from './hooks'
@@ -96,30 +98,39 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
 }
 
 /**
- * The tab pages' code is fetched while the first page mounts and shows: when the app opens on a tab,
- * the next tab's at once (its download overlaps the mount, and the screen's largest picture came
- * with the document), the others one idle moment at a time once the first page is up (none later
- * than a short wait). A first tap on the tab bar then shows its page at once. Failures are left to
- * the tap.
+ * The tab pages are made ready while the first page mounts and shows: when the app opens on a tab,
+ * the next tab's code is fetched at once (its download overlaps the mount, and the screen's largest
+ * picture came with the document) and its page is mounted out of sight, its hooks held until its
+ * first visit, at the first idle moment once the first page is up; then the other tabs the same way,
+ * one idle moment for the code and one for the page (none later than a short wait). A first tap on the tab bar then only shows its page. Failures are left
+ * to the tap.
  */
 function warmTabPages(loader: PageLoader, opened: Promise<void>, openingTab: string | undefined): void {
   const idle = (run: () => void) => {
-    // A page torn down while a load was on its way (a test's document) warms nothing more.
     if (typeof window === 'undefined') return
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 300 })
     else window.setTimeout(run, 50)
   }
   const rest = tabBar.list.map((tab) => tab.route).filter((route) => route !== openingTab)
   // Only a start on a tab page hurries: a page opened from a link has its own loading to do first.
-  const first = openingTab ? rest.shift() : undefined
-  const firstLoaded = first ? loader(first).catch(() => undefined) : Promise.resolve()
-  void Promise.all([opened.catch(() => undefined), firstLoaded]).then(() =>
-    idle(function next() {
-      const tab = rest.shift()
-      if (!tab) return
-      void loader(tab)
+  const first = openingTab ? rest[0] : undefined
+  // In a task of its own: asking for a page's code costs a little, and the first page is mounting.
+  const firstLoaded = first
+    ? nextTask()
+        .then(() => loader(first))
         .catch(() => undefined)
-        .then(() => idle(next))
-    }),
-  )
+    : Promise.resolve()
+  // A page torn down while a load was on its way (a test's document) never gets its idle moment.
+  const idleMoment = () => new Promise<void>((resolve) => idle(resolve))
+  void (async () => {
+    await Promise.all([opened.catch(() => undefined), firstLoaded])
+    for (const tab of rest) {
+      if (tab !== first) {
+        await idleMoment()
+        await loader(tab).catch(() => undefined)
+      }
+      await idleMoment()
+      await prepareTab(tab).catch(() => undefined)
+    }
+  })()
 }

@@ -11,6 +11,7 @@ import {
   navigateBack,
   navigateTo,
   openStack,
+  prepareTab,
   reLaunch,
   redirectTo,
   setAppVisible,
@@ -145,6 +146,44 @@ describe('navigation', () => {
     expect(selected()).toEqual(['我的'])
     await vi.waitFor(() => expect(selected()).toEqual(['商城']))
     expect(stack()).toEqual(['pages/shop/shop'])
+  })
+
+  it('a tab made ready in advance is drawn out of sight with no hooks run, and loads and shows on its first visit', async () => {
+    const wrapper = await start()
+    await prepareTab('pages/shop/shop')
+    await prepareTab('pages/me/me')
+    // Neither a tab twice nor a page outside the tab bar.
+    await prepareTab('pages/shop/shop')
+    await prepareTab('pages1/shezhi/shezhi')
+    await flushPromises()
+    const shop = wrapper.find('.page[data-route="pages/shop/shop"]')
+    expect(shop.exists()).toBe(true)
+    expect(shop.attributes('aria-hidden')).toBe('true')
+    expect(wrapper.findAll('.page[data-route="pages/shop/shop"]')).toHaveLength(1)
+    expect(wrapper.find('.page[data-route="pages1/shezhi/shezhi"]').exists()).toBe(false)
+    expect(stack()).toEqual(['pages/index/index'])
+    expect(events).toEqual([])
+
+    await shop.find('.counter').trigger('click')
+    await switchTab('/pages/shop/shop')
+    await flushPromises()
+    // The same page, as drawn in advance, with its first load, show and ready.
+    expect(wrapper.find('.page[data-route="pages/shop/shop"] .counter').text()).toBe('shop 1')
+    expect(wrapper.find('.page[data-route="pages/shop/shop"]').attributes('aria-hidden')).toBe('false')
+    expect(events).toEqual(['index:hide', 'shop:load {}', 'shop:show', 'shop:ready'])
+
+    events.length = 0
+    await switchTab('/pages/index/index')
+    await switchTab('/pages/shop/shop')
+    await flushPromises()
+    expect(events).toEqual(['shop:hide', 'index:show', 'index:hide', 'shop:show'])
+
+    // A relaunch closes a tab that was never visited without an unload.
+    events.length = 0
+    await reLaunch('/user/Login/Login')
+    await flushPromises()
+    expect(state.tabs.size).toBe(0)
+    expect(events).toEqual(['shop:hide', 'shop:unload', 'index:unload', 'Login:load {}', 'Login:show', 'Login:ready'])
   })
 
   it('relaunch closes every page, tabs too', async () => {

@@ -17,6 +17,9 @@ export interface PageInstance {
   title: string
   hooks: Record<PageHook, ((arg?: any) => void)[]>
   loaded: boolean
+  /** A tab page made ready before its first visit: mounted out of sight, its hooks not yet run. */
+  dormant?: boolean
+  mounted?: boolean
 }
 
 export interface NavigationFailure {
@@ -108,7 +111,8 @@ export function dispatchApp(hook: AppHook, arg?: unknown): void {
 
 /** Called by the page host once the page's component is mounted: load, show, ready. */
 export function pageMounted(instance: PageInstance): void {
-  if (instance.loaded) return
+  instance.mounted = true
+  if (instance.loaded || instance.dormant) return
   instance.loaded = true
   dispatchPage(instance, 'load', { ...instance.query })
   if (instance === currentPage() && state.appVisible) dispatchPage(instance, 'show')
@@ -214,6 +218,11 @@ async function switchTabNow(url: string): Promise<void> {
   if (!findPage(parsed.route)) return fail(`switchTab:fail page "${parsed.route}" is not found`)
   if (!isTabRoute(parsed.route)) return fail(`switchTab:fail can not switch to no-tabBar page`)
   let tab = state.tabs.get(parsed.route)
+  if (tab?.dormant && tab.queryText !== parsed.queryText) {
+    // Made ready without the query this visit brings: made again with it.
+    state.tabs.delete(tab.route)
+    tab = undefined
+  }
   if (!tab) {
     const made = await create('/' + parsed.route, 'switchTab')
     if ('errMsg' in made) return fail(made.errMsg)
@@ -226,7 +235,24 @@ async function switchTabNow(url: string): Promise<void> {
   for (const instance of state.stack.splice(0).reverse()) if (!instance.entry.tab) unload(instance)
   state.stack.push(tab)
   history.back(depth - 1, urlOf(tab), 1)
-  showTop()
+  if (!tab.dormant) return showTop()
+  // A page made ready in advance is already drawn: it loads and shows now, as a new one would.
+  tab.dormant = false
+  if (tab.mounted) pageMounted(tab)
+}
+
+/**
+ * Makes a tab page ready before its first visit: created and mounted out of sight, with none of
+ * its hooks run (no load, no show, no requests), so that the first tap on it only has to show it.
+ */
+export function prepareTab(route: string): Promise<void> {
+  return serial(async () => {
+    if (!isTabRoute(route) || state.tabs.has(route)) return
+    const made = await create('/' + route, 'prepareTab')
+    if ('errMsg' in made || state.tabs.has(route)) return
+    made.dormant = true
+    state.tabs.set(route, made)
+  })
 }
 
 /**

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startFramework } from './index'
-import { resetNavigator } from './navigator'
+import { resetNavigator, state } from './navigator'
+import { nextTask } from '../tasks'
 
 describe('tab pages warmed after start-up', () => {
   afterEach(() => {
@@ -8,7 +9,7 @@ describe('tab pages warmed after start-up', () => {
     resetNavigator()
   })
 
-  it('loads the next tab page at once and the others one idle moment at a time after the entry page; a failed one does not stop the rest', async () => {
+  it('loads the next tab page in the next task and every other tab one idle moment at a time after the entry page, each drawn out of sight; a failed one does not stop the rest', async () => {
     const idle: (() => void)[] = []
     vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
     const loaded: string[] = []
@@ -18,18 +19,26 @@ describe('tab pages warmed after start-up', () => {
       return { render: () => null }
     }
     await startFramework({ loader, onLaunchArguments: () => undefined })
-    // The next tab's code is asked for with the entry page's, without waiting for an idle moment.
-    expect([...loaded].sort()).toEqual(['pages/index/index', 'pages/shop/shop'])
-    expect(idle).toHaveLength(0)
-    const step = async () => {
+    expect(loaded).toEqual(['pages/index/index'])
+    // The next tab's code is asked for in the task right after, without waiting for an idle moment.
+    await nextTask()
+    expect(loaded).toEqual(['pages/index/index', 'pages/shop/shop'])
+    // Each idle moment does one step: a tab's code, then its page drawn out of sight.
+    for (let i = 0; i < 10 && idle.length; i++) {
       await new Promise((r) => setTimeout(r, 0))
       idle.shift()!()
       await new Promise((r) => setTimeout(r, 0))
     }
-    await step()
-    await step()
-    expect(loaded.slice(2)).toEqual(['pages/live/live', 'pages/me/me'])
-    await step()
     expect(idle).toEqual([])
+    expect(new Set(loaded)).toEqual(new Set(['pages/index/index', 'pages/shop/shop', 'pages/live/live', 'pages/me/me']))
+    // Made ready but not visited: the page that failed to load is left to the tap.
+    expect([...state.tabs.keys()].sort()).toEqual(['pages/index/index', 'pages/me/me', 'pages/shop/shop'])
+    expect(
+      [...state.tabs.values()]
+        .filter((tab) => tab.dormant)
+        .map((tab) => tab.route)
+        .sort(),
+    ).toEqual(['pages/me/me', 'pages/shop/shop'])
+    expect(state.stack.map((page) => page.route)).toEqual(['pages/index/index'])
   })
 })

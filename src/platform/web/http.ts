@@ -2,6 +2,7 @@ import type { Http, HttpFailure, HttpResponse } from '../types'
 
 import { app } from '@/config/pages'
 import { headersOf, takeEarly, type EarlyAnswer } from './early'
+import { nextTask } from '../tasks'
 
 const DEFAULT_TIMEOUT = app.networkTimeout.request
 
@@ -49,6 +50,9 @@ export function webHttp(defaults: { timeout?: number } = {}): Http {
         const early = takeEarly({ method, url: req.url, header: req.header ?? {}, body: req.body ?? '' })
         const adopted = early ? await whenAnswered(early, signal) : null
         if (adopted) return { statusCode: adopted.statusCode, data: parseBody(adopted.text) as T, header: adopted.header }
+        // Each request leaves in a task of its own: a page that asks for seven things as it opens
+        // does not add seven sends to the task that draws it.
+        await nextTask()
         const res = await fetch(req.url, {
           method,
           headers: req.header,
