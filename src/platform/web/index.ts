@@ -3,7 +3,7 @@ import type { Platform } from '../types'
 import { webDialer, webSystem } from './device'
 import { webFeedback } from './feedback'
 import { webHttp } from './http'
-import { webLive } from './live'
+import { lazyLive } from './live-lazy'
 import { webMedia } from './media'
 import { webPayment } from './payment'
 import { webRuntime } from './runtime'
@@ -27,6 +27,6 @@ export function webPlatform(): Platform {
     dialer: webDialer(),
     system: webSystem(),
     media: webMedia(),
-    live: webLive(),
+    live: lazyLive(() => import('./live').then(({ webLive }) => webLive())),
   }
 }

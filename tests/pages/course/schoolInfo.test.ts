@@ -319,6 +319,12 @@ describe('course details', () => {
       expect(document.querySelector('.share-sheet__poster img')?.getAttribute('src')).toBe('/media/posters/p1.svg')
     })
 
+    it('tapped before the course has answered, the poster names it by the page’s own id', async () => {
+      const page = await open('visitor', details(), { getVideoInfo: () => new Promise(() => undefined), createSharePoster: poster })
+      await page.tap('分享')
+      expect(page.rest.bodies('createSharePoster')).toEqual([{ typeId: '3', url: settings.shareBase + '/#/?id=7&type=3&code=', id: '7', name: '' }])
+    })
+
     it('opened without a category, the page asks without one', async () => {
       const page = await open('visitor', details(), {}, {}, { id: '7' })
       expect(page.rest.bodies('getVideoInfo')[0]).toMatchObject({ id: '7', type: '' })

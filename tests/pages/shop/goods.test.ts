@@ -283,6 +283,18 @@ describe('goods details', () => {
     }
   })
 
+  it('share tapped before the goods have answered names them by the page’s own id', async () => {
+    const page = await mountPage(
+      DETAILS,
+      { id: 7 },
+      { rest: { getGoodInfo: () => new Promise(() => undefined), createSharePoster: ok({ url: '/media/posters/p.png' }) } },
+    )
+    await page.tap('分享')
+    expect(page.rest.bodies('createSharePoster')).toEqual([
+      expect.objectContaining({ id: '7', url: expect.stringMatching(/\/#\/pages\/shangpin\/shangpin\?id=7&code=$/) }),
+    ])
+  })
+
   it('share without a stored customer leaves the code empty; a refused poster shows its message and no sheet', async () => {
     const page = await mountPage(DETAILS, { id: 7 }, { rest: { getGoodInfo: ok(record), createSharePoster: refused('海报生成失败') } })
     await page.tap('分享')
