@@ -2,13 +2,14 @@
 // resolving the conversation, sending and receiving. It registers the page hooks itself; the page
 // sets the room id in its own onLoad, which runs first.
 import { computed, nextTick, ref } from 'vue'
-import { chatService, type ChatClient, type ChatGroup, type ChatMessage, type ChatUser, type Conversation } from '@/chat'
+import { loadChatService, type ChatClient, type ChatGroup, type ChatMessage, type ChatUser, type Conversation } from '@/chat'
 import { acceptsMessage, conversationOf, mergeMessages, refreshedEntry, type RoomConversation } from '@/domain/live'
 import { platform } from '@/platform'
 import { bus, onLoad, onShow, onUnload } from '@/platform/framework'
 import { useStore } from '@/store'
 
 const NO_GROUP_MS = 2000
+const CHAT_UNAVAILABLE = '聊天服务连接失败，请检查网络后重试'
 
 interface HeldText {
   _id: string
@@ -34,7 +35,14 @@ export function useRoomChat(roomId: () => string) {
     const user = platform.storage.get<ChatUser>('user')
     return user ? user._id : ''
   }
-  const callUser = (action: string, data: Record<string, unknown>) => chatService().callFunction('user', { $url: action, token: token(), data })
+  // The chat package may still be on its way (a room opened by a link or a reload): it is fetched
+  // here rather than found missing, and a failed fetch reads as a plain failure.
+  const callUser = async (action: string, data: Record<string, unknown>) => {
+    const chat = await loadChatService().catch(() => {
+      throw new Error(CHAT_UNAVAILABLE)
+    })
+    return chat.callFunction('user', { $url: action, token: token(), data })
+  }
 
   const held_ = () => client()?.getChatDetail(false, roomId(), 1) ?? []
 

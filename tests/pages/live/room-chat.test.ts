@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ChatMessage, Conversation } from '@/chat'
+import { installChatLoader, type ChatMessage, type ChatService, type Conversation } from '@/chat'
 import { bus, navigateBack, navigateTo } from '@/platform/framework'
 import { setAppVisible } from '@/platform/framework/navigator'
 import { mountPage, type MountOptions } from '@tests/mount-page'
@@ -35,6 +35,8 @@ interface Setup {
   plan?: (chat: FakeChat) => void
   /** Opened from the live tab, so there is a page to go back to. */
   fromTab?: boolean
+  /** Where the chat package comes from once the store is set up: fetched on first use, not there yet. */
+  loader?: (chat: FakeChat) => () => Promise<ChatService>
 }
 
 // Mounts a live page for a user with a chat login; the store made its client from it.
@@ -53,6 +55,7 @@ async function open(route: 'live/zhiboDetails' | 'live/kaibo/kaibo', query: Reco
       const client = store.state.user.webSocket as FakeClient
       client.chatList = setup.sessions ?? []
       store.dispatch('getSessionList')
+      if (setup.loader) installChatLoader(setup.loader(chat))
     },
   })
   if (setup.fromTab) {
@@ -162,6 +165,20 @@ describe('the conversation', () => {
   it('a failed group lookup shows its error in a "提示" modal', async () => {
     const page = await viewer({ groups: new Error('聊天服务暂不可用') })
     expect(page.platform.modals[0]).toMatchObject({ title: '提示', content: '聊天服务暂不可用' })
+  })
+
+  // A room opened by a link or a reload: the chat package is fetched on first use, not found missing.
+  it('a chat package still on its way is waited for, and the room resolves from it', async () => {
+    const page = await viewer({ loader: (chat) => () => Promise.resolve(chat) })
+    expect(page.chat.cloudCalls.filter((c) => c.call.$url === 'getGroupById')).toHaveLength(2)
+    expect(calls(page.client(), 'createChatObject')).toHaveLength(2)
+    expect(page.platform.modals).toEqual([])
+  })
+
+  it('a chat package that cannot be fetched reads as a plain failure in the modal', async () => {
+    const page = await viewer({ loader: () => () => Promise.reject(new Error('Failed to fetch dynamically imported module')) })
+    expect(page.platform.modals.map((m) => m.content)).toContain('聊天服务连接失败，请检查网络后重试')
+    expect(page.platform.modals.some((m) => /fetch|module/.test(String(m.content)))).toBe(false)
   })
 })
 

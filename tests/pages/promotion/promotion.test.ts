@@ -300,6 +300,14 @@ describe('fans list', () => {
     expect(page.page().querySelectorAll('.fans__row')).toHaveLength(1)
   })
 
+  it('a visitor, whose list is refused, is offered the login instead of another try', async () => {
+    const page = await mountPage('user/myFans/myFans', {}, { rest: { getFans: { code: 500, msg: '请先登录' } } })
+    expect(page.text()).toContain('登录后即可查看')
+    expect(page.text()).not.toContain('重新加载')
+    await press(page, '去登录')
+    expect(page.stack()).toEqual(['user/myFans/myFans', 'user/Login/Login'])
+  })
+
   it('placeholders show until the list arrives', async () => {
     const answer = deferred<Record<string, unknown>>()
     const page = await open({ getFans: () => answer.promise })

@@ -320,6 +320,14 @@ describe('order list', () => {
     expect(page.page().querySelectorAll('.order-card')).toHaveLength(5)
   })
 
+  it('a visitor, whose list is refused, is offered the login instead of another try', async () => {
+    const page = await mountPage(ORDERS, {}, { rest: { getOrderList: { code: 500, msg: '请先登录' } } })
+    expect(page.text()).toContain('登录后即可查看订单')
+    expect(page.text()).not.toContain('重新加载')
+    await page.tap('去登录')
+    expect(page.stack()).toEqual([ORDERS, 'user/Login/Login'])
+  })
+
   it('an empty answer says there are no orders', async () => {
     const page = await open({ getOrderList: ok([]) })
     expect(page.text()).toContain('暂无相关订单')
@@ -337,6 +345,14 @@ describe('order details', () => {
   ])('state %j is shown as %j, from the route alone', async (sta, label) => {
     const page = await mountPage(INFO, { img: '/media/goods/a.webp', name: '绘本', cnt: '1', price: '29.8', sta, orderno: '2024001' })
     expect(texts(page, '.order-info__value')).toEqual(['2024001', label])
+    expect(page.rest.sent).toEqual([])
+  })
+
+  it('a bare link without an order says so instead of an empty goods line', async () => {
+    const page = await mountPage(INFO, {})
+    expect(page.text()).toContain('没有订单信息')
+    expect(page.text()).not.toContain('￥')
+    expect(texts(page, '.order-info__value')).toEqual([])
     expect(page.rest.sent).toEqual([])
   })
 })

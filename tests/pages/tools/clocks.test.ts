@@ -61,6 +61,21 @@ describe('the check-in lists', () => {
     expect(texts(page, '.tool-row__name')).toEqual(['打卡活动5'])
   })
 
+  it.each([
+    ['instrument/dakajilu/dakajilu', 'getClockPartakeList', '去登录'],
+    ['instrument/zuoye/zuoye', 'getClockLogList', '去登录'],
+    // Everyone may read the campaigns: a failure there is a failure, login or not.
+    ['instrument/daka/daka', 'getClockList', '重新加载'],
+  ])('a visitor whose %s is refused is offered %j', async (route, key, offer) => {
+    const page = await mountPage(route, {}, { rest: { [key]: refused('请先登录', 500) } })
+    const other = offer === '去登录' ? '重新加载' : '去登录'
+    expect(page.text()).toContain(offer)
+    expect(page.text()).not.toContain(other)
+    if (offer !== '去登录') return
+    await press(page, '去登录')
+    expect(page.stack()).toEqual([route, 'user/Login/Login'])
+  })
+
   it('shows outlines while it loads, then a note when the list is empty', async () => {
     const held = deferred()
     const page = await mountPage('instrument/dakajilu/dakajilu', {}, { rest: { getClockPartakeList: () => held.promise }, storage: me })
