@@ -116,25 +116,32 @@ async function bench() {
       await v.stop(); await pub.stop(); return samples;
     })()`)) as number[]
 
-    // 4. Ten viewers at about 1 Mbps: the relay's CPU share of one core and its memory.
-    await page.evaluate(`(async () => { window.liveAudio = ${process.env.NOAUDIO ? 'false' : 'true'}; window.viewers = {}; window.pub = await live.publish('/live/r3/whip', await live.camera(1280, 720), 1000);
+    // 4. Ten viewers at about 1 Mbps: the relay's CPU share of one core and its memory. The source
+    // is busy enough to fill the 1 Mbps cap at 720p (BUSY_TILE=<width> for a larger or smaller block of noise; FAKE_CAMERA=1
+    // for the fake camera, whose plain picture needs only ~650 kbps); the rate is measured from the
+    // publisher's own counters over the window, not assumed.
+    const source = process.env.FAKE_CAMERA ? `live.camera(1280, 720)` : `live.busyCamera(1280, 720, ${Number(process.env.BUSY_TILE ?? 96)})`
+    await page.evaluate(`(async () => { window.liveAudio = ${process.env.NOAUDIO ? 'false' : 'true'}; window.viewers = {};
+      window.pub = await live.publish('/live/r3/whip', await ${source}, 1000, true);
       for (let i = 0; i < ${VIEWERS}; i++) await join('load' + i, 'r3'); })()`)
     await page.waitForTimeout(4000)
     const hz = 100
+    type Sent = { videoBytes: number; videoPackets: number; audioPackets: number; width: number }
+    const sent = () => page.evaluate(`live.sent(pub.pc)`) as Promise<Sent>
+    const frames = () => page.evaluate(`Promise.all(Object.values(viewers).map((v) => live.framesDecoded(v.pc)))`) as Promise<number[]>
     const ticks0 = cpuTicks(server.pid!)
-    const bytes0 = (await page.evaluate(`live.outboundKbps(pub.pc)`)) as number
-    const frames0 = (await page.evaluate(`Promise.all(Object.values(viewers).map((v) => live.framesDecoded(v.pc)))`)) as number[]
+    const [sent0, frames0] = [await sent(), await frames()]
     await page.waitForTimeout(LOAD_SECONDS * 1000)
     const ticks1 = cpuTicks(server.pid!)
-    const bytes1 = (await page.evaluate(`live.outboundKbps(pub.pc)`)) as number
-    const frames1 = (await page.evaluate(`Promise.all(Object.values(viewers).map((v) => live.framesDecoded(v.pc)))`)) as number[]
+    const [sent1, frames1] = [await sent(), await frames()]
     const rss = rssMiB(server.pid!)
     const cpu = ((ticks1 - ticks0) / hz / LOAD_SECONDS) * 100
-    const kbps = ((bytes1 - bytes0) * 8) / LOAD_SECONDS / 1000
+    const kbps = ((sent1.videoBytes - sent0.videoBytes) * 8) / LOAD_SECONDS / 1000
+    const packetRate = (sent1.videoPackets - sent0.videoPackets + sent1.audioPackets - sent0.audioPackets) / LOAD_SECONDS
     const fps = frames1.map((f, i) => (f - frames0[i]) / LOAD_SECONDS)
 
     const ms = (v: number) => `${Math.round(v)} ms`
-    console.log('live relay on 127.0.0.1 (werift), Chromium fake camera')
+    console.log(`live relay on 127.0.0.1 (werift), Chromium, ${process.env.FAKE_CAMERA ? 'fake camera' : 'busy 720p canvas'} under load`)
     console.log(`  publish → first frame at a waiting viewer   ${ms(publishToFrame as number)}   (goal ≤ 500 ms)`)
     console.log(`  late join → first frame                      ${ms(lateJoin as number)}   (goal ≤ 500 ms)`)
     if (glass.length)
@@ -142,7 +149,9 @@ async function bench() {
         `  glass to glass (${glass.length} frames)                p50 ${ms(quantile(glass, 0.5))}  p90 ${ms(quantile(glass, 0.9))}   (goal p90 ≤ 100 ms)`,
       )
     else console.log('  glass to glass                               no readable frames')
-    console.log(`  ${VIEWERS} viewers at ${Math.round(kbps)} kbps: relay CPU ${cpu.toFixed(1)} % of one core (goal ≤ 20 %), RSS ${rss.toFixed(0)} MiB`)
+    console.log(
+      `  ${VIEWERS} viewers at ${Math.round(kbps)} kbps video, ${sent1.width} px wide, ${Math.round(packetRate)} packets/s in: relay CPU ${cpu.toFixed(1)} % of one core (goal ≤ 20 %), RSS ${rss.toFixed(0)} MiB`,
+    )
     console.log(`  viewers' decoded frame rate: min ${Math.min(...fps).toFixed(1)} fps, max ${Math.max(...fps).toFixed(1)} fps`)
   } finally {
     await browser.close()
