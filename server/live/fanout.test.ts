@@ -125,6 +125,37 @@ describe('a publisher packet to many viewers', () => {
   })
 })
 
+describe('the link a packet leaves by', () => {
+  // A viewer's ICE connection with a nominated pair of the given protocol, in the given state.
+  function connection(protocol: string, state = 'connected') {
+    const socket: [number, string, number][] = []
+    const viaWerift: Buffer[] = []
+    const pair = {
+      protocol: {
+        type: protocol,
+        transport: { type: 'udp', closed: false, socket: { send: (d: Buffer, port: number, address: string) => void socket.push([d.length, address, port]) } },
+      },
+      remoteAddr: ['127.0.0.1', 5004] as [string, number],
+      packetsSent: 0,
+      bytesSent: 0,
+    }
+    return { connection: { state, nominated: pair, send: async (d: Buffer) => void viaWerift.push(d) }, pair, socket, viaWerift }
+  }
+
+  it.each([
+    ['a direct UDP pair: its socket, counted on the pair', 'stun', 'connected', [1, 0, 1]],
+    ['a pair relayed through TURN: werift’s own send', 'turn', 'connected', [0, 1, 0]],
+    ['a closed connection: nowhere', 'stun', 'closed', [0, 0, 0]],
+  ])('%s', (_name, protocol, state, [bySocket, byWerift, counted]) => {
+    const { sender, transport } = link(GCM)
+    const ice = connection(protocol, state)
+    transport.iceTransport.connection = ice.connection as never
+    expect(sendTo(sender, prepare(incoming({ sequenceNumber: 9, timestamp: 9 }, Buffer.from('x'))))).toBe(true)
+    expect([ice.socket.length, ice.viaWerift.length, ice.pair.packetsSent]).toEqual([bySocket, byWerift, counted])
+    if (bySocket) expect([ice.socket[0], ice.pair.bytesSent]).toEqual([[transport.bytesSent, '127.0.0.1', 5004], transport.bytesSent])
+  })
+})
+
 describe('NTP time of the sender reports', () => {
   it.each([
     [0, 2_208_988_800n << 32n],

@@ -9,6 +9,7 @@
 // its sender reports and the history it answers NACKs from.
 import { createCipheriv } from 'node:crypto'
 import { RtpHeader, RtpPacket, type RTCRtpSender } from 'werift'
+import { receivedBytes } from './ingest.ts'
 
 // werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
 const AEAD_AES_128_GCM = 7
@@ -90,7 +91,8 @@ export function ntpNow(ms = Date.now()): bigint {
 }
 
 export function prepare(rtp: RtpPacket, ntp = ntpNow()): Outgoing {
-  const bytes = rtp.serialize()
+  // The bytes the relay decrypted, when it did (the header is forwarded as it came).
+  const bytes = receivedBytes(rtp) ?? rtp.serialize()
   const headerLength = rtp.header.payloadOffset
   return { rtp, header: rtp.header, bytes, headerLength, body: bytes.subarray(headerLength), payloadLength: rtp.payload.length, ntp }
 }
