@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto'
+import { createCipheriv, randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { RtpHeader, RtpPacket, SrtpSession } from 'werift'
-import { decryptRtp, parseHeader, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
+import { RtcpPacketConverter, RtcpPayloadSpecificFeedback, PictureLossIndication, RtcpRrPacket, RtpHeader, RtpPacket, SrtcpSession, SrtpSession } from 'werift'
+import { decryptRtcp, decryptRtp, parseHeader, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
 
 const GCM = 7
 const CM_HMAC = 1
@@ -10,10 +10,22 @@ const CM_HMAC = 1
 function session(profile = GCM) {
   const saltBytes = profile === GCM ? 12 : 14
   const [a, b, sa, sb] = [randomBytes(16), randomBytes(16), randomBytes(saltBytes), randomBytes(saltBytes)]
-  const publisher = new SrtpSession({ profile, keys: { localMasterKey: a, localMasterSalt: sa, remoteMasterKey: b, remoteMasterSalt: sb } })
-  const relay = () => new SrtpSession({ profile, keys: { localMasterKey: b, localMasterSalt: sb, remoteMasterKey: a, remoteMasterSalt: sa } })
-  return { publisher, relay }
+  const theirs = { profile, keys: { localMasterKey: a, localMasterSalt: sa, remoteMasterKey: b, remoteMasterSalt: sb } }
+  const ours = { profile, keys: { localMasterKey: b, localMasterSalt: sb, remoteMasterKey: a, remoteMasterSalt: sa } }
+  return {
+    publisher: new SrtpSession(theirs),
+    relay: () => new SrtpSession(ours),
+    peerControl: new SrtcpSession(theirs),
+    relayControl: () => new SrtcpSession(ours),
+  }
 }
+
+type ControlContext = Parameters<typeof decryptRtcp>[0]
+const controlContextOf = (srtcp: SrtcpSession) => (srtcp as unknown as { remoteContext: ControlContext }).remoteContext
+
+// What viewers send back: receiver reports and keyframe requests, alone or compound.
+const pli = () => new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({ senderSsrc: 7, mediaSsrc: 9 }) }).serialize()
+const rr = () => new RtcpRrPacket({ ssrc: 7 }).serialize()
 
 type Context = Parameters<typeof decryptRtp>[0]
 const contextOf = (srtp: SrtpSession) => (srtp as unknown as { remoteContext: Context }).remoteContext
@@ -43,7 +55,7 @@ const shapes: [string, Partial<RtpHeader>, number][] = [
     },
     50,
   ],
-  ['another extension profile', { extensionProfile: 0xabc0, extensions: [{ id: 0, payload: randomBytes(8) }] }, 20],
+  ['another extension profile', { extensionProfile: 0xabc0 as RtpHeader['extensionProfile'], extensions: [{ id: 0, payload: randomBytes(8) }] }, 20],
   ['padding', { padding: true, paddingSize: 7 }, 400],
   ['empty payload', {}, 0],
 ]
@@ -117,13 +129,63 @@ describe('publisher packets decrypted by the relay itself', () => {
   })
 })
 
+describe('control packets decrypted by the relay itself', () => {
+  it.each([
+    ['a receiver report', () => rr()],
+    ['a keyframe request', () => pli()],
+    ['a compound packet', () => Buffer.concat([rr(), pli()])],
+  ])('%s: the same plaintext as werift’s, over many indexes', (_name, make) => {
+    const { peerControl, relayControl } = session()
+    const [werift, ours] = [relayControl(), relayControl()]
+    for (let i = 0; i < 5; i++) {
+      const wire = peerControl.encrypt(make())
+      expect(decryptRtcp(controlContextOf(ours), wire)!.equals(werift.decrypt(wire))).toBe(true)
+    }
+  })
+
+  it('an unencrypted (E = 0) packet is authenticated whole and returned as it came', () => {
+    const { peerControl, relayControl } = session()
+    const plain = rr()
+    // Sealed by hand as RFC 7714 §9 says for E = 0: everything authenticated, nothing encrypted.
+    const localContext = (peerControl as unknown as { localContext: ControlContext }).localContext
+    const index = Buffer.from([0, 0, 0, 5])
+    const iv = Buffer.alloc(12)
+    plain.copy(iv, 2, 4, 8)
+    index.copy(iv, 8)
+    for (let i = 0; i < 12; i++) iv[i] ^= localContext.srtcpSessionSalt[i]
+    const cipher = createCipheriv('aes-128-gcm', localContext.srtcpSessionKey, iv)
+    cipher.setAAD(Buffer.concat([plain, index]))
+    cipher.final()
+    const wire = Buffer.concat([plain, cipher.getAuthTag(), index])
+    expect(decryptRtcp(controlContextOf(relayControl()), wire)!.equals(relayControl().decrypt(wire))).toBe(true)
+    expect(decryptRtcp(controlContextOf(relayControl()), wire)!.equals(plain)).toBe(true)
+    wire[6] ^= 1
+    expect(decryptRtcp(controlContextOf(relayControl()), wire)).toBeUndefined()
+  })
+
+  it.each([
+    ['a flipped bit of the encrypted part', 12],
+    ['a flipped bit of the clear header', 1],
+    ['a flipped bit of the index', -1],
+  ])('%s is refused', (_name, at) => {
+    const { peerControl, relayControl } = session()
+    const wire = peerControl.encrypt(pli())
+    wire[at < 0 ? wire.length + at : at] ^= 1
+    expect(decryptRtcp(controlContextOf(relayControl()), wire)).toBeUndefined()
+    expect(decryptRtcp(controlContextOf(relayControl()), wire.subarray(0, 27))).toBeUndefined()
+  })
+})
+
 describe('taking the publisher’s packets off the ICE connection', () => {
   function transport(profile: number) {
-    const { publisher, relay } = session(profile)
+    const { publisher, relay, peerControl, relayControl } = session(profile)
     const toWerift: Buffer[] = []
     const routed: RtpPacket[] = []
+    const controls: string[] = []
     const t = {
       srtp: relay(),
+      srtcp: relayControl(),
+      onRtcp: { execute: (rtcp: { constructor: { name: string } }) => void controls.push(rtcp.constructor.name) },
       bytesReceived: 0,
       packetsReceived: 0,
       onRtp: { execute: (rtp: RtpPacket) => void routed.push(rtp) },
@@ -131,22 +193,24 @@ describe('taking the publisher’s packets off the ICE connection', () => {
     }
     takeOverIncoming(t as unknown as IncomingTransport)
     takeOverIncoming(t as unknown as IncomingTransport)
-    return { publisher, t, toWerift, routed, receive: (data: Buffer) => t.iceTransport.connection.onData.execute(data) }
+    return { publisher, peerControl, t, toWerift, routed, controls, receive: (data: Buffer) => t.iceTransport.connection.onData.execute(data) }
   }
 
-  it('AES-GCM media goes to the transport’s RTP handler, counted; RTCP and DTLS go to werift', () => {
-    const { publisher, t, toWerift, routed, receive } = transport(GCM)
+  it('AES-GCM media and control packets go to the transport’s own handlers, counted; DTLS goes to werift', () => {
+    const { publisher, peerControl, t, toWerift, routed, controls, receive } = transport(GCM)
     const rtp = packet({}, 500, 10)
     const media = publisher.encrypt(rtp.payload, rtp.header)
-    const rtcp = Buffer.from([0x80, 200, 0, 6, ...randomBytes(24)])
+    const control = peerControl.encrypt(Buffer.concat([rr(), pli()]))
     const dtls = Buffer.from([22, 254, 253, ...randomBytes(20)])
-    for (const data of [media, rtcp, dtls]) receive(data)
+    for (const data of [media, control, dtls]) receive(data)
     expect(routed.map((p) => [p.header.sequenceNumber, p.payload.equals(rtp.payload)])).toEqual([[10, true]])
-    expect(toWerift).toEqual([rtcp, dtls])
-    expect([t.packetsReceived, t.bytesReceived]).toEqual([1, media.length])
-    // A forged packet is counted as received but routed nowhere.
+    expect(controls).toEqual(RtcpPacketConverter.deSerialize(Buffer.concat([rr(), pli()])).map((p) => p.constructor.name))
+    expect(toWerift).toEqual([dtls])
+    expect([t.packetsReceived, t.bytesReceived]).toEqual([2, media.length + control.length])
+    // Forged packets are counted as received but routed nowhere.
     receive(Buffer.concat([media.subarray(0, 12), randomBytes(media.length - 12)]))
-    expect([routed.length, toWerift.length, t.packetsReceived]).toEqual([1, 2, 2])
+    receive(Buffer.concat([control.subarray(0, 8), randomBytes(control.length - 8)]))
+    expect([routed.length, controls.length, toWerift.length, t.packetsReceived]).toEqual([1, 2, 1, 4])
   })
 
   it('other profiles, and a link whose keys are not agreed yet, stay with werift', () => {

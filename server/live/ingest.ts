@@ -1,17 +1,18 @@
-// The publisher's media on its way in. werift decrypts each SRTP packet through a header parse
-// that reads every bit field by formatting the byte as a string, copies it twice, then parses the
-// plaintext the same way again: about 100 µs a packet, on the one stream every viewer waits for.
-// On AES-GCM links the relay takes the publisher's RTP packets off the ICE connection before
-// werift's SRTP handler, decrypts them with node's cipher, parses the header once and hands the
-// packet to werift's transport exactly where its own handler would (onRtp), so the receiver's
-// statistics, reports and NACKs are werift's as before. RTCP, DTLS and every other profile take
-// werift's own path.
+// Media on its way into the relay: the publisher's RTP, and everybody's RTCP (viewers' receiver
+// reports, keyframe requests and bitrate estimates). werift decrypts each SRTP packet through a
+// header parse that reads every bit field by formatting the byte as a string, copies it twice,
+// then parses the plaintext the same way again: about 100 µs a packet. On AES-GCM links the relay
+// takes these packets off the ICE connection before werift's SRTP handler, decrypts them with
+// node's cipher (and parses RTP headers once) and hands them to werift's transport exactly where
+// its own handler would (onRtp, onRtcp), so receiver statistics, reports, NACKs and keyframe
+// requests are werift's as before. DTLS and every other profile take werift's own path.
 import { createDecipheriv } from 'node:crypto'
-import { RtpHeader, RtpPacket } from 'werift'
+import { RtcpPacketConverter, RtpHeader, RtpPacket, type RtcpPacket } from 'werift'
 
 const AEAD_AES_128_GCM = 7
 const GCM_TAG_BYTES = 16
 const MIN_HEADER = 12
+const SRTCP_INDEX_BYTES = 4
 const ONE_BYTE_PROFILE = 0xbede
 const TWO_BYTE_PROFILE = 0x1000
 
@@ -31,6 +32,13 @@ interface RemoteContext {
   updateRolloverCount(sequenceNumber: number, state: SsrcState): void
 }
 
+// werift's receiving SRTCP context: stateless on receipt (werift keeps no replay list).
+interface RemoteControlContext {
+  profile: number
+  srtcpSessionKey: Buffer
+  srtcpSessionSalt: Buffer
+}
+
 interface WeriftEvent<T extends unknown[]> {
   execute: (...args: T) => void
 }
@@ -38,9 +46,11 @@ interface WeriftEvent<T extends unknown[]> {
 // The parts of werift's DTLS transport the receive path uses.
 export interface IncomingTransport {
   srtp?: { remoteContext?: RemoteContext }
+  srtcp?: { remoteContext?: RemoteControlContext }
   bytesReceived: number
   packetsReceived: number
   onRtp: WeriftEvent<[RtpPacket]>
+  onRtcp: WeriftEvent<[RtcpPacket]>
   iceTransport: { connection: { onData: WeriftEvent<[Buffer]> } }
 }
 
@@ -54,25 +64,76 @@ export function receivedBytes(rtp: RtpPacket): Buffer | undefined {
 
 const taken = new WeakSet<object>()
 
-/** Routes the transport's incoming SRTP media through decryptRtp; once per ICE connection. */
+/** Routes the transport's incoming SRTP and SRTCP through decryptRtp and decryptRtcp; once per ICE connection. */
 export function takeOverIncoming(transport: IncomingTransport): void {
   const event = transport.iceTransport.connection.onData
   if (taken.has(event)) return
   taken.add(event)
   const werift = event.execute
   event.execute = (data: Buffer) => {
-    const context = transport.srtp?.remoteContext
-    // Media only (first byte 128–191), not RTCP (second byte 192–208), on AES-GCM.
-    if (!context || context.profile !== AEAD_AES_128_GCM || data[0] < 128 || data[0] > 191 || (data[1] >= 192 && data[1] <= 208)) {
-      werift(data)
+    // Media only (first byte 128–191): RTCP has a second byte of 192–208.
+    if (data.length < 2 || data[0] < 128 || data[0] > 191) return werift(data)
+    if (data[1] >= 192 && data[1] <= 208) {
+      const context = transport.srtcp?.remoteContext
+      if (context?.profile !== AEAD_AES_128_GCM) return werift(data)
+      transport.bytesReceived += data.length
+      transport.packetsReceived++
+      const plain = decryptRtcp(context, data)
+      let packets: RtcpPacket[]
+      try {
+        packets = plain ? RtcpPacketConverter.deSerialize(plain) : []
+      } catch {
+        // Malformed: dropped, as werift drops it.
+        return
+      }
+      for (const rtcp of packets) {
+        try {
+          transport.onRtcp.execute(rtcp)
+        } catch {
+          // As werift: one packet's handler failing does not stop the others.
+        }
+      }
       return
     }
+    const context = transport.srtp?.remoteContext
+    if (context?.profile !== AEAD_AES_128_GCM) return werift(data)
     transport.bytesReceived += data.length
     transport.packetsReceived++
     const rtp = decryptRtp(context, data)
     // A packet that fails to authenticate or parse is dropped, as werift drops it.
     if (rtp) transport.onRtp.execute(rtp)
   }
+}
+
+/**
+ * Decrypts one AES-GCM SRTCP packet (RFC 7714 §9: the first 8 bytes in the clear, the E flag and
+ * index at the end); undefined when it is short or fails to authenticate.
+ */
+export function decryptRtcp(context: RemoteControlContext, packet: Buffer): Buffer | undefined {
+  const indexOffset = packet.length - SRTCP_INDEX_BYTES
+  const tagOffset = indexOffset - GCM_TAG_BYTES
+  if (tagOffset < 8) return undefined
+  const word = packet.readUInt32BE(indexOffset)
+  const encrypted = word >>> 31 === 1
+  // 00 00 | SSRC | 00 00 | index, XOR the session salt.
+  const iv = Buffer.alloc(12)
+  iv.writeUInt32BE(packet.readUInt32BE(4), 2)
+  iv.writeUInt32BE(word & 0x7fffffff, 8)
+  const salt = context.srtcpSessionSalt
+  for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+  const clear = encrypted ? 8 : tagOffset
+  const decipher = createDecipheriv('aes-128-gcm', context.srtcpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
+  decipher.setAAD(Buffer.concat([packet.subarray(0, clear), packet.subarray(indexOffset)]))
+  decipher.setAuthTag(packet.subarray(tagOffset, indexOffset))
+  const plain = Buffer.allocUnsafe(tagOffset)
+  packet.copy(plain, 0, 0, clear)
+  if (encrypted) decipher.update(packet.subarray(8, tagOffset)).copy(plain, 8)
+  try {
+    decipher.final()
+  } catch {
+    return undefined
+  }
+  return plain
 }
 
 /**
