@@ -37,7 +37,7 @@ interface Connection {
   nominated?: {
     protocol: {
       type?: string
-      transport?: { type?: string; closed?: boolean; socket?: { send(data: Buffer, port: number, address: string): void } }
+      transport?: { type?: string; closed?: boolean; socket?: { send(data: Buffer[], port: number, address: string): void } }
     }
     remoteAddr: [string, number]
     packetsSent: number
@@ -159,17 +159,20 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   s.rtpCache[sequenceNumber % HISTORY] = kept as unknown as RtpPacket
 
   const context = transport.srtp.localContext
-  let packet: Buffer
+  // The datagram, in parts that the socket gathers (header, sealed payload, tag): no copy of the
+  // payload into one buffer.
+  let parts: Buffer[]
+  let length: number
   if (context.profile === AEAD_AES_128_GCM) {
     const state = context.getSrtpSsrcState(ssrc)
     context.updateRolloverCount(sequenceNumber, state)
     const { headerLength } = out
-    packet = Buffer.allocUnsafe(headerLength + out.body.length + GCM_TAG_BYTES)
-    out.bytes.copy(packet, 0, 0, headerLength)
-    packet[1] = (packet[1] & 0x80) | payloadType
-    packet.writeUInt16BE(sequenceNumber, 2)
-    packet.writeUInt32BE(timestamp, 4)
-    packet.writeUInt32BE(ssrc, 8)
+    const head = Buffer.allocUnsafe(headerLength)
+    out.bytes.copy(head, 0, 0, headerLength)
+    head[1] = (head[1] & 0x80) | payloadType
+    head.writeUInt16BE(sequenceNumber, 2)
+    head.writeUInt32BE(timestamp, 4)
+    head.writeUInt32BE(ssrc, 8)
     // RFC 7714 §8.1: 00 00 | SSRC | ROC | SEQ, XOR the session salt.
     iv[0] = 0
     iv[1] = 0
@@ -179,32 +182,34 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
     const salt = context.srtpSessionSalt
     for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
     const cipher = createCipheriv('aes-128-gcm', context.srtpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
-    cipher.setAAD(packet.subarray(0, headerLength))
-    cipher.update(out.body).copy(packet, headerLength)
+    cipher.setAAD(head)
+    const sealed = cipher.update(out.body)
     cipher.final()
-    cipher.getAuthTag().copy(packet, headerLength + out.body.length)
+    parts = [head, sealed, cipher.getAuthTag()]
+    length = headerLength + sealed.length + GCM_TAG_BYTES
   } else {
-    packet = transport.srtp.encrypt(out.body, kept.header)
+    parts = [transport.srtp.encrypt(out.body, kept.header)]
+    length = parts[0].length
   }
-  transport.bytesSent += packet.length
+  transport.bytesSent += length
   transport.packetsSent++
-  send(transport.iceTransport.connection, packet)
+  send(transport.iceTransport.connection, parts, length)
   // Starts the sender-report loop once (an async call per packet would cost a promise each).
   if (!s.rtcpRunning) void s.runRtcp()
   return true
 }
 
 // What werift's connection.send does, without its promises: over the nominated pair, counted on it.
-function send(connection: Connection, packet: Buffer): void {
+function send(connection: Connection, parts: Buffer[], length: number): void {
   const pair = connection.nominated
   const transport = pair?.protocol.transport
   if (!pair || pair.protocol.type !== 'stun' || transport?.type !== 'udp' || !transport.socket) {
     // Not a direct UDP pair (TCP, or relayed through TURN): werift's own path.
-    connection.send(packet).catch(() => undefined)
+    connection.send(parts.length === 1 ? parts[0] : Buffer.concat(parts, length)).catch(() => undefined)
     return
   }
   if (connection.state === 'closed' || connection.state === 'failed' || transport.closed) return
-  transport.socket.send(packet, pair.remoteAddr[1], pair.remoteAddr[0])
+  transport.socket.send(parts, pair.remoteAddr[1], pair.remoteAddr[0])
   pair.packetsSent++
-  pair.bytesSent += packet.length
+  pair.bytesSent += length
 }

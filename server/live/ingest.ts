@@ -54,12 +54,13 @@ export interface IncomingTransport {
   iceTransport: { connection: { onData: WeriftEvent<[Buffer]> } }
 }
 
-// The plaintext packet each parsed payload came in, so forwarding need not serialise it again.
-const wire = new WeakMap<Buffer, Buffer>()
+// The plaintext of the packet last decrypted here. werift hands it to the relay's forwarding
+// within the same call (as a clone sharing its payload), so forwarding need not serialise it again.
+let last: { payload?: Buffer; bytes?: Buffer } = {}
 
-/** The packet as received (header, payload, padding), when the relay decrypted it itself. */
+/** The packet as received (header, payload, padding), when it is the one the relay just decrypted. */
 export function receivedBytes(rtp: RtpPacket): Buffer | undefined {
-  return wire.get(rtp.payload)
+  return last.payload === rtp.payload ? last.bytes : undefined
 }
 
 const taken = new WeakSet<object>()
@@ -179,7 +180,7 @@ export function decryptRtp(context: RemoteContext, packet: Buffer): RtpPacket | 
     header.paddingSize = paddingSize
   }
   const payload = plain.subarray(payloadOffset, end - header.paddingSize)
-  wire.set(payload, plain)
+  last = { payload, bytes: plain }
   return new RtpPacket(header, payload)
 }
 
