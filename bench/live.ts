@@ -1,13 +1,13 @@
 // Live relay figures on 127.0.0.1: publish → first frame at a waiting viewer, late join → first
 // frame, glass to glass with a canvas clock, and the relay's CPU share and memory with 10 viewers
-// at about 1 Mbps. The relay runs in its own process (this file with --serve) so its cost is its
-// own. Prints figures; asserts nothing. Stops by itself (hard limit below).
+// at about 1 Mbps. The relay runs in its own process (this file with --serve, loading nothing but
+// the relay and its routes) so its cost and memory are its own. Prints figures; asserts nothing.
+// Stops by itself (hard limit below).
+//   LIVE_PROF=1       CPU profile of the relay over the load window only, in /tmp/liveprof
+//   LIVE_RELAY=dir    the relay's modules from another folder (relay.ts, routes.ts), to compare builds
 import { spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
-import { chromium } from 'playwright-core'
-import Fastify from 'fastify'
-import { LiveRelay } from '../server/live/relay.ts'
-import liveRoutes from '../server/live/routes.ts'
+import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { chromiumPath } from '../scripts/chromium.ts'
 import { freePort } from '../scripts/free-port.ts'
 import { liveBrowserScript } from '../scripts/live-browser.ts'
@@ -16,8 +16,9 @@ const HARD_LIMIT_MS = 180_000
 const VIEWERS = 10
 const LOAD_SECONDS = 10
 const GLASS_SAMPLES = 150
+const PROFILE_DIR = '/tmp/liveprof'
 
-export const liveBrowserArgs = [
+const liveBrowserArgs = [
   // 720p at 30 fps from the fake camera (20 fps by default), as the pusher asks.
   '--use-fake-device-for-media-stream=fps=30',
   '--use-fake-ui-for-media-stream',
@@ -27,18 +28,56 @@ export const liveBrowserArgs = [
 ]
 
 async function serve(port: number) {
+  const dir = process.env.LIVE_RELAY ? resolve(process.env.LIVE_RELAY) : new URL('../server/live/', import.meta.url).pathname
+  const { LiveRelay } = (await import(`${dir}/relay.ts`)) as typeof import('../server/live/relay.ts')
+  const liveRoutes = ((await import(`${dir}/routes.ts`)) as typeof import('../server/live/routes.ts')).default
+  const { default: Fastify } = await import('fastify')
   const app = Fastify()
   const relay = new LiveRelay({ loopbackOnly: true })
   await app.register(liveRoutes, { relay, authorize: () => ({ owner: 1 }), viewable: () => true })
   app.get('/', async (_req, reply) => reply.type('text/html').send('<!doctype html><title>bench</title><body></body>'))
   await app.listen({ host: '127.0.0.1', port })
   process.once('SIGINT', () => process.exit(0))
+  // The bench starts and stops the profile around the load window (stdin lines).
+  if (process.env.LIVE_PROF) {
+    const { Session } = await import('node:inspector/promises')
+    const session = new Session()
+    session.connect()
+    process.stdin.setEncoding('utf8')
+    process.stdin.on('data', async (line: string) => {
+      if (line.startsWith('start')) {
+        await session.post('Profiler.enable')
+        await session.post('Profiler.start')
+      } else if (line.startsWith('stop')) {
+        const { profile } = await session.post('Profiler.stop')
+        mkdirSync(PROFILE_DIR, { recursive: true })
+        writeFileSync(`${PROFILE_DIR}/relay-${Date.now()}.cpuprofile`, JSON.stringify(profile))
+        console.log('profiled')
+      }
+    })
+  }
   console.log('ready')
 }
 
 function cpuTicks(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
   return Number(fields[11]) + Number(fields[12])
+}
+
+// CPU ticks per thread: the main thread (named after the process; user and system time apart) and
+// the rest (GC, libuv, …).
+function threadTicks(pid: number): { user: number; system: number; other: number } {
+  const out = { user: 0, system: 0, other: 0 }
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1].split(' ')
+      if (tid !== String(pid)) out.other += Number(fields[11]) + Number(fields[12])
+      else [out.user, out.system] = [Number(fields[11]), Number(fields[12])]
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out
 }
 
 function rssMiB(pid: number): number {
@@ -55,22 +94,14 @@ const quantile = (values: number[], q: number) => {
 
 async function bench() {
   const port = await freePort()
-  const server = spawn(
-    process.execPath,
-    [
-      ...(process.env.LIVE_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/liveprof'] : []),
-      '--import',
-      'tsx',
-      new URL(import.meta.url).pathname,
-      '--serve',
-      String(port),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  )
+  const server = spawn(process.execPath, ['--import', 'tsx', new URL(import.meta.url).pathname, '--serve', String(port)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
   await new Promise<void>((resolve, reject) => {
     server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve())
     server.once('exit', (code) => reject(new Error(`relay exited with ${code}`)))
   })
+  const { chromium } = await import('playwright-core')
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...liveBrowserArgs] })
   const base = `http://127.0.0.1:${port}`
   try {
@@ -116,25 +147,41 @@ async function bench() {
       await v.stop(); await pub.stop(); return samples;
     })()`)) as number[]
 
-    // 4. Ten viewers at about 1 Mbps: the relay's CPU share of one core and its memory.
-    await page.evaluate(`(async () => { window.liveAudio = ${process.env.NOAUDIO ? 'false' : 'true'}; window.viewers = {}; window.pub = await live.publish('/live/r3/whip', await live.camera(1280, 720), 1000);
+    // 4. Ten viewers at about 1 Mbps: the relay's CPU share of one core and its memory. The source
+    // is busy enough to fill the 1 Mbps cap at 720p (BUSY_TILE=<width> for a larger or smaller block of noise; FAKE_CAMERA=1
+    // for the fake camera, whose plain picture needs only ~650 kbps); the rate is measured from the
+    // publisher's own counters over the window, not assumed.
+    const source = process.env.FAKE_CAMERA ? `live.camera(1280, 720)` : `live.busyCamera(1280, 720, ${Number(process.env.BUSY_TILE ?? 96)})`
+    await page.evaluate(`(async () => { window.liveAudio = ${process.env.NOAUDIO ? 'false' : 'true'}; window.viewers = {};
+      window.pub = await live.publish('/live/r3/whip', await ${source}, 1000, true);
       for (let i = 0; i < ${VIEWERS}; i++) await join('load' + i, 'r3'); })()`)
     await page.waitForTimeout(4000)
     const hz = 100
+    type Sent = { videoBytes: number; videoPackets: number; audioPackets: number; width: number }
+    const sent = () => page.evaluate(`live.sent(pub.pc)`) as Promise<Sent>
+    const frames = () => page.evaluate(`Promise.all(Object.values(viewers).map((v) => live.framesDecoded(v.pc)))`) as Promise<number[]>
+    if (process.env.LIVE_PROF) server.stdin!.write('start\n')
     const ticks0 = cpuTicks(server.pid!)
-    const bytes0 = (await page.evaluate(`live.outboundKbps(pub.pc)`)) as number
-    const frames0 = (await page.evaluate(`Promise.all(Object.values(viewers).map((v) => live.framesDecoded(v.pc)))`)) as number[]
+    const threads0 = threadTicks(server.pid!)
+    const [sent0, frames0] = [await sent(), await frames()]
     await page.waitForTimeout(LOAD_SECONDS * 1000)
     const ticks1 = cpuTicks(server.pid!)
-    const bytes1 = (await page.evaluate(`live.outboundKbps(pub.pc)`)) as number
-    const frames1 = (await page.evaluate(`Promise.all(Object.values(viewers).map((v) => live.framesDecoded(v.pc)))`)) as number[]
+    const threads1 = threadTicks(server.pid!)
+    if (process.env.LIVE_PROF) {
+      const written = new Promise((done) => server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('profiled') && done(undefined)))
+      server.stdin!.write('stop\n')
+      await written
+    }
+    const [sent1, frames1] = [await sent(), await frames()]
     const rss = rssMiB(server.pid!)
-    const cpu = ((ticks1 - ticks0) / hz / LOAD_SECONDS) * 100
-    const kbps = ((bytes1 - bytes0) * 8) / LOAD_SECONDS / 1000
+    const share = (ticks: number) => (ticks / hz / LOAD_SECONDS) * 100
+    const cpu = share(ticks1 - ticks0)
+    const kbps = ((sent1.videoBytes - sent0.videoBytes) * 8) / LOAD_SECONDS / 1000
+    const packetRate = (sent1.videoPackets - sent0.videoPackets + sent1.audioPackets - sent0.audioPackets) / LOAD_SECONDS
     const fps = frames1.map((f, i) => (f - frames0[i]) / LOAD_SECONDS)
 
     const ms = (v: number) => `${Math.round(v)} ms`
-    console.log('live relay on 127.0.0.1 (werift), Chromium fake camera')
+    console.log(`live relay on 127.0.0.1 (werift), Chromium, ${process.env.FAKE_CAMERA ? 'fake camera' : 'busy 720p canvas'} under load`)
     console.log(`  publish → first frame at a waiting viewer   ${ms(publishToFrame as number)}   (goal ≤ 500 ms)`)
     console.log(`  late join → first frame                      ${ms(lateJoin as number)}   (goal ≤ 500 ms)`)
     if (glass.length)
@@ -142,7 +189,12 @@ async function bench() {
         `  glass to glass (${glass.length} frames)                p50 ${ms(quantile(glass, 0.5))}  p90 ${ms(quantile(glass, 0.9))}   (goal p90 ≤ 100 ms)`,
       )
     else console.log('  glass to glass                               no readable frames')
-    console.log(`  ${VIEWERS} viewers at ${Math.round(kbps)} kbps: relay CPU ${cpu.toFixed(1)} % of one core (goal ≤ 20 %), RSS ${rss.toFixed(0)} MiB`)
+    console.log(
+      `  ${VIEWERS} viewers at ${Math.round(kbps)} kbps video, ${sent1.width} px wide, ${Math.round(packetRate)} packets/s in: relay CPU ${cpu.toFixed(1)} % of one core (goal ≤ 20 %), RSS ${rss.toFixed(0)} MiB`,
+    )
+    console.log(
+      `  relay threads: main ${share(threads1.user - threads0.user).toFixed(1)} % user + ${share(threads1.system - threads0.system).toFixed(1)} % system, others (GC, libuv) ${share(threads1.other - threads0.other).toFixed(1)} %`,
+    )
     console.log(`  viewers' decoded frame rate: min ${Math.min(...fps).toFixed(1)} fps, max ${Math.max(...fps).toFixed(1)} fps`)
   } finally {
     await browser.close()

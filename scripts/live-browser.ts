@@ -31,6 +31,36 @@ export const liveBrowserScript = String.raw`
     async camera(width = 1280, height = 720) {
       return navigator.mediaDevices.getUserMedia({ video: { width: { ideal: width }, height: { ideal: height }, frameRate: { ideal: 30 } }, audio: window.liveAudio !== false });
     },
+    // A 720p30 source busy enough that the encoder spends about its whole cap (the fake camera's
+    // plain picture needs only ~650 kbps at 720p): a moving block of noise, tileWidth pixels wide,
+    // over moving bars, with the fake microphone's audio.
+    async busyCamera(width = 1280, height = 720, tileWidth = 96) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width; canvas.height = height;
+      const ctx = canvas.getContext('2d');
+      const tw = tileWidth, th = Math.round(tileWidth * 9 / 16);
+      const noise = [];
+      for (let k = 0; k < 4; k++) {
+        const tile = document.createElement('canvas');
+        tile.width = tw; tile.height = th;
+        const tc = tile.getContext('2d');
+        const img = tc.createImageData(tw, th);
+        for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : Math.random() * 255;
+        tc.putImageData(img, 0, 0);
+        noise.push(tile);
+      }
+      let n = 0;
+      setInterval(() => {
+        n++;
+        ctx.fillStyle = '#4a7'; ctx.fillRect(0, 0, width, height);
+        ctx.fillStyle = '#fff';
+        for (let x = (n * 4) % 80; x < width; x += 80) ctx.fillRect(x, 0, 20, height);
+        ctx.drawImage(noise[n % 4], (n * 5) % (width - tw), (n * 3) % (height - th));
+      }, 1000 / 30);
+      const stream = canvas.captureStream(30);
+      if (window.liveAudio !== false) stream.addTrack((await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()[0]);
+      return stream;
+    },
     // A canvas that writes Date.now() into each frame as 32 black/white cells.
     clockStream(width = 640, height = 360) {
       const canvas = document.createElement('canvas');
@@ -50,7 +80,7 @@ export const liveBrowserScript = String.raw`
       setInterval(draw, 1000 / 30);
       return canvas.captureStream(30);
     },
-    async publish(url, stream, maxKbps = 2500) {
+    async publish(url, stream, maxKbps = 2500, keepResolution = false) {
       const pc = new RTCPeerConnection({ iceServers: [] });
       for (const track of stream.getTracks()) {
         const t = pc.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
@@ -61,6 +91,7 @@ export const liveBrowserScript = String.raw`
       if (sender) {
         const params = sender.getParameters();
         params.encodings = (params.encodings && params.encodings.length ? params.encodings : [{}]).map((e) => ({ ...e, maxBitrate: maxKbps * 1000 }));
+        if (keepResolution) params.degradationPreference = 'maintain-resolution';
         await sender.setParameters(params).catch(() => undefined);
       }
       return { pc, resource, async stop() { pc.close(); await fetch(resource, { method: 'DELETE', credentials: 'include' }); } };
@@ -80,10 +111,15 @@ export const liveBrowserScript = String.raw`
       (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'video') n += r.framesDecoded || 0; });
       return n;
     },
-    async outboundKbps(pc) {
-      let bytes = 0;
-      (await pc.getStats()).forEach((r) => { if (r.type === 'outbound-rtp' && r.kind === 'video') bytes += r.bytesSent || 0; });
-      return bytes;
+    // What the publisher has sent so far, per kind: payload bytes, packets and the video's width.
+    async sent(pc) {
+      const out = { videoBytes: 0, videoPackets: 0, audioPackets: 0, width: 0 };
+      (await pc.getStats()).forEach((r) => {
+        if (r.type !== 'outbound-rtp') return;
+        if (r.kind === 'video') { out.videoBytes += r.bytesSent || 0; out.videoPackets += r.packetsSent || 0; out.width = r.frameWidth || 0; }
+        else out.audioPackets += r.packetsSent || 0;
+      });
+      return out;
     },
     // Reads the clock a frame of the clock stream carries; null when the cells are unreadable.
     readClock(video, canvas) {

@@ -125,6 +125,45 @@ describe('a publisher packet to many viewers', () => {
   })
 })
 
+describe('the link a packet leaves by', () => {
+  // A viewer's ICE connection with a nominated pair of the given protocol, in the given state.
+  // What leaves by either way goes into the link's sent datagrams, for the viewer to decrypt.
+  function connection(protocol: string, sent: Buffer[], state = 'connected') {
+    const socket: [string, number][] = []
+    const viaWerift: Buffer[] = []
+    const gather = (parts: Buffer[], port: number, address: string) => {
+      socket.push([address, port])
+      sent.push(Buffer.concat(parts))
+    }
+    const pair = {
+      protocol: { type: protocol, transport: { type: 'udp', closed: false, socket: { send: gather } } },
+      remoteAddr: ['127.0.0.1', 5004] as [string, number],
+      packetsSent: 0,
+      bytesSent: 0,
+    }
+    const send = async (d: Buffer) => {
+      viaWerift.push(d)
+      sent.push(d)
+    }
+    return { connection: { state, nominated: pair, send }, pair, socket, viaWerift }
+  }
+
+  it.each([
+    ['a direct UDP pair: its socket, counted on the pair', 'stun', 'connected', [1, 0, 1]],
+    ['a pair relayed through TURN: werift’s own send', 'turn', 'connected', [0, 1, 0]],
+    ['a closed connection: nowhere', 'stun', 'closed', [0, 0, 0]],
+  ])('%s', (_name, protocol, state, [bySocket, byWerift, counted]) => {
+    const { sender, transport, sent, received } = link(GCM)
+    const ice = connection(protocol, sent, state)
+    transport.iceTransport.connection = ice.connection as never
+    expect(sendTo(sender, prepare(incoming({ sequenceNumber: 9, timestamp: 9, csrc: [5] }, Buffer.from('payload'))))).toBe(true)
+    expect([ice.socket.length, ice.viaWerift.length, ice.pair.packetsSent]).toEqual([bySocket, byWerift, counted])
+    // Whichever way it left, the viewer decrypts the one datagram it gets.
+    expect(received().map((p) => [p.header.sequenceNumber, p.header.csrc, p.payload.toString()])).toEqual(sent.length ? [[9, [5], 'payload']] : [])
+    if (bySocket) expect([ice.socket[0], ice.pair.bytesSent, sent[0].length]).toEqual([['127.0.0.1', 5004], transport.bytesSent, transport.bytesSent])
+  })
+})
+
 describe('NTP time of the sender reports', () => {
   it.each([
     [0, 2_208_988_800n << 32n],

@@ -3,11 +3,13 @@
 // bandwidth-estimate record and several promise layers; with ten viewers that was most of the
 // relay's CPU. Here the packet is serialised once; each viewer gets a copy of the header bytes with
 // its own SSRC, payload type, sequence number and timestamp, sealed straight with node's cipher
-// on AES-GCM links (werift's own encryption otherwise). What werift's sender keeps for itself is
-// kept the same way: the sequence state a new source continues from (replaceRTP), the figures of
+// on AES-GCM links (werift's own encryption otherwise), and written straight to the link's UDP
+// socket (werift's send goes through three promise layers). What werift's sender keeps for itself
+// is kept the same way: the sequence state a new source continues from (replaceRTP), the figures of
 // its sender reports and the history it answers NACKs from.
 import { createCipheriv } from 'node:crypto'
 import { RtpHeader, RtpPacket, type RTCRtpSender } from 'werift'
+import { receivedBytes } from './ingest.ts'
 
 // werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
 const AEAD_AES_128_GCM = 7
@@ -29,6 +31,21 @@ interface LocalContext {
   updateRolloverCount(sequenceNumber: number, state: SsrcState): void
 }
 
+// werift's ICE connection: the nominated pair carries media, over its protocol's transport.
+interface Connection {
+  state?: string
+  nominated?: {
+    protocol: {
+      type?: string
+      transport?: { type?: string; closed?: boolean; socket?: { send(data: Buffer[], port: number, address: string): void } }
+    }
+    remoteAddr: [string, number]
+    packetsSent: number
+    bytesSent: number
+  }
+  send(data: Buffer): Promise<void>
+}
+
 // The fields of werift's sender (declared private there) that its own sendRtp keeps up to date.
 interface SenderState {
   ssrc: number
@@ -38,7 +55,7 @@ interface SenderState {
     bytesSent: number
     packetsSent: number
     srtp: { localContext: LocalContext; encrypt(payload: Buffer, header: RtpHeader): Buffer }
-    iceTransport: { connection: { send(data: Buffer): Promise<void> } }
+    iceTransport: { connection: Connection }
   }
   sequenceNumber?: number
   timestamp?: number
@@ -74,7 +91,8 @@ export function ntpNow(ms = Date.now()): bigint {
 }
 
 export function prepare(rtp: RtpPacket, ntp = ntpNow()): Outgoing {
-  const bytes = rtp.serialize()
+  // The bytes the relay decrypted, when it did (the header is forwarded as it came).
+  const bytes = receivedBytes(rtp) ?? rtp.serialize()
   const headerLength = rtp.header.payloadOffset
   return { rtp, header: rtp.header, bytes, headerLength, body: bytes.subarray(headerLength), payloadLength: rtp.payload.length, ntp }
 }
@@ -91,6 +109,30 @@ export function continueFrom(sender: RTCRtpSender, first: Pick<RtpHeader, 'seque
   // The history holds the old source's packets under numbers the new ones will take.
   s.rtpCache = []
 }
+
+/**
+ * A packet of a viewer's retransmission history, as werift's NACK answer reads it (header and
+ * payload). Its header is only built when a viewer asks for the packet again, which is rare.
+ */
+class Kept {
+  private built?: RtpHeader
+  constructor(
+    private readonly source: RtpHeader,
+    private readonly ssrc: number,
+    private readonly payloadType: number,
+    private readonly sequenceNumber: number,
+    private readonly timestamp: number,
+    readonly payload: Buffer,
+  ) {}
+
+  get header(): RtpHeader {
+    const { ssrc, payloadType, sequenceNumber, timestamp } = this
+    return (this.built ??= new RtpHeader({ ...this.source, ssrc, payloadType, sequenceNumber, timestamp }))
+  }
+}
+
+// createCipheriv copies the IV it is given, so one scratch buffer serves every packet.
+const iv = Buffer.alloc(12)
 
 /** Sends the packet to one viewer's sender; false when that link cannot carry media yet. */
 export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
@@ -113,21 +155,25 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   s.octetCount += out.payloadLength
   s.headerBytesSent += out.headerLength
   s.packetCount = (s.packetCount + 1) >>> 0
-  const header = new RtpHeader({ ...out.header, ssrc, payloadType, sequenceNumber, timestamp })
-  s.rtpCache[sequenceNumber % HISTORY] = new RtpPacket(header, out.body)
+  const kept = new Kept(out.header, ssrc, payloadType, sequenceNumber, timestamp, out.body)
+  s.rtpCache[sequenceNumber % HISTORY] = kept as unknown as RtpPacket
 
   const context = transport.srtp.localContext
-  let packet: Buffer
+  // The datagram, in parts that the socket gathers (header, sealed payload, tag): no copy of the
+  // payload into one buffer.
+  let parts: Buffer[]
+  let length: number
   if (context.profile === AEAD_AES_128_GCM) {
     const state = context.getSrtpSsrcState(ssrc)
     context.updateRolloverCount(sequenceNumber, state)
-    const head = Buffer.from(out.bytes.subarray(0, out.headerLength))
+    const { headerLength } = out
+    const head = Buffer.allocUnsafe(headerLength)
+    out.bytes.copy(head, 0, 0, headerLength)
     head[1] = (head[1] & 0x80) | payloadType
     head.writeUInt16BE(sequenceNumber, 2)
     head.writeUInt32BE(timestamp, 4)
     head.writeUInt32BE(ssrc, 8)
     // RFC 7714 §8.1: 00 00 | SSRC | ROC | SEQ, XOR the session salt.
-    const iv = Buffer.allocUnsafe(12)
     iv[0] = 0
     iv[1] = 0
     iv.writeUInt32BE(ssrc, 2)
@@ -139,14 +185,31 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
     cipher.setAAD(head)
     const sealed = cipher.update(out.body)
     cipher.final()
-    packet = Buffer.concat([head, sealed, cipher.getAuthTag()])
+    parts = [head, sealed, cipher.getAuthTag()]
+    length = headerLength + sealed.length + GCM_TAG_BYTES
   } else {
-    packet = transport.srtp.encrypt(out.body, header)
+    parts = [transport.srtp.encrypt(out.body, kept.header)]
+    length = parts[0].length
   }
-  transport.bytesSent += packet.length
+  transport.bytesSent += length
   transport.packetsSent++
-  transport.iceTransport.connection.send(packet).catch(() => undefined)
+  send(transport.iceTransport.connection, parts, length)
   // Starts the sender-report loop once (an async call per packet would cost a promise each).
   if (!s.rtcpRunning) void s.runRtcp()
   return true
+}
+
+// What werift's connection.send does, without its promises: over the nominated pair, counted on it.
+function send(connection: Connection, parts: Buffer[], length: number): void {
+  const pair = connection.nominated
+  const transport = pair?.protocol.transport
+  if (!pair || pair.protocol.type !== 'stun' || transport?.type !== 'udp' || !transport.socket) {
+    // Not a direct UDP pair (TCP, or relayed through TURN): werift's own path.
+    connection.send(parts.length === 1 ? parts[0] : Buffer.concat(parts, length)).catch(() => undefined)
+    return
+  }
+  if (connection.state === 'closed' || connection.state === 'failed' || transport.closed) return
+  transport.socket.send(parts, pair.remoteAddr[1], pair.remoteAddr[0])
+  pair.packetsSent++
+  pair.bytesSent += length
 }

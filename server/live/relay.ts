@@ -14,6 +14,7 @@ import {
   type RtpPacket,
 } from 'werift'
 import { continueFrom, prepare, sendTo } from './fanout.ts'
+import { takeOverIncoming, type IncomingTransport } from './ingest.ts'
 import { addAudioPtime, addBitrateHint, isLoopbackAddress, keepLoopbackCandidates } from './sdp.ts'
 
 type Kind = 'audio' | 'video'
@@ -188,6 +189,7 @@ export class LiveRelay {
       })
     })
     const answer = await this.answer(pc, offer)
+    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport)
     // The same lecturer again (a second device, or a reconnect before the old link timed out)
     // takes over; the viewers stay and see the new source.
     const previous = room.publisher
@@ -230,6 +232,7 @@ export class LiveRelay {
       transceiver.sender.onPictureLossIndication.subscribe(() => this.requestKeyframe(room))
     })
     const answer = await this.answer(pc, offer)
+    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport)
     room.viewers.set(viewer.id, viewer)
     this.watch(viewer, () => this.dropViewer(viewer))
     pc.connectionStateChange.subscribe((state) => {

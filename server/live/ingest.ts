@@ -1,0 +1,257 @@
+// Media on its way into the relay: the publisher's RTP, and everybody's RTCP (viewers' receiver
+// reports, keyframe requests and bitrate estimates). werift decrypts each SRTP packet through a
+// header parse that reads every bit field by formatting the byte as a string, copies it twice,
+// then parses the plaintext the same way again: about 100 µs a packet. On AES-GCM links the relay
+// takes these packets off the ICE connection before werift's SRTP handler, decrypts them with
+// node's cipher (and parses RTP headers once) and hands them to werift's transport exactly where
+// its own handler would (onRtp, onRtcp), so receiver statistics, reports, NACKs and keyframe
+// requests are werift's as before. DTLS and every other profile take werift's own path.
+import { createDecipheriv } from 'node:crypto'
+import { RtcpPacketConverter, RtpHeader, RtpPacket, type RtcpPacket } from 'werift'
+
+const AEAD_AES_128_GCM = 7
+const GCM_TAG_BYTES = 16
+const MIN_HEADER = 12
+const SRTCP_INDEX_BYTES = 4
+const ONE_BYTE_PROFILE = 0xbede
+const TWO_BYTE_PROFILE = 0x1000
+
+interface SsrcState {
+  ssrc: number
+  rolloverCounter: number
+  lastSequenceNumber: number
+  rolloverHasProcessed?: boolean
+}
+
+// werift's receiving SRTP context (declared private there).
+interface RemoteContext {
+  profile: number
+  srtpSessionKey: Buffer
+  srtpSessionSalt: Buffer
+  srtpSSRCStates: Record<number, SsrcState>
+  updateRolloverCount(sequenceNumber: number, state: SsrcState): void
+}
+
+// werift's receiving SRTCP context: stateless on receipt (werift keeps no replay list).
+interface RemoteControlContext {
+  profile: number
+  srtcpSessionKey: Buffer
+  srtcpSessionSalt: Buffer
+}
+
+interface WeriftEvent<T extends unknown[]> {
+  execute: (...args: T) => void
+}
+
+// The parts of werift's DTLS transport the receive path uses.
+export interface IncomingTransport {
+  srtp?: { remoteContext?: RemoteContext }
+  srtcp?: { remoteContext?: RemoteControlContext }
+  bytesReceived: number
+  packetsReceived: number
+  onRtp: WeriftEvent<[RtpPacket]>
+  onRtcp: WeriftEvent<[RtcpPacket]>
+  iceTransport: { connection: { onData: WeriftEvent<[Buffer]> } }
+}
+
+// The plaintext of the packet last decrypted here. werift hands it to the relay's forwarding
+// within the same call (as a clone sharing its payload), so forwarding need not serialise it again.
+let last: { payload?: Buffer; bytes?: Buffer } = {}
+
+/** The packet as received (header, payload, padding), when it is the one the relay just decrypted. */
+export function receivedBytes(rtp: RtpPacket): Buffer | undefined {
+  return last.payload === rtp.payload ? last.bytes : undefined
+}
+
+const taken = new WeakSet<object>()
+
+/** Routes the transport's incoming SRTP and SRTCP through decryptRtp and decryptRtcp; once per ICE connection. */
+export function takeOverIncoming(transport: IncomingTransport): void {
+  const event = transport.iceTransport.connection.onData
+  if (taken.has(event)) return
+  taken.add(event)
+  const werift = event.execute
+  event.execute = (data: Buffer) => {
+    // Media only (first byte 128–191): RTCP has a second byte of 192–208.
+    if (data.length < 2 || data[0] < 128 || data[0] > 191) return werift(data)
+    if (data[1] >= 192 && data[1] <= 208) {
+      const context = transport.srtcp?.remoteContext
+      if (context?.profile !== AEAD_AES_128_GCM) return werift(data)
+      transport.bytesReceived += data.length
+      transport.packetsReceived++
+      const plain = decryptRtcp(context, data)
+      let packets: RtcpPacket[]
+      try {
+        packets = plain ? RtcpPacketConverter.deSerialize(plain) : []
+      } catch {
+        // Malformed: dropped, as werift drops it.
+        return
+      }
+      for (const rtcp of packets) {
+        try {
+          transport.onRtcp.execute(rtcp)
+        } catch {
+          // As werift: one packet's handler failing does not stop the others.
+        }
+      }
+      return
+    }
+    const context = transport.srtp?.remoteContext
+    if (context?.profile !== AEAD_AES_128_GCM) return werift(data)
+    transport.bytesReceived += data.length
+    transport.packetsReceived++
+    const rtp = decryptRtp(context, data)
+    // A packet that fails to authenticate or parse is dropped, as werift drops it.
+    if (rtp) transport.onRtp.execute(rtp)
+  }
+}
+
+/**
+ * Decrypts one AES-GCM SRTCP packet (RFC 7714 §9: the first 8 bytes in the clear, the E flag and
+ * index at the end); undefined when it is short or fails to authenticate.
+ */
+export function decryptRtcp(context: RemoteControlContext, packet: Buffer): Buffer | undefined {
+  const indexOffset = packet.length - SRTCP_INDEX_BYTES
+  const tagOffset = indexOffset - GCM_TAG_BYTES
+  if (tagOffset < 8) return undefined
+  const word = packet.readUInt32BE(indexOffset)
+  const encrypted = word >>> 31 === 1
+  // 00 00 | SSRC | 00 00 | index, XOR the session salt.
+  const iv = Buffer.alloc(12)
+  iv.writeUInt32BE(packet.readUInt32BE(4), 2)
+  iv.writeUInt32BE(word & 0x7fffffff, 8)
+  const salt = context.srtcpSessionSalt
+  for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+  const clear = encrypted ? 8 : tagOffset
+  const decipher = createDecipheriv('aes-128-gcm', context.srtcpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
+  decipher.setAAD(Buffer.concat([packet.subarray(0, clear), packet.subarray(indexOffset)]))
+  decipher.setAuthTag(packet.subarray(tagOffset, indexOffset))
+  const plain = Buffer.allocUnsafe(tagOffset)
+  packet.copy(plain, 0, 0, clear)
+  if (encrypted) decipher.update(packet.subarray(8, tagOffset)).copy(plain, 8)
+  try {
+    decipher.final()
+  } catch {
+    return undefined
+  }
+  return plain
+}
+
+/**
+ * Decrypts one AES-GCM SRTP packet (RFC 7714) and parses it as werift's RtpPacket.deSerialize
+ * would; undefined when it is malformed or fails to authenticate. The rollover state advances
+ * only for packets that authenticate.
+ */
+export function decryptRtp(context: RemoteContext, packet: Buffer): RtpPacket | undefined {
+  const end = packet.length - GCM_TAG_BYTES
+  if (end < MIN_HEADER) return undefined
+  // The plaintext: the header as it came, the payload decrypted in place behind it.
+  const plain = Buffer.allocUnsafe(end)
+  packet.copy(plain, 0, 0, end)
+  const header = parseHeader(plain)
+  if (!header || header.payloadOffset > end) return undefined
+  const { ssrc, sequenceNumber, payloadOffset } = header
+  const existing = context.srtpSSRCStates[ssrc]
+  const next: SsrcState = existing ? { ...existing } : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 }
+  context.updateRolloverCount(sequenceNumber, next)
+  // RFC 7714 §8.1: 00 00 | SSRC | ROC | SEQ, XOR the session salt.
+  const iv = Buffer.allocUnsafe(12)
+  iv[0] = 0
+  iv[1] = 0
+  iv.writeUInt32BE(ssrc, 2)
+  iv.writeUInt32BE(next.rolloverCounter, 6)
+  iv.writeUInt16BE(sequenceNumber, 10)
+  const salt = context.srtpSessionSalt
+  for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+  const decipher = createDecipheriv('aes-128-gcm', context.srtpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
+  decipher.setAAD(plain.subarray(0, payloadOffset))
+  decipher.setAuthTag(packet.subarray(end))
+  decipher.update(packet.subarray(payloadOffset, end)).copy(plain, payloadOffset)
+  try {
+    decipher.final()
+  } catch {
+    return undefined
+  }
+  if (existing) Object.assign(existing, next)
+  else context.srtpSSRCStates[ssrc] = next
+  if (header.padding) {
+    const paddingSize = plain[end - 1]
+    if (paddingSize === 0 || paddingSize > end - payloadOffset) return undefined
+    header.paddingSize = paddingSize
+  }
+  const payload = plain.subarray(payloadOffset, end - header.paddingSize)
+  last = { payload, bytes: plain }
+  return new RtpPacket(header, payload)
+}
+
+/**
+ * An RTP header as werift's RtpHeader.deSerialize reads it, field for field (its reading of
+ * one-byte extensions stops at id 15 as werift's does); undefined when the bytes run short.
+ */
+export function parseHeader(bytes: Buffer): RtpHeader | undefined {
+  const length = bytes.length
+  if (length < MIN_HEADER) return undefined
+  const first = bytes[0]
+  const csrcLength = first & 0x0f
+  let offset = MIN_HEADER + 4 * csrcLength
+  if (offset > length) return undefined
+  const csrc: number[] = []
+  for (let i = 0; i < csrcLength; i++) csrc.push(bytes.readUInt32BE(MIN_HEADER + 4 * i))
+  const header = new RtpHeader({
+    version: first >> 6,
+    padding: (first & 0x20) !== 0,
+    extension: (first & 0x10) !== 0,
+    csrcLength,
+    csrc,
+    marker: (bytes[1] & 0x80) !== 0,
+    payloadType: bytes[1] & 0x7f,
+    sequenceNumber: bytes.readUInt16BE(2),
+    timestamp: bytes.readUInt32BE(4),
+    ssrc: bytes.readUInt32BE(8),
+  })
+  if (header.extension) {
+    if (offset + 4 > length) return undefined
+    const profile = bytes.readUInt16BE(offset)
+    const extensionLength = bytes.readUInt16BE(offset + 2) * 4
+    header.extensionProfile = profile as RtpHeader['extensionProfile']
+    header.extensionLength = extensionLength
+    offset += 4
+    const stop = offset + extensionLength
+    if (stop > length) return undefined
+    const extensions: { id: number; payload: Buffer }[] = []
+    if (profile === ONE_BYTE_PROFILE) {
+      while (offset < stop) {
+        const byte = bytes[offset]
+        if (byte === 0) {
+          offset++
+          continue
+        }
+        const id = byte >> 4
+        const size = (byte & 0x0f) + 1
+        offset++
+        if (id === 15) break
+        extensions.push({ id, payload: bytes.subarray(offset, offset + size) })
+        offset += size
+      }
+    } else if (profile === TWO_BYTE_PROFILE) {
+      while (offset < stop) {
+        const id = bytes[offset]
+        if (id === 0) {
+          offset++
+          continue
+        }
+        const size = bytes[offset + 1]
+        offset += 2
+        extensions.push({ id, payload: bytes.subarray(offset, offset + size) })
+        offset += size
+      }
+    } else {
+      extensions.push({ id: 0, payload: bytes.subarray(offset, stop) })
+      offset = stop
+    }
+    header.extensions = extensions
+  }
+  header.payloadOffset = offset
+  if (header.padding) header.paddingSize = bytes[length - 1]
+  return header
+}
