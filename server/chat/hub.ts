@@ -43,6 +43,8 @@ export const defaultLimits: LinkLimits = {
 }
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
+// How long posts behind a refused one wait for it to be sent again.
+const POST_ORDER_HOLD_MS = 10_000
 const WORD_PATTERN = /^[a-z_]{1,32}$/
 
 interface Link {
@@ -61,6 +63,8 @@ interface Link {
   posts: TokenBucket
   /** After a refused post, later ones wait too, so a member's messages keep their order. */
   postsBlockedUntil: number
+  /** The first post refused for speed: later posts wait until it is sent again, so they keep their order. */
+  postsWaitFor?: { id: string; since: number }
   frames: TokenBucket
   authTimer?: NodeJS.Timeout
 }
@@ -226,11 +230,21 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
   function post(link: Link, user: ChatUser, message: unknown): void {
     const id = (message as { _id?: unknown } | null)?._id
     const now = Date.now()
-    if (now < link.postsBlockedUntil) return nack(link, id, 'rate_limited', link.postsBlockedUntil - now)
+    const refuse = () => {
+      if (!link.postsWaitFor && typeof id === 'string') link.postsWaitFor = { id, since: now }
+      return nack(link, id, 'rate_limited', Math.max(1, link.postsBlockedUntil - now))
+    }
+    // Posts sent behind a refused one (already on their way when it was refused) must not overtake
+    // it: they are refused too until it comes again. A sender that never sends it again is let go.
+    const waitFor = link.postsWaitFor
+    if (waitFor && now - waitFor.since > POST_ORDER_HOLD_MS) link.postsWaitFor = undefined
+    else if (waitFor && waitFor.id !== id) return refuse()
+    if (now < link.postsBlockedUntil) return refuse()
     if (!link.posts.take()) {
       link.postsBlockedUntil = now + link.posts.wait()
-      return nack(link, id, 'rate_limited', link.postsBlockedUntil - now)
+      return refuse()
     }
+    link.postsWaitFor = undefined
     if (!validMessage(message)) return nack(link, id, 'invalid')
     const stored = store.messageById(message._id)
     if (stored) {

@@ -133,6 +133,34 @@ describe('a live room group', () => {
     ).toEqual(burst.map((m) => m.data))
   })
 
+  it('a post on its way behind one refused for speed does not overtake it, however late it comes', async () => {
+    const link = await rawLink(chat.server.port)
+    link.send({ type: 'auth', token: parent.token, since: null })
+    await link.next('ready')
+    const post = (n: number) => ({ _id: `order-hold-${n}0000`, chat_type: 'group', to_id: 'room-1', data: `第${n}条`, msg_type: 'text' })
+    const answered = (n: number) =>
+      link.frames.find((f) => (f.type === 'ack' && 'message' in f ? f.message._id : f.type === 'nack' ? f._id : '') === post(n)._id)
+    const answerTo = (n: number) => until(() => !!answered(n), `an answer to ${n}`).then(() => answered(n)!.type)
+    // The burst is spent: the sixth is refused.
+    for (let n = 1; n <= 6; n++) link.send({ type: 'send', message: post(n) })
+    expect(await answerTo(6)).toBe('nack')
+    // Long after the refusal's wait, the seventh comes before the sixth is sent again: refused.
+    await new Promise((r) => setTimeout(r, 150))
+    link.send({ type: 'send', message: post(7) })
+    expect(await answerTo(7)).toBe('nack')
+    link.frames.splice(0)
+    link.send({ type: 'send', message: post(6) })
+    link.send({ type: 'send', message: post(7) })
+    expect([await answerTo(6), await answerTo(7)]).toEqual(['ack', 'ack'])
+    await until(() => lecturer.received().some((m) => m._id === post(7)._id), 'the seventh')
+    const order = lecturer
+      .received()
+      .map((m) => m._id)
+      .filter((id) => id.startsWith('order-hold-'))
+    expect(order).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => post(n)._id))
+    link.ws.close()
+  })
+
   it('takes the sender from the link even when a frame claims another', async () => {
     const link = await rawLink(chat.server.port)
     link.send({ type: 'auth', token: parent.token, since: null })
