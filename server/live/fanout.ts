@@ -9,7 +9,7 @@
 // its sender reports and the history it answers NACKs from.
 import { createCipheriv } from 'node:crypto'
 import { RtpHeader, RtpPacket, type RTCRtpSender } from 'werift'
-import { receivedBytes } from './ingest.ts'
+import { receivedBytes, srtpIv } from './ingest.ts'
 
 // werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
 const AEAD_AES_128_GCM = 7
@@ -173,14 +173,7 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
     head.writeUInt16BE(sequenceNumber, 2)
     head.writeUInt32BE(timestamp, 4)
     head.writeUInt32BE(ssrc, 8)
-    // RFC 7714 §8.1: 00 00 | SSRC | ROC | SEQ, XOR the session salt.
-    iv[0] = 0
-    iv[1] = 0
-    iv.writeUInt32BE(ssrc, 2)
-    iv.writeUInt32BE(state.rolloverCounter, 6)
-    iv.writeUInt16BE(sequenceNumber, 10)
-    const salt = context.srtpSessionSalt
-    for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+    srtpIv(iv, ssrc, state.rolloverCounter, sequenceNumber, context.srtpSessionSalt)
     const cipher = createCipheriv('aes-128-gcm', context.srtpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
     cipher.setAAD(head)
     const sealed = cipher.update(out.body)

@@ -63,6 +63,17 @@ export function receivedBytes(rtp: RtpPacket): Buffer | undefined {
   return last.payload === rtp.payload ? last.bytes : undefined
 }
 
+/** The AES-GCM nonce of an SRTP packet (RFC 7714 §8.1): 00 00 | SSRC | ROC | SEQ, XOR the session salt; written into `iv`. */
+export function srtpIv(iv: Buffer, ssrc: number, rolloverCounter: number, sequenceNumber: number, salt: Buffer): Buffer {
+  iv[0] = 0
+  iv[1] = 0
+  iv.writeUInt32BE(ssrc, 2)
+  iv.writeUInt32BE(rolloverCounter, 6)
+  iv.writeUInt16BE(sequenceNumber, 10)
+  for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+  return iv
+}
+
 const taken = new WeakSet<object>()
 
 /** Routes the transport's incoming SRTP and SRTCP through decryptRtp and decryptRtcp; once per ICE connection. */
@@ -154,15 +165,7 @@ export function decryptRtp(context: RemoteContext, packet: Buffer): RtpPacket | 
   const existing = context.srtpSSRCStates[ssrc]
   const next: SsrcState = existing ? { ...existing } : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 }
   context.updateRolloverCount(sequenceNumber, next)
-  // RFC 7714 §8.1: 00 00 | SSRC | ROC | SEQ, XOR the session salt.
-  const iv = Buffer.allocUnsafe(12)
-  iv[0] = 0
-  iv[1] = 0
-  iv.writeUInt32BE(ssrc, 2)
-  iv.writeUInt32BE(next.rolloverCounter, 6)
-  iv.writeUInt16BE(sequenceNumber, 10)
-  const salt = context.srtpSessionSalt
-  for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+  const iv = srtpIv(Buffer.allocUnsafe(12), ssrc, next.rolloverCounter, sequenceNumber, context.srtpSessionSalt)
   const decipher = createDecipheriv('aes-128-gcm', context.srtpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
   decipher.setAAD(plain.subarray(0, payloadOffset))
   decipher.setAuthTag(packet.subarray(end))
