@@ -5,7 +5,12 @@ import { test, expect } from './fixtures'
 // The home and profile tabs ask a visitor to log in; these tests go on as a visitor.
 test.beforeEach(async ({ page }) => {
   await page.addLocatorHandler(page.getByText('请先进行账号密码登录'), async () => {
-    await page.getByRole('button', { name: '取消' }).click()
+    // A change of address closes the prompt by itself (the dialog closes on popstate): a tap that
+    // finds it gone has nothing left to do.
+    await page
+      .getByRole('button', { name: '取消' })
+      .click({ timeout: 2000 })
+      .catch(() => undefined)
   })
 })
 
