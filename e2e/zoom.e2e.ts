@@ -167,12 +167,13 @@ for (const setting of ['zoom', 'font'] as const) {
       const scaled = await open(browser, baseURL!, setting, route)
       expect(plain.reading.sizes.length, `${route} shows text`).toBeGreaterThan(3)
       // The same page's text, in device pixels: most of it about twice as large, none of it smaller.
-      // Compared element by element where both readings have it: a list that changed in between
-      // (a room that went live) does not change what is compared.
+      // Compared element by element where both readings have it (the navigation bar's title at least):
+      // a list that changed in between (a room gone live on the other reading) does not change what
+      // is compared.
       const before = new Map<string, number>()
       plain.reading.owners.forEach((owner, i) => before.has(owner) || before.set(owner, plain.reading.sizes[i]))
       const ratios = scaled.reading.owners.flatMap((owner, i) => (before.has(owner) ? [scaled.reading.sizes[i] / before.get(owner)!] : []))
-      const grown = ratios.length >= 3 ? median(ratios) : median(scaled.reading.sizes) / median(plain.reading.sizes)
+      const grown = ratios.length ? median(ratios) : median(scaled.reading.sizes) / median(plain.reading.sizes)
       if (grown < 1.8) problems.push(`${route}: text grew ${grown.toFixed(2)}×`)
       const floor = Math.min(...plain.reading.sizes) * 1.5
       scaled.reading.sizes.forEach((size, i) => {
