@@ -83,7 +83,7 @@ test('from the shop tab to a paid order: category, goods, a new address chosen i
 
   await showing(page).getByRole('button', { name: '立即购买' }).click()
   const confirm = showing(page)
-  await expect(page.locator('.nav-bar__title:visible')).toHaveText('确认订单')
+  await expect(showing(page).locator('.nav-bar__title')).toHaveText('确认订单')
   await expect(confirm.locator('.order-line__name')).toHaveText(SOCKS)
   await expect(confirm).toContainText('请填写收货地址')
   await confirm.getByRole('button', { name: '提交' }).click()
@@ -110,7 +110,7 @@ test('from the shop tab to a paid order: category, goods, a new address chosen i
   expect(JSON.parse(sent.list)).toEqual([expect.objectContaining({ name: SOCKS, cnt: 1, price: 29.9 })])
   expect(sent).toMatchObject({ address: '浙江省杭州市西湖区学院路8号3单元402', name: '李明', people: '李明', payType: 2 })
 
-  await expect(page.locator('.nav-bar__title:visible')).toHaveText('订单列表')
+  await expect(showing(page).locator('.nav-bar__title')).toHaveText('订单列表')
   const card = orderCard(page, SOCKS)
   await expect(card).toHaveCount(1)
   await expect(card.locator('.order-card__state')).toHaveText('待付款')

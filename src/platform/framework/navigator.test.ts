@@ -159,6 +159,10 @@ describe('navigation', () => {
     const shop = wrapper.find('.page[data-route="pages/shop/shop"]')
     expect(shop.exists()).toBe(true)
     expect(shop.attributes('aria-hidden')).toBe('true')
+    // Laid out beside the frame (not display: none), and out of reach of focus.
+    expect(shop.classes()).toContain('page--dormant')
+    expect(shop.attributes('inert')).toBeDefined()
+    expect((shop.element as HTMLElement).style.display).not.toBe('none')
     expect(wrapper.findAll('.page[data-route="pages/shop/shop"]')).toHaveLength(1)
     expect(wrapper.find('.page[data-route="pages1/shezhi/shezhi"]').exists()).toBe(false)
     expect(stack()).toEqual(['pages/index/index'])
@@ -169,7 +173,10 @@ describe('navigation', () => {
     await flushPromises()
     // The same page, as drawn in advance, with its first load, show and ready.
     expect(wrapper.find('.page[data-route="pages/shop/shop"] .counter').text()).toBe('shop 1')
-    expect(wrapper.find('.page[data-route="pages/shop/shop"]').attributes('aria-hidden')).toBe('false')
+    const shown = wrapper.find('.page[data-route="pages/shop/shop"]')
+    expect(shown.attributes('aria-hidden')).toBe('false')
+    expect(shown.classes()).not.toContain('page--dormant')
+    expect(shown.attributes('inert')).toBeUndefined()
     expect(events).toEqual(['index:hide', 'shop:load {}', 'shop:show', 'shop:ready'])
 
     events.length = 0
@@ -177,6 +184,12 @@ describe('navigation', () => {
     await switchTab('/pages/shop/shop')
     await flushPromises()
     expect(events).toEqual(['shop:hide', 'index:show', 'index:hide', 'shop:show'])
+    // Once visited, a tab out of sight is hidden like any other page.
+    await switchTab('/pages/index/index')
+    await flushPromises()
+    expect((wrapper.find('.page[data-route="pages/shop/shop"]').element as HTMLElement).style.display).toBe('none')
+    await switchTab('/pages/shop/shop')
+    await flushPromises()
 
     // A relaunch closes a tab that was never visited without an unload.
     events.length = 0
@@ -184,6 +197,28 @@ describe('navigation', () => {
     await flushPromises()
     expect(state.tabs.size).toBe(0)
     expect(events).toEqual(['shop:hide', 'shop:unload', 'index:unload', 'Login:load {}', 'Login:show', 'Login:ready'])
+  })
+
+  it('a tap on a tab made ready shows its page at once; a query on the way is not taken', async () => {
+    const wrapper = await start()
+    await prepareTab('pages/shop/shop')
+    await flushPromises()
+    const item = (label: string) => wrapper.findAll('.tab-bar__item').find((b) => b.text() === label)!
+    await item('商城').trigger('click')
+    // No frame or timer waited for: the ready page comes with the lit tab.
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    expect(stack()).toEqual(['pages/shop/shop'])
+    expect(events).toEqual(['index:hide', 'shop:load {}', 'shop:show', 'shop:ready'])
+
+    await prepareTab('pages/me/me')
+    await flushPromises()
+    const drawn = wrapper.find('.page[data-route="pages/me/me"]').element
+    events.length = 0
+    await switchTab('/pages/me/me?from=share')
+    await flushPromises()
+    // The page drawn ahead, opened as a tab page always is: with no query.
+    expect(wrapper.find('.page[data-route="pages/me/me"]').element).toBe(drawn)
+    expect(events).toEqual(['shop:hide', 'me:load {}', 'me:show', 'me:ready'])
   })
 
   it('relaunch closes every page, tabs too', async () => {

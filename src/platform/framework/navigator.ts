@@ -209,6 +209,11 @@ async function reLaunchNow(url: string): Promise<void> {
   history.back(depth - 1, urlOf(made), 1)
 }
 
+/** The tab's page exists already (visited, or made ready ahead): showing it mounts nothing. */
+export function isTabReady(route: string): boolean {
+  return state.tabs.has(route.replace(/^\//, ''))
+}
+
 export function switchTab(url: string): Promise<void> {
   return serial(() => switchTabNow(url))
 }
@@ -217,12 +222,8 @@ async function switchTabNow(url: string): Promise<void> {
   const parsed = parseRoute(url, currentPage()?.route)
   if (!findPage(parsed.route)) return fail(`switchTab:fail page "${parsed.route}" is not found`)
   if (!isTabRoute(parsed.route)) return fail(`switchTab:fail can not switch to no-tabBar page`)
+  // A tab page opens without a query, as when it is made ready ahead.
   let tab = state.tabs.get(parsed.route)
-  if (tab?.dormant && tab.queryText !== parsed.queryText) {
-    // Made ready without the query this visit brings: made again with it.
-    state.tabs.delete(tab.route)
-    tab = undefined
-  }
   if (!tab) {
     const made = await create('/' + parsed.route, 'switchTab')
     if ('errMsg' in made) return fail(made.errMsg)
