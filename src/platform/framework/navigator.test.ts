@@ -199,17 +199,8 @@ describe('navigation', () => {
     expect(events).toEqual(['shop:hide', 'shop:unload', 'index:unload', 'Login:load {}', 'Login:show', 'Login:ready'])
   })
 
-  it('a tap on a tab made ready shows its page at once; a query on the way is not taken', async () => {
+  it('a tab made ready opens as drawn when the visit names a query: tab pages open without one', async () => {
     const wrapper = await start()
-    await prepareTab('pages/shop/shop')
-    await flushPromises()
-    const item = (label: string) => wrapper.findAll('.tab-bar__item').find((b) => b.text() === label)!
-    await item('商城').trigger('click')
-    // No frame or timer waited for: the ready page comes with the lit tab.
-    for (let i = 0; i < 5; i++) await Promise.resolve()
-    expect(stack()).toEqual(['pages/shop/shop'])
-    expect(events).toEqual(['index:hide', 'shop:load {}', 'shop:show', 'shop:ready'])
-
     await prepareTab('pages/me/me')
     await flushPromises()
     const drawn = wrapper.find('.page[data-route="pages/me/me"]').element
@@ -218,7 +209,7 @@ describe('navigation', () => {
     await flushPromises()
     // The page drawn ahead, opened as a tab page always is: with no query.
     expect(wrapper.find('.page[data-route="pages/me/me"]').element).toBe(drawn)
-    expect(events).toEqual(['shop:hide', 'me:load {}', 'me:show', 'me:ready'])
+    expect(events).toEqual(['index:hide', 'me:load {}', 'me:show', 'me:ready'])
   })
 
   it('relaunch closes every page, tabs too', async () => {

@@ -209,11 +209,6 @@ async function reLaunchNow(url: string): Promise<void> {
   history.back(depth - 1, urlOf(made), 1)
 }
 
-/** The tab's page exists already (visited, or made ready ahead): showing it mounts nothing. */
-export function isTabReady(route: string): boolean {
-  return state.tabs.has(route.replace(/^\//, ''))
-}
-
 export function switchTab(url: string): Promise<void> {
   return serial(() => switchTabNow(url))
 }
