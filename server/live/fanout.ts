@@ -9,7 +9,9 @@
 // its sender reports and the history it answers NACKs from.
 import { createCipheriv } from 'node:crypto'
 import { RtpHeader, RtpPacket, type RTCRtpSender } from 'werift'
+import type { Socket } from 'node:dgram'
 import { receivedBytes, srtpIv } from './ingest.ts'
+import { sendOver } from './udp.ts'
 
 // werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
 const AEAD_AES_128_GCM = 7
@@ -37,7 +39,7 @@ interface Connection {
   nominated?: {
     protocol: {
       type?: string
-      transport?: { type?: string; closed?: boolean; socket?: { send(data: Buffer[], port: number, address: string): void } }
+      transport?: { type?: string; closed?: boolean; socket?: Socket }
     }
     remoteAddr: [string, number]
     packetsSent: number
@@ -192,7 +194,8 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   return true
 }
 
-// What werift's connection.send does, without its promises: over the nominated pair, counted on it.
+// What werift's connection.send does, without its promises: over the nominated pair (its socket
+// connected to the pair's remote), counted on it.
 function send(connection: Connection, parts: Buffer[], length: number): void {
   const pair = connection.nominated
   const transport = pair?.protocol.transport
@@ -202,7 +205,7 @@ function send(connection: Connection, parts: Buffer[], length: number): void {
     return
   }
   if (connection.state === 'closed' || connection.state === 'failed' || transport.closed) return
-  transport.socket.send(parts, pair.remoteAddr[1], pair.remoteAddr[0])
+  sendOver(transport.socket, parts, pair.remoteAddr[1], pair.remoteAddr[0])
   pair.packetsSent++
   pair.bytesSent += length
 }

@@ -73,3 +73,19 @@ export function addAudioPtime(sdp: string, ms: number): string {
   }
   return out.join('\r\n')
 }
+
+// Feedback the relay never reads, left out of a viewer's answer so the viewer does not send it:
+// bitrate estimates (REMB) and transport-wide congestion feedback. Each one would be an SRTCP
+// packet to decrypt and parse; werift answers with whatever feedback the offer lists.
+const UNREAD_FEEDBACK = new Set(['goog-remb', 'transport-cc'])
+
+export function dropUnreadFeedback(sdp: string): string {
+  return sdp
+    .split(/\r?\n/)
+    .filter((line) => {
+      const feedback = /^a=rtcp-fb:\S+ (\S+)/.exec(line)
+      if (feedback && UNREAD_FEEDBACK.has(feedback[1].toLowerCase())) return false
+      return !/^a=extmap:\S+ \S*transport-wide-cc/i.test(line)
+    })
+    .join('\r\n')
+}
