@@ -75,8 +75,9 @@ export function addAudioPtime(sdp: string, ms: number): string {
 }
 
 // Feedback the relay never reads, left out of a viewer's answer so the viewer does not send it:
-// bitrate estimates (REMB) and transport-wide congestion feedback. Each one would be an SRTCP
-// packet to decrypt and parse; werift answers with whatever feedback the offer lists.
+// bitrate estimates (REMB) and transport-wide congestion feedback (werift's answer lists whatever
+// feedback the offer does, and answers no transport-wide sequence extension). Each report would be
+// an SRTCP packet to decrypt and parse.
 const UNREAD_FEEDBACK = new Set(['goog-remb', 'transport-cc'])
 
 export function dropUnreadFeedback(sdp: string): string {
@@ -84,8 +85,7 @@ export function dropUnreadFeedback(sdp: string): string {
     .split(/\r?\n/)
     .filter((line) => {
       const feedback = /^a=rtcp-fb:\S+ (\S+)/.exec(line)
-      if (feedback && UNREAD_FEEDBACK.has(feedback[1].toLowerCase())) return false
-      return !/^a=extmap:\S+ \S*transport-wide-cc/i.test(line)
+      return !feedback || !UNREAD_FEEDBACK.has(feedback[1].toLowerCase())
     })
     .join('\r\n')
 }

@@ -8,12 +8,12 @@ afterEach(() => {
 })
 
 // A bound UDP socket on 127.0.0.1 and what it has received, in order.
-async function peer() {
+async function peer(port = 0) {
   const socket = createSocket('udp4')
   sockets.push(socket)
   const got: string[] = []
   socket.on('message', (data) => got.push(data.toString()))
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve) => socket.bind(port, '127.0.0.1', resolve))
   return { socket, got, port: socket.address().port }
 }
 
@@ -54,6 +54,24 @@ describe('a link’s socket, connected to its remote', () => {
     expect([viewer.got, other.got, relay.got]).toEqual([['one', 'two', 'three'], [], ['from viewer']])
     // Still bound to the port the link was set up on.
     expect(relay.socket.address().port).toBe(relay.port)
+  })
+
+  it('a viewer that has gone (its port refuses datagrams) does not end the process; the socket goes on', async () => {
+    const [relay, viewer] = [await peer(), await peer()]
+    sendOver(relay.socket, [Buffer.from('one')], viewer.port, '127.0.0.1')
+    await settle()
+    viewer.socket.close()
+    sockets.splice(sockets.indexOf(viewer.socket), 1)
+    for (let i = 0; i < 3; i++) {
+      sendOver(relay.socket, [Buffer.from('into the void')], viewer.port, '127.0.0.1')
+      await settle()
+    }
+    // The same port taken again (the remote back): both ways work as before.
+    const back = await peer(viewer.port)
+    back.socket.send(Buffer.from('still heard'), relay.port, '127.0.0.1')
+    sendOver(relay.socket, [Buffer.from('two')], viewer.port, '127.0.0.1')
+    await settle()
+    expect([relay.got, back.got, isConnected(relay.socket)]).toEqual([['still heard'], ['two'], true])
   })
 
   it('an address that is not an IP is sent to as before, unconnected', async () => {

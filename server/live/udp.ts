@@ -7,7 +7,10 @@
 // which a connected socket refuses. Once connected, the socket hears only that address (the kernel
 // drops the rest) and sends nowhere else: a check werift still has running on another pair goes
 // unanswered, as it would anyway once a pair is nominated. It stays connected until it is closed:
-// disconnecting a socket bound to an ephemeral port gives the port up.
+// disconnecting a socket bound to an ephemeral port gives the port up. A connected socket also
+// hears of datagrams the remote refused (its port closed: the viewer has gone), as an error event
+// that would end the process unheard; the link's consent checks already notice that the viewer has
+// gone.
 import type { Socket } from 'node:dgram'
 import { isIP } from 'node:net'
 
@@ -54,6 +57,9 @@ function attach(socket: Socket, port: number, address: string): Link {
   const link: Link = { port, address, state: isIP(address) ? 'connecting' : 'off', send: own, queue: [] }
   links.set(socket, link)
   if (link.state === 'off') return link
+  socket.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ECONNREFUSED') throw error
+  })
   // werift's sends: (data, port, address[, callback]); anything else is passed on as it is.
   socket.send = ((data: Buffer | Buffer[], ...rest: unknown[]) => {
     const [to, host, callback] = rest
