@@ -9,9 +9,7 @@
 // its sender reports and the history it answers NACKs from.
 import { createCipheriv } from 'node:crypto'
 import { RtpHeader, RtpPacket, type RTCRtpSender } from 'werift'
-import type { Socket } from 'node:dgram'
 import { receivedBytes, srtpIv } from './ingest.ts'
-import { sendOver } from './udp.ts'
 
 // werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
 const AEAD_AES_128_GCM = 7
@@ -39,7 +37,7 @@ interface Connection {
   nominated?: {
     protocol: {
       type?: string
-      transport?: { type?: string; closed?: boolean; socket?: Socket }
+      transport?: { type?: string; closed?: boolean; socket?: { send(data: Buffer[], port: number, address: string): void } }
     }
     remoteAddr: [string, number]
     packetsSent: number
@@ -194,8 +192,7 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   return true
 }
 
-// What werift's connection.send does, without its promises: over the nominated pair (its socket
-// connected to the pair's remote), counted on it.
+// What werift's connection.send does, without its promises: over the nominated pair, counted on it.
 function send(connection: Connection, parts: Buffer[], length: number): void {
   const pair = connection.nominated
   const transport = pair?.protocol.transport
@@ -205,7 +202,7 @@ function send(connection: Connection, parts: Buffer[], length: number): void {
     return
   }
   if (connection.state === 'closed' || connection.state === 'failed' || transport.closed) return
-  sendOver(transport.socket, parts, pair.remoteAddr[1], pair.remoteAddr[0])
+  transport.socket.send(parts, pair.remoteAddr[1], pair.remoteAddr[0])
   pair.packetsSent++
   pair.bytesSent += length
 }

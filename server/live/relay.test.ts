@@ -7,8 +7,7 @@ import {
   RtcpTransportLayerFeedback,
   RtpHeader,
   RtpPacket,
-  RTCRtpCodecParameters,
-  useTransportWideCC,
+  type RTCRtpCodecParameters,
 } from 'werift'
 import liveRoutes from './routes.ts'
 import { LiveRelay, type Timers } from './relay.ts'
@@ -162,41 +161,6 @@ describe('publishing is for the room’s own lecturer', () => {
     for (const line of candidates) expect(line.split(' ')[4]).toBe('127.0.0.1')
     expect(res.body).toMatch(/x-google-start-bitrate=\d+/)
     expect(relay.isPublishing('live-9')).toBe(true)
-  })
-})
-
-describe('feedback in the answers', () => {
-  // A Chromium-like offer: every feedback type it lists, and the transport-wide sequence extension.
-  async function chromiumLikeOffer(direction: 'sendonly' | 'recvonly') {
-    const pc = new RTCPeerConnection({
-      iceServers: [],
-      iceAdditionalHostAddresses: ['127.0.0.1'],
-      iceUseIpv6: false,
-      codecs: {
-        video: [
-          new RTCRtpCodecParameters({
-            mimeType: 'video/VP8',
-            clockRate: 90000,
-            rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'goog-remb' }, { type: 'transport-cc' }, { type: 'ccm', parameter: 'fir' }],
-          }),
-        ],
-      },
-      headerExtensions: { video: [useTransportWideCC()] },
-    })
-    clients.push(pc)
-    pc.addTransceiver('video', { direction })
-    return offerOf(pc)
-  }
-  const feedbackOf = (sdp: string) => sdp.split('\r\n').filter((line) => /^a=(rtcp-fb|extmap):/.test(line))
-
-  it('viewers are not asked for estimates the relay never reads; the publisher still gets REMB for its bitrate hint', async () => {
-    const { s, lecturer } = await setup()
-    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
-    const published = await sdpPost(s, '/live/live-9/whip', await chromiumLikeOffer('sendonly'), { cookie: lecturer.cookie })
-    expect(feedbackOf(published.body)).toEqual(expect.arrayContaining(['a=rtcp-fb:96 goog-remb', 'a=rtcp-fb:96 nack', 'a=rtcp-fb:96 nack pli']))
-    const watched = await sdpPost(s, '/live/live-9/whep', await chromiumLikeOffer('recvonly'))
-    expect(watched.statusCode).toBe(201)
-    expect(feedbackOf(watched.body)).toEqual(['a=rtcp-fb:96 nack', 'a=rtcp-fb:96 nack pli', 'a=rtcp-fb:96 ccm fir'])
   })
 })
 

@@ -15,7 +15,7 @@ import {
 } from 'werift'
 import { continueFrom, prepare, sendTo } from './fanout.ts'
 import { takeOverIncoming, type IncomingTransport } from './ingest.ts'
-import { addAudioPtime, addBitrateHint, dropUnreadFeedback, isLoopbackAddress, keepLoopbackCandidates } from './sdp.ts'
+import { addAudioPtime, addBitrateHint, isLoopbackAddress, keepLoopbackCandidates } from './sdp.ts'
 
 type Kind = 'audio' | 'video'
 
@@ -238,7 +238,7 @@ export class LiveRelay {
     pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') setTimeout(() => this.requestKeyframe(room, true), 50)
     })
-    return { id: viewer.id, answer: dropUnreadFeedback(answer) }
+    return { id: viewer.id, answer }
   }
 
   /** Ends a publisher or viewer resource; false when the room holds no such resource. */

@@ -73,19 +73,3 @@ export function addAudioPtime(sdp: string, ms: number): string {
   }
   return out.join('\r\n')
 }
-
-// Feedback the relay never reads, left out of a viewer's answer so the viewer does not send it:
-// bitrate estimates (REMB) and transport-wide congestion feedback (werift's answer lists whatever
-// feedback the offer does, and answers no transport-wide sequence extension). Each report would be
-// an SRTCP packet to decrypt and parse.
-const UNREAD_FEEDBACK = new Set(['goog-remb', 'transport-cc'])
-
-export function dropUnreadFeedback(sdp: string): string {
-  return sdp
-    .split(/\r?\n/)
-    .filter((line) => {
-      const feedback = /^a=rtcp-fb:\S+ (\S+)/.exec(line)
-      return !feedback || !UNREAD_FEEDBACK.has(feedback[1].toLowerCase())
-    })
-    .join('\r\n')
-}
