@@ -1,7 +1,24 @@
 import { createCipheriv, randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { RtcpPacketConverter, RtcpPayloadSpecificFeedback, PictureLossIndication, RtcpRrPacket, RtpHeader, RtpPacket, SrtcpSession, SrtpSession } from 'werift'
-import { decryptRtcp, decryptRtp, parseHeader, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
+import {
+  GenericNack,
+  PictureLossIndication,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPacketConverter,
+  RtcpPayloadSpecificFeedback,
+  RtcpRrPacket,
+  RtcpSenderInfo,
+  RtcpSourceDescriptionPacket,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
+  RtpHeader,
+  RtpPacket,
+  SourceDescriptionChunk,
+  SourceDescriptionItem,
+  SrtcpSession,
+  SrtpSession,
+} from 'werift'
+import { decryptRtcp, decryptRtp, onlyReports, parseHeader, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
 
 const GCM = 7
 const CM_HMAC = 1
@@ -26,6 +43,17 @@ const controlContextOf = (srtcp: SrtcpSession) => (srtcp as unknown as { remoteC
 // What viewers send back: receiver reports and keyframe requests, alone or compound.
 const pli = () => new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({ senderSsrc: 7, mediaSsrc: 9 }) }).serialize()
 const rr = () => new RtcpRrPacket({ ssrc: 7 }).serialize()
+const remb = () =>
+  new RtcpPayloadSpecificFeedback({
+    feedback: new ReceiverEstimatedMaxBitrate({ senderSsrc: 7, mediaSsrc: 0, brExp: 3, brMantissa: 1000, ssrcFeedbacks: [9] }),
+  }).serialize()
+const nack = () => new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: 7, mediaSourceSsrc: 9, lost: [5, 6] }) }).serialize()
+const sdes = () =>
+  new RtcpSourceDescriptionPacket({
+    chunks: [new SourceDescriptionChunk({ source: 7, items: [new SourceDescriptionItem({ type: 1, text: 'viewer' })] })],
+  }).serialize()
+const sr = () =>
+  new RtcpSrPacket({ ssrc: 7, senderInfo: new RtcpSenderInfo({ ntpTimestamp: 1n, rtpTimestamp: 2, packetCount: 3, octetCount: 4 }) }).serialize()
 
 type Context = Parameters<typeof decryptRtp>[0]
 const contextOf = (srtp: SrtpSession) => (srtp as unknown as { remoteContext: Context }).remoteContext
@@ -176,8 +204,37 @@ describe('control packets decrypted by the relay itself', () => {
   })
 })
 
+describe('reports the relay does not read', () => {
+  // werift's own reading is the oracle: only receiver reports, source descriptions and REMB.
+  const unread = (compound: Buffer) =>
+    RtcpPacketConverter.deSerialize(compound).every(
+      (p) =>
+        p instanceof RtcpRrPacket ||
+        p instanceof RtcpSourceDescriptionPacket ||
+        (p instanceof RtcpPayloadSpecificFeedback && p.feedback instanceof ReceiverEstimatedMaxBitrate),
+    )
+  it.each([
+    ['a receiver report', [rr]],
+    ['a report with a bitrate estimate', [rr, remb]],
+    ['a report, a description and an estimate', [rr, sdes, remb]],
+    ['a report with a keyframe request', [rr, pli]],
+    ['a report with a NACK', [rr, remb, nack]],
+    ['a keyframe request alone', [pli]],
+    ['a sender report', [sr, sdes]],
+  ])('%s', (_name, parts) => {
+    const compound = Buffer.concat(parts.map((make) => make()))
+    expect(onlyReports(compound)).toBe(unread(compound))
+  })
+
+  it('a compound whose lengths do not add up is not taken for reports', () => {
+    const compound = Buffer.concat([rr(), remb()])
+    expect(onlyReports(compound.subarray(0, compound.length - 4))).toBe(false)
+    expect(onlyReports(Buffer.concat([compound, Buffer.from([0x80, 201])]))).toBe(false)
+  })
+})
+
 describe('taking the publisher’s packets off the ICE connection', () => {
-  function transport(profile: number) {
+  function transport(profile: number, options = {}) {
     const { publisher, relay, peerControl, relayControl } = session(profile)
     const toWerift: Buffer[] = []
     const routed: RtpPacket[] = []
@@ -191,8 +248,8 @@ describe('taking the publisher’s packets off the ICE connection', () => {
       onRtp: { execute: (rtp: RtpPacket) => void routed.push(rtp) },
       iceTransport: { connection: { onData: { execute: (data: Buffer) => void toWerift.push(data) } } },
     }
-    takeOverIncoming(t as unknown as IncomingTransport)
-    takeOverIncoming(t as unknown as IncomingTransport)
+    takeOverIncoming(t as unknown as IncomingTransport, options)
+    takeOverIncoming(t as unknown as IncomingTransport, options)
     return { publisher, peerControl, t, toWerift, routed, controls, receive: (data: Buffer) => t.iceTransport.connection.onData.execute(data) }
   }
 
@@ -211,6 +268,22 @@ describe('taking the publisher’s packets off the ICE connection', () => {
     receive(Buffer.concat([media.subarray(0, 12), randomBytes(media.length - 12)]))
     receive(Buffer.concat([control.subarray(0, 8), randomBytes(control.length - 8)]))
     expect([routed.length, controls.length, toWerift.length, t.packetsReceived]).toEqual([1, 2, 1, 4])
+  })
+
+  it('a viewer’s link drops its reports and estimates, counted; its keyframe requests and NACKs reach werift', () => {
+    const { peerControl, t, toWerift, controls, receive } = transport(GCM, { dropReports: true })
+    const reports = peerControl.encrypt(Buffer.concat([rr(), remb()]))
+    receive(reports)
+    expect([controls, t.packetsReceived, t.bytesReceived]).toEqual([[], 1, reports.length])
+    const requests = Buffer.concat([rr(), pli(), rr(), nack()])
+    receive(peerControl.encrypt(requests.subarray(0, rr().length + pli().length)))
+    receive(peerControl.encrypt(requests.subarray(rr().length + pli().length)))
+    const names = (compound: Buffer) => RtcpPacketConverter.deSerialize(compound).map((p) => p.constructor.name)
+    expect(controls).toEqual(names(requests))
+    // The publisher's link keeps every report.
+    const publisher = transport(GCM)
+    publisher.receive(publisher.peerControl.encrypt(Buffer.concat([rr(), remb()])))
+    expect([publisher.controls, toWerift]).toEqual([names(Buffer.concat([rr(), remb()])), []])
   })
 
   it('other profiles, and a link whose keys are not agreed yet, stay with werift', () => {

@@ -74,10 +74,37 @@ export function srtpIv(iv: Buffer, ssrc: number, rolloverCounter: number, sequen
   return iv
 }
 
+const RR = 201
+const SDES = 202
+const PSFB = 206
+const REMB_FMT = 15
+
+/**
+ * Whether an RTCP compound holds nothing but receiver reports, source descriptions and bitrate
+ * estimates (REMB). A viewer's browser sends one such compound about five times a second; the relay
+ * reads none of it (it forwards, it does not adapt to viewers), while werift would parse each one
+ * bit by bit and route it to its sender for round-trip figures nobody asks for. Keyframe requests
+ * and NACKs come in compounds of their own kind and always reach werift.
+ */
+export function onlyReports(plain: Buffer): boolean {
+  let offset = 0
+  while (offset + 4 <= plain.length) {
+    const type = plain[offset + 1]
+    if (type !== RR && type !== SDES && !(type === PSFB && (plain[offset] & 0x1f) === REMB_FMT)) return false
+    offset += (plain.readUInt16BE(offset + 2) + 1) * 4
+  }
+  return offset === plain.length
+}
+
 const taken = new WeakSet<object>()
 
+export interface TakeOverOptions {
+  /** A viewer's link: its reports and estimates (see onlyReports) are dropped once they authenticate. */
+  dropReports?: boolean
+}
+
 /** Routes the transport's incoming SRTP and SRTCP through decryptRtp and decryptRtcp; once per ICE connection. */
-export function takeOverIncoming(transport: IncomingTransport): void {
+export function takeOverIncoming(transport: IncomingTransport, options: TakeOverOptions = {}): void {
   const event = transport.iceTransport.connection.onData
   if (taken.has(event)) return
   taken.add(event)
@@ -91,6 +118,7 @@ export function takeOverIncoming(transport: IncomingTransport): void {
       transport.bytesReceived += data.length
       transport.packetsReceived++
       const plain = decryptRtcp(context, data)
+      if (plain && options.dropReports && onlyReports(plain)) return
       let packets: RtcpPacket[]
       try {
         packets = plain ? RtcpPacketConverter.deSerialize(plain) : []
