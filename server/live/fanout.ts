@@ -276,15 +276,15 @@ function scheduleReports(s: SenderState): void {
 /** Sends the reports that are due; exported for tests, which cannot wait for the timer. */
 export function sendDueReports(now = Date.now()): void {
   for (const [s, at] of due) {
-    // Stopped (its viewer gone): no more reports, as werift's loop ends.
-    if (s.stopped || !s.rtcpRunning) {
+    const transport = s.dtlsTransport
+    // Stopped (its viewer gone) or its link over: no more reports, as werift's loop ends.
+    if (s.stopped || !s.rtcpRunning || !transport || transport.state === 'closed' || transport.state === 'failed') {
       due.delete(s)
       continue
     }
     if (at > now) continue
     due.set(s, nextReportAt(now))
-    const transport = s.dtlsTransport
-    if (transport?.state !== 'connected') continue
+    if (transport.state !== 'connected') continue
     const plain = senderReport(s)
     s.lastSRtimestamp = compactNtp(s.ntpTimestamp)
     s.lastSentSRTimestamp = timestampSeconds()
