@@ -211,7 +211,8 @@ describe('sender reports', () => {
     ['AES-CM with HMAC-SHA1', CM_HMAC],
   ])('%s: each sender reports its figures every 0.5–1.5 s while connected, and not once it is stopped', (_name, profile) => {
     const { sender, transport, sent, reports } = link(profile)
-    sender.cname = 'relay'
+    const kept = sender as unknown as { cname: string; lastSRtimestamp: number }
+    kept.cname = 'relay'
     for (let i = 0; i < 3; i++) sendTo(sender, prepare(incoming({ sequenceNumber: 20 + i, timestamp: 3000 * i }, Buffer.from('abcd')), 99n))
     const start = Date.now()
     sendDueReports(start + 400)
@@ -222,7 +223,7 @@ describe('sender reports', () => {
     const { senderInfo } = sr as RtcpSrPacket
     expect([(sr as RtcpSrPacket).ssrc, senderInfo.ntpTimestamp, senderInfo.rtpTimestamp, senderInfo.packetCount, senderInfo.octetCount]).toEqual([sender.ssrc, 99n, 6000, 3, 12])
     expect((sdes as RtcpSourceDescriptionPacket).chunks[0].items[0].text).toBe('relay')
-    expect(sender.lastSRtimestamp).toBe(Number((99n >> 16n) & 0xffffffffn))
+    expect(kept.lastSRtimestamp).toBe(Number((99n >> 16n) & 0xffffffffn))
     expect([transport.packetsSent, transport.bytesSent]).toEqual([4, sent.reduce((sum, p) => sum + p.length, 0)])
     // Not again before the next interval; then again; then a stopped sender is done.
     sendDueReports(start + 1650)

@@ -1,7 +1,10 @@
 import { createCipheriv, randomBytes } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
   GenericNack,
+  MediaStreamTrack,
+  RTCRtpCodecParameters,
+  RTCRtpReceiver,
   PictureLossIndication,
   ReceiverEstimatedMaxBitrate,
   RtcpPacketConverter,
@@ -18,7 +21,7 @@ import {
   SrtcpSession,
   SrtpSession,
 } from 'werift'
-import { decryptRtcp, decryptRtp, onlyReports, parseHeader, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
+import { decryptRtcp, decryptRtp, onlyReports, parseHeader, receiveDirect, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
 
 const GCM = 7
 const CM_HMAC = 1
@@ -295,5 +298,65 @@ describe('taking the publisher’s packets off the ICE connection', () => {
     early.t.srtp = undefined as never
     early.receive(early.publisher.encrypt(rtp.payload, rtp.header))
     expect([early.routed.length, early.toWerift.length]).toEqual([0, 1])
+  })
+})
+
+describe('the publisher’s media handed straight to werift’s receiver', () => {
+  // A receiver of werift for one VP8 stream with NACK and its retransmission stream, and what its track gets.
+  function receiver() {
+    const r = new RTCRtpReceiver({} as never, 'video', 1234)
+    const feedback = [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }]
+    r.prepareReceive({
+      codecs: [
+        new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: feedback }),
+        new RTCRtpCodecParameters({ mimeType: 'video/rtx', clockRate: 90000, payloadType: 97, parameters: 'apt=96' }),
+      ],
+      encodings: [],
+    } as never)
+    const track = new MediaStreamTrack({ kind: 'video', ssrc: 5555, remote: true })
+    r.addTrack(track)
+    const got: string[] = []
+    track.onReceiveRtp.subscribe((rtp: RtpPacket) => void got.push(`${rtp.header.sequenceNumber}:${rtp.payload.toString()}`))
+    stops.push(() => r.stop())
+    return { r, got, router: { ssrcTable: { 5555: r } as Record<number, unknown> } }
+  }
+  const stops: (() => void)[] = []
+  afterEach(() => stops.splice(0).forEach((stop) => stop()))
+  const media = (sequenceNumber: number, payloadType = 96, extensions: RtpHeader['extensions'] = []) =>
+    new RtpPacket(new RtpHeader({ ssrc: 5555, sequenceNumber, timestamp: sequenceNumber * 3000, payloadType, extensions }), Buffer.from(`p${sequenceNumber}`))
+  // What werift's receiver keeps: its statistics (arrival times aside), the NACK record, the report loop.
+  const kept = ({ r }: ReturnType<typeof receiver>) => {
+    const { base_seq, max_seq, cycles, packets_received, bytesReceived } = r.remoteStreams[5555] as unknown as Record<string, number>
+    return { base_seq, max_seq, cycles, packets_received, bytesReceived, lost: r.nack.lostSeqNumbers, rtcpRunning: r.rtcpRunning }
+  }
+
+  it('keeps what werift’s own path keeps, through a loss and its recovery', () => {
+    const werift = receiver()
+    const direct = receiver()
+    const handled: boolean[] = []
+    for (const seq of [100, 101, 103, 104, 102, 105]) {
+      werift.r.handleRtpBySsrc(media(seq), {})
+      const rtp = media(seq)
+      const taken = receiveDirect(direct.router, rtp)
+      handled.push(taken)
+      if (!taken) direct.r.handleRtpBySsrc(rtp, {})
+      expect(kept(direct)).toEqual(kept(werift))
+    }
+    // werift sets the stream up with the first packet; the rest go straight through.
+    expect(handled).toEqual([false, true, true, true, true, true])
+    expect(direct.got).toEqual(werift.got)
+    expect(direct.got).toEqual(['100:p100', '101:p101', '103:p103', '104:p104', '102:p102', '105:p105'])
+  })
+
+  it('leaves retransmissions and packets with header extensions to werift, drops unknown payload types as werift does', () => {
+    const direct = receiver()
+    direct.r.handleRtpBySsrc(media(1), {})
+    expect(receiveDirect(direct.router, media(2, 97))).toBe(false)
+    expect(receiveDirect(direct.router, media(3, 96, [{ id: 4, payload: Buffer.from([1]) }]))).toBe(false)
+    expect(receiveDirect(direct.router, media(4, 111))).toBe(true)
+    expect(receiveDirect({ ssrcTable: {} }, media(5))).toBe(false)
+    direct.r.stop()
+    expect(receiveDirect(direct.router, media(6))).toBe(true)
+    expect(direct.got).toEqual(['1:p1'])
   })
 })

@@ -14,7 +14,7 @@ import {
   type RtpPacket,
 } from 'werift'
 import { continueFrom, prepare, sendTo } from './fanout.ts'
-import { takeOverIncoming, type IncomingTransport } from './ingest.ts'
+import { receiveDirect, takeOverIncoming, type IncomingTransport, type RtpRouter } from './ingest.ts'
 import { addAudioPtime, addBitrateHint, isLoopbackAddress, keepLoopbackCandidates } from './sdp.ts'
 
 type Kind = 'audio' | 'video'
@@ -189,7 +189,9 @@ export class LiveRelay {
       })
     })
     const answer = await this.answer(pc, offer)
-    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport)
+    const router = (pc as unknown as { router: RtpRouter }).router
+    for (const transceiver of pc.getTransceivers())
+      takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { deliverRtp: (rtp) => receiveDirect(router, rtp) })
     // The same lecturer again (a second device, or a reconnect before the old link timed out)
     // takes over; the viewers stay and see the new source.
     const previous = room.publisher
