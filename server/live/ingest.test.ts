@@ -326,8 +326,9 @@ describe('the publisher’s media handed straight to werift’s receiver', () =>
     new RtpPacket(new RtpHeader({ ssrc: 5555, sequenceNumber, timestamp: sequenceNumber * 3000, payloadType, extensions }), Buffer.from(`p${sequenceNumber}`))
   // What werift's receiver keeps: its statistics (arrival times aside), the NACK record, the report loop.
   const kept = ({ r }: ReturnType<typeof receiver>) => {
-    const { base_seq, max_seq, cycles, packets_received, bytesReceived } = r.remoteStreams[5555] as unknown as Record<string, number>
-    return { base_seq, max_seq, cycles, packets_received, bytesReceived, lost: r.nack.lostSeqNumbers, rtcpRunning: r.rtcpRunning }
+    const state = r as unknown as { remoteStreams: Record<number, Record<string, number>>; nack: { lostSeqNumbers: number[] }; rtcpRunning: boolean }
+    const { base_seq, max_seq, cycles, packets_received, bytesReceived } = state.remoteStreams[5555]
+    return { base_seq, max_seq, cycles, packets_received, bytesReceived, lost: state.nack.lostSeqNumbers, rtcpRunning: state.rtcpRunning }
   }
 
   it('keeps what werift’s own path keeps, through a loss and its recovery', () => {
