@@ -189,9 +189,9 @@ export class LiveRelay {
       })
     })
     const answer = await this.answer(pc, offer)
-    const router = (pc as unknown as { router: RtpRouter }).router
-    for (const transceiver of pc.getTransceivers())
-      takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { deliverRtp: (rtp) => receiveDirect(router, rtp) })
+    const router = (pc as unknown as { router?: RtpRouter }).router
+    const deliverRtp = router?.ssrcTable ? (rtp: RtpPacket) => receiveDirect(router, rtp) : undefined
+    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { deliverRtp })
     // The same lecturer again (a second device, or a reconnect before the old link timed out)
     // takes over; the viewers stay and see the new source.
     const previous = room.publisher
