@@ -221,7 +221,13 @@ describe('sender reports', () => {
     const [[sr, sdes]] = reports()
     expect(sr).toBeInstanceOf(RtcpSrPacket)
     const { senderInfo } = sr as RtcpSrPacket
-    expect([(sr as RtcpSrPacket).ssrc, senderInfo.ntpTimestamp, senderInfo.rtpTimestamp, senderInfo.packetCount, senderInfo.octetCount]).toEqual([sender.ssrc, 99n, 6000, 3, 12])
+    expect([(sr as RtcpSrPacket).ssrc, senderInfo.ntpTimestamp, senderInfo.rtpTimestamp, senderInfo.packetCount, senderInfo.octetCount]).toEqual([
+      sender.ssrc,
+      99n,
+      6000,
+      3,
+      12,
+    ])
     expect((sdes as RtcpSourceDescriptionPacket).chunks[0].items[0].text).toBe('relay')
     expect(kept.lastSRtimestamp).toBe(Number((99n >> 16n) & 0xffffffffn))
     expect([transport.packetsSent, transport.bytesSent]).toEqual([4, sent.reduce((sum, p) => sum + p.length, 0)])

@@ -55,8 +55,7 @@ const sdes = () =>
   new RtcpSourceDescriptionPacket({
     chunks: [new SourceDescriptionChunk({ source: 7, items: [new SourceDescriptionItem({ type: 1, text: 'viewer' })] })],
   }).serialize()
-const sr = () =>
-  new RtcpSrPacket({ ssrc: 7, senderInfo: new RtcpSenderInfo({ ntpTimestamp: 1n, rtpTimestamp: 2, packetCount: 3, octetCount: 4 }) }).serialize()
+const sr = () => new RtcpSrPacket({ ssrc: 7, senderInfo: new RtcpSenderInfo({ ntpTimestamp: 1n, rtpTimestamp: 2, packetCount: 3, octetCount: 4 }) }).serialize()
 
 type Context = Parameters<typeof decryptRtp>[0]
 const contextOf = (srtp: SrtpSession) => (srtp as unknown as { remoteContext: Context }).remoteContext

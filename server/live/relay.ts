@@ -234,8 +234,7 @@ export class LiveRelay {
       transceiver.sender.onPictureLossIndication.subscribe(() => this.requestKeyframe(room))
     })
     const answer = await this.answer(pc, offer)
-    for (const transceiver of pc.getTransceivers())
-      takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { dropReports: true })
+    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { dropReports: true })
     room.viewers.set(viewer.id, viewer)
     this.watch(viewer, () => this.dropViewer(viewer))
     pc.connectionStateChange.subscribe((state) => {
