@@ -5,9 +5,10 @@
 // Stops by itself (hard limit below).
 //   LIVE_PROF=1       CPU profile of the relay over the load window only, in /tmp/liveprof
 //   LIVE_RELAY=dir    the relay's modules from another folder (relay.ts, routes.ts), to compare builds
+//                     (inside a package of type "module", as this service is)
 import { spawn } from 'node:child_process'
-import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import { chromiumPath } from '../scripts/chromium.ts'
 import { freePort } from '../scripts/free-port.ts'
 import { liveBrowserScript } from '../scripts/live-browser.ts'
@@ -27,8 +28,24 @@ const liveBrowserArgs = [
   '--autoplay-policy=no-user-gesture-required',
 ]
 
+// A folder outside a package of type "module" has its .ts files loaded as CommonJS, and werift then
+// loads its CommonJS build instead of the ES module bundle this service runs: a slower relay, and
+// no fair comparison.
+function assertModulePackage(dir: string): void {
+  for (let at = dir; ; at = dirname(at)) {
+    if (existsSync(`${at}/package.json`)) {
+      if ((JSON.parse(readFileSync(`${at}/package.json`, 'utf8')) as { type?: string }).type === 'module') return
+      break
+    }
+    if (dirname(at) === at) break
+  }
+  console.error(`${dir} is not inside a package of type "module": put a package.json with { "type": "module" } beside its node_modules link`)
+  process.exit(1)
+}
+
 async function serve(port: number) {
   const dir = process.env.LIVE_RELAY ? resolve(process.env.LIVE_RELAY) : new URL('../server/live/', import.meta.url).pathname
+  assertModulePackage(dir)
   const { LiveRelay } = (await import(`${dir}/relay.ts`)) as typeof import('../server/live/relay.ts')
   const liveRoutes = ((await import(`${dir}/routes.ts`)) as typeof import('../server/live/routes.ts')).default
   const { default: Fastify } = await import('fastify')

@@ -1,7 +1,21 @@
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { RTCRtpCodecParameters, RTCRtpSender, RtpHeader, RtpPacket, SrtpSession, type RTCDtlsTransport } from 'werift'
-import { continueFrom, ntpNow, prepare, sendTo } from './fanout.ts'
+import {
+  RTCRtpCodecParameters,
+  RTCRtpSender,
+  RtcpPacketConverter,
+  RtcpSenderInfo,
+  RtcpSourceDescriptionPacket,
+  RtcpSrPacket,
+  RtpHeader,
+  RtpPacket,
+  SourceDescriptionChunk,
+  SourceDescriptionItem,
+  SrtcpSession,
+  SrtpSession,
+  type RTCDtlsTransport,
+} from 'werift'
+import { continueFrom, encryptRtcp, ntpNow, prepare, senderReport, sendDueReports, sendTo } from './fanout.ts'
 
 const GCM = 7
 const CM_HMAC = 1
@@ -10,15 +24,15 @@ const CM_HMAC = 1
 function link(profile: number, state = 'connected') {
   const saltBytes = profile === GCM ? 12 : 14
   const keys = { key: randomBytes(16), salt: randomBytes(saltBytes), theirKey: randomBytes(16), theirSalt: randomBytes(saltBytes) }
+  const ours = { localMasterKey: keys.key, localMasterSalt: keys.salt, remoteMasterKey: keys.theirKey, remoteMasterSalt: keys.theirSalt }
+  const theirs = { localMasterKey: keys.theirKey, localMasterSalt: keys.theirSalt, remoteMasterKey: keys.key, remoteMasterSalt: keys.salt }
   const sent: Buffer[] = []
   const transport = {
     state,
     bytesSent: 0,
     packetsSent: 0,
-    srtp: new SrtpSession({
-      profile,
-      keys: { localMasterKey: keys.key, localMasterSalt: keys.salt, remoteMasterKey: keys.theirKey, remoteMasterSalt: keys.theirSalt },
-    }),
+    srtp: new SrtpSession({ profile, keys: ours }),
+    srtcp: new SrtcpSession({ profile, keys: ours }),
     iceTransport: { connection: { send: async (data: Buffer) => void sent.push(data) } },
     // As werift's transport does for the packets its sender sends itself.
     async sendRtp(payload: Buffer, header: RtpHeader) {
@@ -28,12 +42,12 @@ function link(profile: number, state = 'connected') {
   const sender = new RTCRtpSender('video')
   sender.codec = new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 102 })
   sender.dtlsTransport = transport as unknown as RTCDtlsTransport
-  const viewer = new SrtpSession({
-    profile,
-    keys: { localMasterKey: keys.theirKey, localMasterSalt: keys.theirSalt, remoteMasterKey: keys.key, remoteMasterSalt: keys.salt },
-  })
-  const received = () => sent.map((packet) => RtpPacket.deSerialize(viewer.decrypt(packet)))
-  return { sender, transport, sent, received }
+  const viewer = new SrtpSession({ profile, keys: theirs })
+  const viewerControl = new SrtcpSession({ profile, keys: theirs })
+  const isRtcp = (packet: Buffer) => packet[1] >= 192 && packet[1] <= 208
+  const received = () => sent.filter((packet) => !isRtcp(packet)).map((packet) => RtpPacket.deSerialize(viewer.decrypt(packet)))
+  const reports = () => sent.filter(isRtcp).map((packet) => RtcpPacketConverter.deSerialize(viewerControl.decrypt(packet)))
+  return { sender, transport, sent, received, reports, ours, theirs }
 }
 
 // A packet as the relay gets it from the publisher's track: parsed from the wire.
@@ -161,6 +175,70 @@ describe('the link a packet leaves by', () => {
     // Whichever way it left, the viewer decrypts the one datagram it gets.
     expect(received().map((p) => [p.header.sequenceNumber, p.header.csrc, p.payload.toString()])).toEqual(sent.length ? [[9, [5], 'payload']] : [])
     if (bySocket) expect([ice.socket[0], ice.pair.bytesSent, sent[0].length]).toEqual([['127.0.0.1', 5004], transport.bytesSent, transport.bytesSent])
+  })
+})
+
+describe('sender reports', () => {
+  it('are laid out as werift lays out a report without blocks and its CNAME', () => {
+    const figures = { ssrc: 0xfedcba98, ntpTimestamp: 0xe000000180000000n, rtpTimestamp: 0xfffffff0, packetCount: 70000, octetCount: 0x90000000 }
+    const info = new RtcpSenderInfo({ ...figures })
+    const chunk = new SourceDescriptionChunk({ source: figures.ssrc, items: [new SourceDescriptionItem({ type: 1, text: 'relay-cname' })] })
+    expect(senderReport({ ...figures, cname: 'relay-cname' })).toEqual(
+      Buffer.concat([new RtcpSrPacket({ ssrc: figures.ssrc, senderInfo: info }).serialize(), new RtcpSourceDescriptionPacket({ chunks: [chunk] }).serialize()]),
+    )
+    expect(senderReport(figures)).toEqual(new RtcpSrPacket({ ssrc: figures.ssrc, senderInfo: info }).serialize())
+  })
+
+  it('are sealed as werift seals SRTCP with AES-GCM, index for index, past the top index', () => {
+    const { ours, theirs } = link(GCM)
+    const werift = new SrtcpSession({ profile: GCM, keys: ours })
+    const relay = new SrtcpSession({ profile: GCM, keys: ours })
+    const viewer = new SrtcpSession({ profile: GCM, keys: theirs })
+    const plain = senderReport({ ssrc: 4242, ntpTimestamp: ntpNow(), rtpTimestamp: 1, packetCount: 2, octetCount: 3, cname: 'c' })
+    type Context = Parameters<typeof encryptRtcp>[0]
+    const contextOf = (session: SrtcpSession) => (session as unknown as { localContext: Context }).localContext
+    for (const session of [werift, relay]) contextOf(session).getSrtcpSsrcState(4242).srtcpIndex = 0x7ffffffd
+    for (let i = 0; i < 4; i++) {
+      const sealed = encryptRtcp(contextOf(relay), plain)
+      expect(sealed).toEqual(werift.encrypt(plain))
+      expect(viewer.decrypt(sealed)).toEqual(plain)
+    }
+    expect(contextOf(relay).getSrtcpSsrcState(4242).srtcpIndex).toBe(1)
+  })
+
+  it.each([
+    ['AES-GCM', GCM],
+    ['AES-CM with HMAC-SHA1', CM_HMAC],
+  ])('%s: each sender reports its figures every 0.5–1.5 s while connected, and not once it is stopped', (_name, profile) => {
+    const { sender, transport, sent, reports } = link(profile)
+    const kept = sender as unknown as { cname: string; lastSRtimestamp: number }
+    kept.cname = 'relay'
+    for (let i = 0; i < 3; i++) sendTo(sender, prepare(incoming({ sequenceNumber: 20 + i, timestamp: 3000 * i }, Buffer.from('abcd')), 99n))
+    const start = Date.now()
+    sendDueReports(start + 400)
+    expect(reports()).toEqual([])
+    sendDueReports(start + 1600)
+    const [[sr, sdes]] = reports()
+    expect(sr).toBeInstanceOf(RtcpSrPacket)
+    const { senderInfo } = sr as RtcpSrPacket
+    expect([(sr as RtcpSrPacket).ssrc, senderInfo.ntpTimestamp, senderInfo.rtpTimestamp, senderInfo.packetCount, senderInfo.octetCount]).toEqual([
+      sender.ssrc,
+      99n,
+      6000,
+      3,
+      12,
+    ])
+    expect((sdes as RtcpSourceDescriptionPacket).chunks[0].items[0].text).toBe('relay')
+    expect(kept.lastSRtimestamp).toBe(Number((99n >> 16n) & 0xffffffffn))
+    expect([transport.packetsSent, transport.bytesSent]).toEqual([4, sent.reduce((sum, p) => sum + p.length, 0)])
+    // Not again before the next interval; then again; then a stopped sender is done.
+    sendDueReports(start + 1650)
+    expect(reports().length).toBe(1)
+    sendDueReports(start + 3200)
+    expect(reports().length).toBe(2)
+    sender.stop()
+    sendDueReports(start + 10_000)
+    expect(reports().length).toBe(2)
   })
 })
 

@@ -8,7 +8,16 @@
 // is kept the same way: the sequence state a new source continues from (replaceRTP), the figures of
 // its sender reports and the history it answers NACKs from.
 import { createCipheriv } from 'node:crypto'
-import { RtpHeader, RtpPacket, type RTCRtpSender } from 'werift'
+import {
+  compactNtp,
+  RtcpSourceDescriptionPacket,
+  RtpHeader,
+  RtpPacket,
+  SourceDescriptionChunk,
+  SourceDescriptionItem,
+  timestampSeconds,
+  type RTCRtpSender,
+} from 'werift'
 import { receivedBytes, srtpIv } from './ingest.ts'
 
 // werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
@@ -46,6 +55,14 @@ interface Connection {
   send(data: Buffer): Promise<void>
 }
 
+// werift's sending SRTCP context: the AES-GCM keys and each SSRC's packet index.
+interface LocalControlContext {
+  profile: number
+  srtcpSessionKey: Buffer
+  srtcpSessionSalt: Buffer
+  getSrtcpSsrcState(ssrc: number): { srtcpIndex: number }
+}
+
 // The fields of werift's sender (declared private there) that its own sendRtp keeps up to date.
 interface SenderState {
   ssrc: number
@@ -55,8 +72,13 @@ interface SenderState {
     bytesSent: number
     packetsSent: number
     srtp: { localContext: LocalContext; encrypt(payload: Buffer, header: RtpHeader): Buffer }
+    srtcp: { localContext: LocalControlContext; encrypt(payload: Buffer): Buffer }
     iceTransport: { connection: Connection }
   }
+  stopped: boolean
+  cname?: string
+  lastSRtimestamp?: number
+  lastSentSRTimestamp?: number
   sequenceNumber?: number
   timestamp?: number
   seqOffset: number
@@ -67,8 +89,8 @@ interface SenderState {
   packetCount: number
   headerBytesSent: number
   rtpCache: RtpPacket[]
+  /** Set once its reports are scheduled, so that werift's own send (redundant audio) starts no loop of its own. */
   rtcpRunning: boolean
-  runRtcp(): Promise<void>
 }
 
 /** A publisher packet made ready once for all its viewers. */
@@ -187,9 +209,95 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   transport.bytesSent += length
   transport.packetsSent++
   send(transport.iceTransport.connection, parts, length)
-  // Starts the sender-report loop once (an async call per packet would cost a promise each).
-  if (!s.rtcpRunning) void s.runRtcp()
+  if (!s.rtcpRunning) scheduleReports(s)
   return true
+}
+
+/**
+ * SRTCP with AES-GCM (RFC 7714 §9), as werift's context seals it: the first 8 bytes in the clear,
+ * the rest sealed, then the tag and the E flag with the SSRC's next index (which it counts).
+ */
+export function encryptRtcp(context: LocalControlContext, plain: Buffer): Buffer {
+  const ssrc = plain.readUInt32BE(4)
+  const state = context.getSrtcpSsrcState(ssrc)
+  state.srtcpIndex = state.srtcpIndex + 1 > MAX_SRTCP_INDEX ? 0 : state.srtcpIndex + 1
+  const index = state.srtcpIndex
+  // 00 00 | SSRC | 00 00 | index, XOR the session salt.
+  const nonce = Buffer.alloc(12)
+  nonce.writeUInt32BE(ssrc, 2)
+  nonce.writeUInt32BE(index, 8)
+  const salt = context.srtcpSessionSalt
+  for (let i = 0; i < 12; i++) nonce[i] ^= salt[i]
+  const trailer = Buffer.allocUnsafe(4)
+  trailer.writeUInt32BE((0x80000000 | index) >>> 0)
+  const cipher = createCipheriv('aes-128-gcm', context.srtcpSessionKey, nonce, { authTagLength: GCM_TAG_BYTES })
+  cipher.setAAD(Buffer.concat([plain.subarray(0, 8), trailer]))
+  const sealed = cipher.update(plain.subarray(8))
+  cipher.final()
+  return Buffer.concat([plain.subarray(0, 8), sealed, cipher.getAuthTag(), trailer])
+}
+
+const MAX_SRTCP_INDEX = 0x7fffffff
+const SR = 200
+
+/** A sender report without report blocks (the relay receives nothing on a viewer's link), then the sender's CNAME. */
+export function senderReport(s: Pick<SenderState, 'ssrc' | 'ntpTimestamp' | 'rtpTimestamp' | 'packetCount' | 'octetCount' | 'cname'>): Buffer {
+  const report = Buffer.alloc(28)
+  report[0] = 0x80
+  report[1] = SR
+  report.writeUInt16BE(28 / 4 - 1, 2)
+  report.writeUInt32BE(s.ssrc, 4)
+  report.writeBigUInt64BE(s.ntpTimestamp, 8)
+  report.writeUInt32BE(s.rtpTimestamp >>> 0, 16)
+  report.writeUInt32BE(s.packetCount >>> 0, 20)
+  report.writeUInt32BE(s.octetCount >>> 0, 24)
+  if (!s.cname) return report
+  const chunk = new SourceDescriptionChunk({ source: s.ssrc, items: [new SourceDescriptionItem({ type: 1, text: s.cname })] })
+  return Buffer.concat([report, new RtcpSourceDescriptionPacket({ chunks: [chunk] }).serialize()])
+}
+
+// Sender reports, every 0.5–1.5 s per viewer's sender as werift sends them, from one timer for all
+// of them: werift's own loop runs a promise timer with an abort listener per sender and round, and
+// sends through three promise layers.
+const REPORT_TICK_MS = 100
+const due = new Map<SenderState, number>()
+let reportTimer: NodeJS.Timeout | undefined
+const nextReportAt = (now: number) => now + 500 + Math.random() * 1000
+
+function scheduleReports(s: SenderState): void {
+  s.rtcpRunning = true
+  due.set(s, nextReportAt(Date.now()))
+  if (!reportTimer) {
+    reportTimer = setInterval(sendDueReports, REPORT_TICK_MS)
+    reportTimer.unref()
+  }
+}
+
+/** Sends the reports that are due; exported for tests, which cannot wait for the timer. */
+export function sendDueReports(now = Date.now()): void {
+  for (const [s, at] of due) {
+    const transport = s.dtlsTransport
+    // Stopped (its viewer gone) or its link over: no more reports, as werift's loop ends.
+    if (s.stopped || !s.rtcpRunning || !transport || transport.state === 'closed' || transport.state === 'failed') {
+      due.delete(s)
+      continue
+    }
+    if (at > now) continue
+    due.set(s, nextReportAt(now))
+    if (transport.state !== 'connected') continue
+    const plain = senderReport(s)
+    s.lastSRtimestamp = compactNtp(s.ntpTimestamp)
+    s.lastSentSRTimestamp = timestampSeconds()
+    const context = transport.srtcp.localContext
+    const sealed = context.profile === AEAD_AES_128_GCM ? encryptRtcp(context, plain) : transport.srtcp.encrypt(plain)
+    transport.bytesSent += sealed.length
+    transport.packetsSent++
+    send(transport.iceTransport.connection, [sealed], sealed.length)
+  }
+  if (!due.size && reportTimer) {
+    clearInterval(reportTimer)
+    reportTimer = undefined
+  }
 }
 
 // What werift's connection.send does, without its promises: over the nominated pair, counted on it.

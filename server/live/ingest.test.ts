@@ -1,7 +1,27 @@
 import { createCipheriv, randomBytes } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
-import { RtcpPacketConverter, RtcpPayloadSpecificFeedback, PictureLossIndication, RtcpRrPacket, RtpHeader, RtpPacket, SrtcpSession, SrtpSession } from 'werift'
-import { decryptRtcp, decryptRtp, parseHeader, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  GenericNack,
+  MediaStreamTrack,
+  RTCRtpCodecParameters,
+  RTCRtpReceiver,
+  PictureLossIndication,
+  ReceiverEstimatedMaxBitrate,
+  RtcpPacketConverter,
+  RtcpPayloadSpecificFeedback,
+  RtcpRrPacket,
+  RtcpSenderInfo,
+  RtcpSourceDescriptionPacket,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
+  RtpHeader,
+  RtpPacket,
+  SourceDescriptionChunk,
+  SourceDescriptionItem,
+  SrtcpSession,
+  SrtpSession,
+} from 'werift'
+import { decryptRtcp, decryptRtp, onlyReports, parseHeader, receiveDirect, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
 
 const GCM = 7
 const CM_HMAC = 1
@@ -26,6 +46,16 @@ const controlContextOf = (srtcp: SrtcpSession) => (srtcp as unknown as { remoteC
 // What viewers send back: receiver reports and keyframe requests, alone or compound.
 const pli = () => new RtcpPayloadSpecificFeedback({ feedback: new PictureLossIndication({ senderSsrc: 7, mediaSsrc: 9 }) }).serialize()
 const rr = () => new RtcpRrPacket({ ssrc: 7 }).serialize()
+const remb = () =>
+  new RtcpPayloadSpecificFeedback({
+    feedback: new ReceiverEstimatedMaxBitrate({ senderSsrc: 7, mediaSsrc: 0, brExp: 3, brMantissa: 1000, ssrcFeedbacks: [9] }),
+  }).serialize()
+const nack = () => new RtcpTransportLayerFeedback({ feedback: new GenericNack({ senderSsrc: 7, mediaSourceSsrc: 9, lost: [5, 6] }) }).serialize()
+const sdes = () =>
+  new RtcpSourceDescriptionPacket({
+    chunks: [new SourceDescriptionChunk({ source: 7, items: [new SourceDescriptionItem({ type: 1, text: 'viewer' })] })],
+  }).serialize()
+const sr = () => new RtcpSrPacket({ ssrc: 7, senderInfo: new RtcpSenderInfo({ ntpTimestamp: 1n, rtpTimestamp: 2, packetCount: 3, octetCount: 4 }) }).serialize()
 
 type Context = Parameters<typeof decryptRtp>[0]
 const contextOf = (srtp: SrtpSession) => (srtp as unknown as { remoteContext: Context }).remoteContext
@@ -176,8 +206,37 @@ describe('control packets decrypted by the relay itself', () => {
   })
 })
 
+describe('reports the relay does not read', () => {
+  // werift's own reading is the oracle: only receiver reports, source descriptions and REMB.
+  const unread = (compound: Buffer) =>
+    RtcpPacketConverter.deSerialize(compound).every(
+      (p) =>
+        p instanceof RtcpRrPacket ||
+        p instanceof RtcpSourceDescriptionPacket ||
+        (p instanceof RtcpPayloadSpecificFeedback && p.feedback instanceof ReceiverEstimatedMaxBitrate),
+    )
+  it.each([
+    ['a receiver report', [rr]],
+    ['a report with a bitrate estimate', [rr, remb]],
+    ['a report, a description and an estimate', [rr, sdes, remb]],
+    ['a report with a keyframe request', [rr, pli]],
+    ['a report with a NACK', [rr, remb, nack]],
+    ['a keyframe request alone', [pli]],
+    ['a sender report', [sr, sdes]],
+  ])('%s', (_name, parts) => {
+    const compound = Buffer.concat(parts.map((make) => make()))
+    expect(onlyReports(compound)).toBe(unread(compound))
+  })
+
+  it('a compound whose lengths do not add up is not taken for reports', () => {
+    const compound = Buffer.concat([rr(), remb()])
+    expect(onlyReports(compound.subarray(0, compound.length - 4))).toBe(false)
+    expect(onlyReports(Buffer.concat([compound, Buffer.from([0x80, 201])]))).toBe(false)
+  })
+})
+
 describe('taking the publisher’s packets off the ICE connection', () => {
-  function transport(profile: number) {
+  function transport(profile: number, options = {}) {
     const { publisher, relay, peerControl, relayControl } = session(profile)
     const toWerift: Buffer[] = []
     const routed: RtpPacket[] = []
@@ -191,8 +250,8 @@ describe('taking the publisher’s packets off the ICE connection', () => {
       onRtp: { execute: (rtp: RtpPacket) => void routed.push(rtp) },
       iceTransport: { connection: { onData: { execute: (data: Buffer) => void toWerift.push(data) } } },
     }
-    takeOverIncoming(t as unknown as IncomingTransport)
-    takeOverIncoming(t as unknown as IncomingTransport)
+    takeOverIncoming(t as unknown as IncomingTransport, options)
+    takeOverIncoming(t as unknown as IncomingTransport, options)
     return { publisher, peerControl, t, toWerift, routed, controls, receive: (data: Buffer) => t.iceTransport.connection.onData.execute(data) }
   }
 
@@ -213,6 +272,22 @@ describe('taking the publisher’s packets off the ICE connection', () => {
     expect([routed.length, controls.length, toWerift.length, t.packetsReceived]).toEqual([1, 2, 1, 4])
   })
 
+  it('a viewer’s link drops its reports and estimates, counted; its keyframe requests and NACKs reach werift', () => {
+    const { peerControl, t, toWerift, controls, receive } = transport(GCM, { dropReports: true })
+    const reports = peerControl.encrypt(Buffer.concat([rr(), remb()]))
+    receive(reports)
+    expect([controls, t.packetsReceived, t.bytesReceived]).toEqual([[], 1, reports.length])
+    const requests = Buffer.concat([rr(), pli(), rr(), nack()])
+    receive(peerControl.encrypt(requests.subarray(0, rr().length + pli().length)))
+    receive(peerControl.encrypt(requests.subarray(rr().length + pli().length)))
+    const names = (compound: Buffer) => RtcpPacketConverter.deSerialize(compound).map((p) => p.constructor.name)
+    expect(controls).toEqual(names(requests))
+    // The publisher's link keeps every report.
+    const publisher = transport(GCM)
+    publisher.receive(publisher.peerControl.encrypt(Buffer.concat([rr(), remb()])))
+    expect([publisher.controls, toWerift]).toEqual([names(Buffer.concat([rr(), remb()])), []])
+  })
+
   it('other profiles, and a link whose keys are not agreed yet, stay with werift', () => {
     const cm = transport(CM_HMAC)
     const rtp = packet({}, 100, 1)
@@ -222,5 +297,66 @@ describe('taking the publisher’s packets off the ICE connection', () => {
     early.t.srtp = undefined as never
     early.receive(early.publisher.encrypt(rtp.payload, rtp.header))
     expect([early.routed.length, early.toWerift.length]).toEqual([0, 1])
+  })
+})
+
+describe('the publisher’s media handed straight to werift’s receiver', () => {
+  // A receiver of werift for one VP8 stream with NACK and its retransmission stream, and what its track gets.
+  function receiver() {
+    const r = new RTCRtpReceiver({} as never, 'video', 1234)
+    const feedback = [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }]
+    r.prepareReceive({
+      codecs: [
+        new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96, rtcpFeedback: feedback }),
+        new RTCRtpCodecParameters({ mimeType: 'video/rtx', clockRate: 90000, payloadType: 97, parameters: 'apt=96' }),
+      ],
+      encodings: [],
+    } as never)
+    const track = new MediaStreamTrack({ kind: 'video', ssrc: 5555, remote: true })
+    r.addTrack(track)
+    const got: string[] = []
+    track.onReceiveRtp.subscribe((rtp: RtpPacket) => void got.push(`${rtp.header.sequenceNumber}:${rtp.payload.toString()}`))
+    stops.push(() => r.stop())
+    return { r, got, router: { ssrcTable: { 5555: r } as Record<number, unknown> } }
+  }
+  const stops: (() => void)[] = []
+  afterEach(() => stops.splice(0).forEach((stop) => stop()))
+  const media = (sequenceNumber: number, payloadType = 96, extensions: RtpHeader['extensions'] = []) =>
+    new RtpPacket(new RtpHeader({ ssrc: 5555, sequenceNumber, timestamp: sequenceNumber * 3000, payloadType, extensions }), Buffer.from(`p${sequenceNumber}`))
+  // What werift's receiver keeps: its statistics (arrival times aside), the NACK record, the report loop.
+  const kept = ({ r }: ReturnType<typeof receiver>) => {
+    const state = r as unknown as { remoteStreams: Record<number, Record<string, number>>; nack: { lostSeqNumbers: number[] }; rtcpRunning: boolean }
+    const { base_seq, max_seq, cycles, packets_received, bytesReceived } = state.remoteStreams[5555]
+    return { base_seq, max_seq, cycles, packets_received, bytesReceived, lost: state.nack.lostSeqNumbers, rtcpRunning: state.rtcpRunning }
+  }
+
+  it('keeps what werift’s own path keeps, through a loss and its recovery', () => {
+    const werift = receiver()
+    const direct = receiver()
+    const handled: boolean[] = []
+    for (const seq of [100, 101, 103, 104, 102, 105]) {
+      werift.r.handleRtpBySsrc(media(seq), {})
+      const rtp = media(seq)
+      const taken = receiveDirect(direct.router, rtp)
+      handled.push(taken)
+      if (!taken) direct.r.handleRtpBySsrc(rtp, {})
+      expect(kept(direct)).toEqual(kept(werift))
+    }
+    // werift sets the stream up with the first packet; the rest go straight through.
+    expect(handled).toEqual([false, true, true, true, true, true])
+    expect(direct.got).toEqual(werift.got)
+    expect(direct.got).toEqual(['100:p100', '101:p101', '103:p103', '104:p104', '102:p102', '105:p105'])
+  })
+
+  it('leaves retransmissions and packets with header extensions to werift, drops unknown payload types as werift does', () => {
+    const direct = receiver()
+    direct.r.handleRtpBySsrc(media(1), {})
+    expect(receiveDirect(direct.router, media(2, 97))).toBe(false)
+    expect(receiveDirect(direct.router, media(3, 96, [{ id: 4, payload: Buffer.from([1]) }]))).toBe(false)
+    expect(receiveDirect(direct.router, media(4, 111))).toBe(true)
+    expect(receiveDirect({ ssrcTable: {} }, media(5))).toBe(false)
+    direct.r.stop()
+    expect(receiveDirect(direct.router, media(6))).toBe(true)
+    expect(direct.got).toEqual(['1:p1'])
   })
 })

@@ -74,10 +74,39 @@ export function srtpIv(iv: Buffer, ssrc: number, rolloverCounter: number, sequen
   return iv
 }
 
+const RR = 201
+const SDES = 202
+const PSFB = 206
+const REMB_FMT = 15
+
+/**
+ * Whether an RTCP compound holds nothing but receiver reports, source descriptions and bitrate
+ * estimates (REMB). A viewer's browser sends one such compound about five times a second; the relay
+ * reads none of it (it forwards, it does not adapt to viewers), while werift would parse each one
+ * bit by bit and route it to its sender for round-trip figures nobody asks for. Keyframe requests
+ * and NACKs come in compounds of their own kind and always reach werift.
+ */
+export function onlyReports(plain: Buffer): boolean {
+  let offset = 0
+  while (offset + 4 <= plain.length) {
+    const type = plain[offset + 1]
+    if (type !== RR && type !== SDES && !(type === PSFB && (plain[offset] & 0x1f) === REMB_FMT)) return false
+    offset += (plain.readUInt16BE(offset + 2) + 1) * 4
+  }
+  return offset === plain.length
+}
+
 const taken = new WeakSet<object>()
 
+export interface TakeOverOptions {
+  /** A viewer's link: its reports and estimates (see onlyReports) are dropped once they authenticate. */
+  dropReports?: boolean
+  /** Takes a decrypted media packet instead of the transport's onRtp; false hands it on to onRtp. */
+  deliverRtp?: (rtp: RtpPacket) => boolean
+}
+
 /** Routes the transport's incoming SRTP and SRTCP through decryptRtp and decryptRtcp; once per ICE connection. */
-export function takeOverIncoming(transport: IncomingTransport): void {
+export function takeOverIncoming(transport: IncomingTransport, options: TakeOverOptions = {}): void {
   const event = transport.iceTransport.connection.onData
   if (taken.has(event)) return
   taken.add(event)
@@ -91,6 +120,7 @@ export function takeOverIncoming(transport: IncomingTransport): void {
       transport.bytesReceived += data.length
       transport.packetsReceived++
       const plain = decryptRtcp(context, data)
+      if (plain && options.dropReports && onlyReports(plain)) return
       let packets: RtcpPacket[]
       try {
         packets = plain ? RtcpPacketConverter.deSerialize(plain) : []
@@ -113,7 +143,7 @@ export function takeOverIncoming(transport: IncomingTransport): void {
     transport.packetsReceived++
     const rtp = decryptRtp(context, data)
     // A packet that fails to authenticate or parse is dropped, as werift drops it.
-    if (rtp) transport.onRtp.execute(rtp)
+    if (rtp && !options.deliverRtp?.(rtp)) transport.onRtp.execute(rtp)
   }
 }
 
@@ -257,4 +287,75 @@ export function parseHeader(bytes: Buffer): RtpHeader | undefined {
   header.payloadOffset = offset
   if (header.padding) header.paddingSize = bytes[length - 1]
   return header
+}
+
+// werift's receiver of a publisher's link and its track (declared private there): what its
+// handling of each media packet keeps up to date.
+interface ReceiverState {
+  stopped: boolean
+  codecs: Record<number, { name: string } | undefined>
+  remoteStreams: Record<number, { add(packet: RtpPacket): void } | undefined>
+  trackBySSRC: Record<number, { kind: string; onReceiveRtp: WeriftEvent<[RtpPacket, Record<string, unknown>]> } | undefined>
+  nack: { addPacket(packet: RtpPacket): void }
+  nackEnabled: unknown
+  rtcpRunning: boolean
+  runRtcp(): Promise<void>
+}
+
+/** werift's router of a peer connection: the receiver of each SSRC. */
+export interface RtpRouter {
+  ssrcTable: Record<number, unknown>
+}
+
+interface Direct {
+  receiver: ReceiverState
+  track: NonNullable<ReceiverState['trackBySSRC'][number]>
+  stats: NonNullable<ReceiverState['remoteStreams'][number]>
+  nack: boolean
+  payloadType: number
+  /** The payload type is the stream's plain codec (no retransmission stream, no redundant audio). */
+  plain: boolean
+}
+
+const directs = new WeakMap<RtpRouter, Map<number, Direct>>()
+
+/**
+ * A publisher's media packet handled as werift's router and receiver handle it (the statistics its
+ * receiver reports are made of, the NACK record, the track's subscribers, the report loop), without
+ * what the relay has no use for per packet: the header-extension table, the codec getters
+ * recomputed for every packet, a promise per packet for the report loop. False hands the packet to
+ * werift's own path: the first packets of a stream (werift sets the stream up), any packet with
+ * header extensions (stream ids, transport-wide numbers), retransmissions and redundant audio.
+ */
+export function receiveDirect(router: RtpRouter, rtp: RtpPacket): boolean {
+  const { ssrc, payloadType } = rtp.header
+  if (rtp.header.extensions.length) return false
+  let streams = directs.get(router)
+  if (!streams) directs.set(router, (streams = new Map()))
+  let direct = streams.get(ssrc)
+  if (!direct) {
+    const receiver = router.ssrcTable[ssrc] as ReceiverState | undefined
+    const track = receiver?.trackBySSRC?.[ssrc]
+    const stats = receiver?.remoteStreams?.[ssrc]
+    if (!receiver || !track || !stats) return false
+    direct = { receiver, track, stats, nack: track.kind === 'video' && !!receiver.nackEnabled, payloadType: -1, plain: false }
+    streams.set(ssrc, direct)
+  }
+  const { receiver } = direct
+  if (receiver.stopped) return true
+  if (direct.payloadType !== payloadType) {
+    const codec = receiver.codecs[payloadType]
+    // A payload type werift does not know is dropped, as werift drops it.
+    if (!codec) return true
+    const name = codec.name.toLowerCase()
+    direct.payloadType = payloadType
+    direct.plain = name !== 'rtx' && name !== 'red'
+  }
+  if (!direct.plain) return false
+  direct.stats.add(rtp)
+  if (direct.nack) receiver.nack.addPacket(rtp)
+  // werift hands each subscriber a copy (sharing the payload), with the header extensions found.
+  direct.track.onReceiveRtp.execute(rtp.clone(), {})
+  if (!receiver.rtcpRunning) void receiver.runRtcp()
+  return true
 }

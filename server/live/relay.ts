@@ -14,7 +14,7 @@ import {
   type RtpPacket,
 } from 'werift'
 import { continueFrom, prepare, sendTo } from './fanout.ts'
-import { takeOverIncoming, type IncomingTransport } from './ingest.ts'
+import { receiveDirect, takeOverIncoming, type IncomingTransport, type RtpRouter } from './ingest.ts'
 import { addAudioPtime, addBitrateHint, isLoopbackAddress, keepLoopbackCandidates } from './sdp.ts'
 
 type Kind = 'audio' | 'video'
@@ -189,7 +189,9 @@ export class LiveRelay {
       })
     })
     const answer = await this.answer(pc, offer)
-    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport)
+    const router = (pc as unknown as { router?: RtpRouter }).router
+    const deliverRtp = router?.ssrcTable ? (rtp: RtpPacket) => receiveDirect(router, rtp) : undefined
+    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { deliverRtp })
     // The same lecturer again (a second device, or a reconnect before the old link timed out)
     // takes over; the viewers stay and see the new source.
     const previous = room.publisher
@@ -232,7 +234,7 @@ export class LiveRelay {
       transceiver.sender.onPictureLossIndication.subscribe(() => this.requestKeyframe(room))
     })
     const answer = await this.answer(pc, offer)
-    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport)
+    for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { dropReports: true })
     room.viewers.set(viewer.id, viewer)
     this.watch(viewer, () => this.dropViewer(viewer))
     pc.connectionStateChange.subscribe((state) => {
