@@ -4,13 +4,10 @@ import {
   RTCRtpCodecParameters,
   RTCRtpSender,
   RtcpPacketConverter,
-  RtcpSenderInfo,
   RtcpSourceDescriptionPacket,
   RtcpSrPacket,
   RtpHeader,
   RtpPacket,
-  SourceDescriptionChunk,
-  SourceDescriptionItem,
   SrtcpSession,
   SrtpSession,
   type RTCDtlsTransport,
@@ -179,14 +176,16 @@ describe('the link a packet leaves by', () => {
 })
 
 describe('sender reports', () => {
-  it('are laid out as werift lays out a report without blocks and its CNAME', () => {
-    const figures = { ssrc: 0xfedcba98, ntpTimestamp: 0xe000000180000000n, rtpTimestamp: 0xfffffff0, packetCount: 70000, octetCount: 0x90000000 }
-    const info = new RtcpSenderInfo({ ...figures })
-    const chunk = new SourceDescriptionChunk({ source: figures.ssrc, items: [new SourceDescriptionItem({ type: 1, text: 'relay-cname' })] })
-    expect(senderReport({ ...figures, cname: 'relay-cname' })).toEqual(
-      Buffer.concat([new RtcpSrPacket({ ssrc: figures.ssrc, senderInfo: info }).serialize(), new RtcpSourceDescriptionPacket({ chunks: [chunk] }).serialize()]),
-    )
-    expect(senderReport(figures)).toEqual(new RtcpSrPacket({ ssrc: figures.ssrc, senderInfo: info }).serialize())
+  it("carry the sender's figures and CNAME as werift reads them, the counts wrapped at 32 bits", () => {
+    const figures = { ssrc: 0xfedcba98, ntpTimestamp: 0xe000000180000000n, rtpTimestamp: 0xfffffff0, packetCount: 70000, octetCount: 2 ** 32 + 5 }
+    const [sr, sdes] = RtcpPacketConverter.deSerialize(senderReport({ ...figures, cname: 'relay-cname' })) as [RtcpSrPacket, RtcpSourceDescriptionPacket]
+    expect(sr).toBeInstanceOf(RtcpSrPacket)
+    expect(sr.ssrc).toBe(figures.ssrc)
+    expect(sr.reports).toEqual([])
+    expect(sr.senderInfo).toMatchObject({ ntpTimestamp: figures.ntpTimestamp, rtpTimestamp: figures.rtpTimestamp, packetCount: 70000, octetCount: 5 })
+    expect(sdes.chunks[0]).toMatchObject({ source: figures.ssrc, items: [expect.objectContaining({ type: 1, text: 'relay-cname' })] })
+    // Without a CNAME, the report alone.
+    expect(RtcpPacketConverter.deSerialize(senderReport(figures))).toHaveLength(1)
   })
 
   it('are sealed as werift seals SRTCP with AES-GCM, index for index, past the top index', () => {

@@ -10,7 +10,9 @@
 import { createCipheriv } from 'node:crypto'
 import {
   compactNtp,
+  RtcpSenderInfo,
   RtcpSourceDescriptionPacket,
+  RtcpSrPacket,
   RtpHeader,
   RtpPacket,
   SourceDescriptionChunk,
@@ -18,7 +20,7 @@ import {
   timestampSeconds,
   type RTCRtpSender,
 } from 'werift'
-import { receivedBytes, srtpIv } from './ingest.ts'
+import { receivedBytes, srtcpIv, srtpIv } from './ingest.ts'
 
 // werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
 const AEAD_AES_128_GCM = 7
@@ -222,12 +224,7 @@ export function encryptRtcp(context: LocalControlContext, plain: Buffer): Buffer
   const state = context.getSrtcpSsrcState(ssrc)
   state.srtcpIndex = state.srtcpIndex + 1 > MAX_SRTCP_INDEX ? 0 : state.srtcpIndex + 1
   const index = state.srtcpIndex
-  // 00 00 | SSRC | 00 00 | index, XOR the session salt.
-  const nonce = Buffer.alloc(12)
-  nonce.writeUInt32BE(ssrc, 2)
-  nonce.writeUInt32BE(index, 8)
-  const salt = context.srtcpSessionSalt
-  for (let i = 0; i < 12; i++) nonce[i] ^= salt[i]
+  const nonce = srtcpIv(ssrc, index, context.srtcpSessionSalt)
   const trailer = Buffer.allocUnsafe(4)
   trailer.writeUInt32BE((0x80000000 | index) >>> 0)
   const cipher = createCipheriv('aes-128-gcm', context.srtcpSessionKey, nonce, { authTagLength: GCM_TAG_BYTES })
@@ -238,19 +235,20 @@ export function encryptRtcp(context: LocalControlContext, plain: Buffer): Buffer
 }
 
 const MAX_SRTCP_INDEX = 0x7fffffff
-const SR = 200
 
-/** A sender report without report blocks (the relay receives nothing on a viewer's link), then the sender's CNAME. */
+/**
+ * A sender report without report blocks (the relay receives nothing on a viewer's link), then the
+ * sender's CNAME. The counts wrap at 32 bits, as the report's fields do; werift's writer would throw
+ * past them (a long broadcast passes 4 GiB).
+ */
 export function senderReport(s: Pick<SenderState, 'ssrc' | 'ntpTimestamp' | 'rtpTimestamp' | 'packetCount' | 'octetCount' | 'cname'>): Buffer {
-  const report = Buffer.alloc(28)
-  report[0] = 0x80
-  report[1] = SR
-  report.writeUInt16BE(28 / 4 - 1, 2)
-  report.writeUInt32BE(s.ssrc, 4)
-  report.writeBigUInt64BE(s.ntpTimestamp, 8)
-  report.writeUInt32BE(s.rtpTimestamp >>> 0, 16)
-  report.writeUInt32BE(s.packetCount >>> 0, 20)
-  report.writeUInt32BE(s.octetCount >>> 0, 24)
+  const senderInfo = new RtcpSenderInfo({
+    ntpTimestamp: s.ntpTimestamp,
+    rtpTimestamp: s.rtpTimestamp >>> 0,
+    packetCount: s.packetCount >>> 0,
+    octetCount: s.octetCount >>> 0,
+  })
+  const report = new RtcpSrPacket({ ssrc: s.ssrc, senderInfo }).serialize()
   if (!s.cname) return report
   const chunk = new SourceDescriptionChunk({ source: s.ssrc, items: [new SourceDescriptionItem({ type: 1, text: s.cname })] })
   return Buffer.concat([report, new RtcpSourceDescriptionPacket({ chunks: [chunk] }).serialize()])

@@ -74,6 +74,15 @@ export function srtpIv(iv: Buffer, ssrc: number, rolloverCounter: number, sequen
   return iv
 }
 
+/** The AES-GCM nonce of an SRTCP packet (RFC 7714 §9.1): 00 00 | SSRC | 00 00 | index, XOR the session salt. */
+export function srtcpIv(ssrc: number, index: number, salt: Buffer): Buffer {
+  const iv = Buffer.alloc(12)
+  iv.writeUInt32BE(ssrc, 2)
+  iv.writeUInt32BE(index, 8)
+  for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+  return iv
+}
+
 const RR = 201
 const SDES = 202
 const PSFB = 206
@@ -157,12 +166,7 @@ export function decryptRtcp(context: RemoteControlContext, packet: Buffer): Buff
   if (tagOffset < 8) return undefined
   const word = packet.readUInt32BE(indexOffset)
   const encrypted = word >>> 31 === 1
-  // 00 00 | SSRC | 00 00 | index, XOR the session salt.
-  const iv = Buffer.alloc(12)
-  iv.writeUInt32BE(packet.readUInt32BE(4), 2)
-  iv.writeUInt32BE(word & 0x7fffffff, 8)
-  const salt = context.srtcpSessionSalt
-  for (let i = 0; i < 12; i++) iv[i] ^= salt[i]
+  const iv = srtcpIv(packet.readUInt32BE(4), word & 0x7fffffff, context.srtcpSessionSalt)
   const clear = encrypted ? 8 : tagOffset
   const decipher = createDecipheriv('aes-128-gcm', context.srtcpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
   decipher.setAAD(Buffer.concat([packet.subarray(0, clear), packet.subarray(indexOffset)]))
