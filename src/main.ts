@@ -9,6 +9,7 @@ import { settings } from '@/config/settings'
 import { installPlatform } from '@/platform'
 import { webPlatform } from '@/platform/web'
 import { registerServiceWorker } from '@/platform/web/service-worker'
+import { nextTask } from '@/platform/tasks'
 import { createStore, installStore } from '@/store'
 import './styles/app.css'
 
@@ -20,5 +21,10 @@ const store = installStore(createStore())
 const app = createApp(App)
 app.use(store.pinia)
 Object.assign(app.config.globalProperties, { store, axios, paths, tools })
-app.mount('#app')
-registerServiceWorker()
+// The first page is drawn in a task of its own, after the one that evaluated the modules: two
+// shorter tasks instead of one long one, so input that arrives meanwhile is not held (the splash
+// in the document stays up until the page replaces it).
+void nextTask().then(() => {
+  app.mount('#app')
+  registerServiceWorker()
+})
