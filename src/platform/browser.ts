@@ -24,6 +24,12 @@ export function releaseEarlyBanner(options: { afterPaint?: boolean } = {}): void
   else remove()
 }
 
+/** The document's splash steps aside: the first page is drawn (or could not be opened). */
+export function removeSplash(): void {
+  if (typeof document === 'undefined') return
+  document.querySelector('body > .splash')?.remove()
+}
+
 // The inline copy, once taken: later renders keep it after the page's picture has gone.
 const adopted = new Map<string, string>()
 

@@ -10,6 +10,7 @@ import {
   navigateBack,
   navigateTo,
   openStack,
+  pauseNavigation,
   prepareTab,
   setAppVisible,
   state,
@@ -18,6 +19,7 @@ import {
   type PageLoader,
 } from './navigator'
 import { parseRoute } from './route'
+import { removeSplash } from '../browser'
 import { nextTask } from '../tasks'
 
 export { bus } from './bus'
@@ -87,9 +89,13 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
   })
 
   // The entry page is opened first; navigations that the launch and show handlers ask for queue behind it.
+  // It is drawn in the task after this one (which mounted the root and runs those handlers): two
+  // shorter tasks, the document's splash over the frame in between.
+  pauseNavigation(nextTask())
   const restoreRoute = start.restore ? parseRoute(start.restore.slice(1)).route : ''
   const entry = '/' + appConfig.entryPage
   const opened = isTabRoute(restoreRoute) ? switchTab(start.restore!) : start.restore ? openStack([entry, start.restore]) : switchTab(entry)
+  opened.then(removeSplash, removeSplash)
   dispatchApp('launch')
   dispatchApp('show')
   const openingTab = isTabRoute(restoreRoute) ? restoreRoute : start.restore ? undefined : appConfig.entryPage

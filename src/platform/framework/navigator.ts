@@ -64,6 +64,11 @@ function serial<T>(run: () => Promise<T>): Promise<T> {
   return next
 }
 
+/** Navigations asked for from now on wait for `until` (the ones already queued do not). */
+export function pauseNavigation(until: Promise<unknown>): void {
+  void serial(() => until.then(() => undefined))
+}
+
 export function configureNavigator(options: { loader?: PageLoader; history?: HistoryDriver }): void {
   if (options.loader) loader = options.loader
   if (options.history) history = options.history

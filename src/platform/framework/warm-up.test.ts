@@ -41,4 +41,32 @@ describe('tab pages warmed after start-up', () => {
     ).toEqual(['pages/me/me', 'pages/shop/shop'])
     expect(state.stack.map((page) => page.route)).toEqual(['pages/index/index'])
   })
+
+  it.each([
+    ['is drawn', async () => ({ render: () => null })],
+    ['cannot be opened', async () => Promise.reject(new Error('offline'))],
+  ])('opens the entry page in a task after the start, under the splash until it %s', async (_, load) => {
+    // Each yield is a task of its own, run when the test says.
+    const tasks: (() => void)[] = []
+    vi.stubGlobal('scheduler', { yield: () => new Promise<void>((resolve) => tasks.push(resolve)) })
+    vi.stubGlobal('requestIdleCallback', () => 0)
+    const splash = document.createElement('div')
+    splash.className = 'splash'
+    document.body.append(splash)
+    const loaded: string[] = []
+    const opened = startFramework({
+      loader: (route) => {
+        loaded.push(route)
+        return load()
+      },
+      onLaunchArguments: () => undefined,
+    })
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+    expect(loaded).toEqual([])
+    expect(splash.isConnected).toBe(true)
+    tasks.shift()!()
+    await opened.catch(() => undefined)
+    expect(loaded).toEqual(['pages/index/index'])
+    expect(splash.isConnected).toBe(false)
+  })
 })
