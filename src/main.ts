@@ -24,7 +24,5 @@ Object.assign(app.config.globalProperties, { store, axios, paths, tools })
 // The first page is drawn in a task of its own, after the one that evaluated the modules: two
 // shorter tasks instead of one long one, so input that arrives meanwhile is not held (the splash
 // in the document stays up until the page replaces it).
-void nextTask().then(() => {
-  app.mount('#app')
-  registerServiceWorker()
-})
+void nextTask().then(() => app.mount('#app'))
+registerServiceWorker()
