@@ -12,6 +12,9 @@ import { fakeRest } from './fakes/rest'
 
 async function launch(url: string, storage: Record<string, unknown> = {}) {
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url)
+  // The test document announces a new hash a moment later, as if it had changed while the app ran
+  // (a real start announces none); let that pass before the app listens.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   const platform = fakePlatform()
   // The entry page's own reads get what a visitor gets; this test is about start-up.
   const rest = fakeRest({ getVersion: { code: 200, data: { version_name: '1.1.8', res_url: '' } } }, { others: { code: 500, msg: '请先登录' } })
