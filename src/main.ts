@@ -21,8 +21,8 @@ const store = installStore(createStore())
 const app = createApp(App)
 app.use(store.pinia)
 Object.assign(app.config.globalProperties, { store, axios, paths, tools })
-// The first page is drawn in a task of its own, after the one that evaluated the modules: two
-// shorter tasks instead of one long one, so input that arrives meanwhile is not held (the splash
-// in the document stays up until the page replaces it).
+// The app mounts in a task of its own, after the one that evaluated the modules: shorter tasks
+// instead of one long one, so input that arrives meanwhile is not held (the document's splash
+// stays over the frame until the first page is up).
 void nextTask().then(() => app.mount('#app'))
 registerServiceWorker()
