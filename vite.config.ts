@@ -3,11 +3,12 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
-import { build as bundle } from 'rolldown'
+import { build as bundle, type OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { tabBar } from './src/config/pages.ts'
 import { rpxDeclaration } from './src/platform/rpx.ts'
 
 // Sizes are written in rpx (1/750 of the phone frame's width); the browser gets calc() on a variable,
@@ -66,6 +67,39 @@ function precompress(): Plugin {
 }
 
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
+
+// Chromium compiles a script that carries this comment whole, on a background thread while it
+// downloads, instead of function by function on the main thread as each is first called: the
+// start's tasks were about half compiling. Only for the code a start runs (the entry, the tab pages
+// made ready at start, the dialog of a visitor's login prompt, and what they import); the rest
+// compiles as it is used. Other browsers read a comment.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+function compileHints(startFiles: string[]): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the preload helper is written at the top of the chunk: the comment must come first.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map<string, OutputChunk>()
+        for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item)
+        const hinted = new Set<OutputChunk>()
+        const visit = (chunk: OutputChunk | undefined) => {
+          if (!chunk || hinted.has(chunk)) return
+          hinted.add(chunk)
+          for (const name of chunk.imports) visit(chunks.get(name))
+        }
+        for (const chunk of chunks.values()) if (chunk.isEntry || startFiles.includes(chunk.facadeModuleId ?? '')) visit(chunk)
+        for (const chunk of hinted) {
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`
+          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+        }
+      },
+    },
+  }
+}
 
 // The document's early requests (src/boot/early.ts) as an inline script early in <head>, so
 // they leave with the page's first bytes. The server allows the script by its hash. Only the REST
@@ -126,6 +160,7 @@ export default defineConfig({
     inlineEarlyRequests(path.join(srcDir, 'boot/early-entry.ts')),
     extractInlineFonts(),
     inlineEntryCss(),
+    compileHints([...tabBar.list.map((tab) => path.join(srcDir, `${tab.route}.vue`)), path.join(srcDir, 'platform/web/dialog.ts')]),
     precompress(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     VitePWA({

@@ -44,6 +44,29 @@ test('opens on the home tab; the four tabs switch and keep their pages', async (
   expect(refused).toEqual([])
 })
 
+test("the code a start runs is marked to be compiled ahead, off the main thread; a later page's code is not", async ({ page }) => {
+  const scripts: Promise<[string, string]>[] = []
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') scripts.push(res.text().then((text) => [new URL(res.url()).pathname, text]))
+  })
+  const marked = async () => {
+    const all = await Promise.all(scripts.splice(0))
+    return all.map(([name, text]) => [name, text.startsWith('//# allFunctionsCalledOnLoad\n')] as const)
+  }
+  await page.goto('/')
+  // The last tab has been made ready, and the visitor's login prompt has come and gone.
+  await expect(page.locator('section.page[data-route="pages/me/me"]')).toBeAttached()
+  await page.waitForLoadState('networkidle')
+  const atStart = await marked()
+  expect(atStart.length).toBeGreaterThan(4)
+  expect(atStart.filter(([, hinted]) => !hinted)).toEqual([])
+  await page.evaluate(() => (location.hash = '#/pages1/vipCard/vipCard'))
+  await expect(showing(page).locator('.nav-bar__title')).toHaveText('会员年卡')
+  const later = await marked()
+  expect(later.length).toBeGreaterThan(0)
+  expect(later.filter(([, hinted]) => hinted)).toEqual([])
+})
+
 test('a launch link opens the goods details page; the browser back button returns; a reload reopens the top page', async ({ page }) => {
   await page.goto('/?id=7&type=10000')
   await expect(showing(page).locator('.nav-bar__title')).toHaveText('商品详情')

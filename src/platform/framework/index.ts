@@ -12,6 +12,7 @@ import {
   openStack,
   pauseNavigation,
   prepareTab,
+  stageNextPage,
   setAppVisible,
   state,
   switchTab,
@@ -89,13 +90,16 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
   })
 
   // The entry page is opened first; navigations that the launch and show handlers ask for queue behind it.
-  // It is drawn in the task after this one (which mounted the root and runs those handlers): two
-  // shorter tasks, the document's splash over the frame in between.
+  // It is opened in the task after this one (which mounted the root and runs those handlers), and a
+  // tab page is drawn in steps after that: short tasks, the document's splash over the frame meanwhile.
   pauseNavigation(nextTask())
   const restoreRoute = start.restore ? parseRoute(start.restore.slice(1)).route : ''
   const entry = '/' + appConfig.entryPage
+  const onTab = isTabRoute(restoreRoute) || !start.restore
+  // The splash stays until the tab page's content is up.
+  const drawn = onTab ? stageNextPage() : undefined
   const opened = isTabRoute(restoreRoute) ? switchTab(start.restore!) : start.restore ? openStack([entry, start.restore]) : switchTab(entry)
-  opened.then(removeSplash, removeSplash)
+  opened.then(() => drawn).then(removeSplash, removeSplash)
   dispatchApp('launch')
   dispatchApp('show')
   const openingTab = isTabRoute(restoreRoute) ? restoreRoute : start.restore ? undefined : appConfig.entryPage

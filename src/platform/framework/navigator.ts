@@ -20,6 +20,8 @@ export interface PageInstance {
   /** A tab page made ready before its first visit: mounted out of sight, its hooks not yet run. */
   dormant?: boolean
   mounted?: boolean
+  /** The start's first page, drawn in steps (see the page host); told once its content is up. */
+  staged?: { drawn: () => void }
 }
 
 export interface NavigationFailure {
@@ -55,6 +57,15 @@ export const state = reactive({
 export const titleVersion = ref(0)
 
 let running: PageInstance | undefined
+let stageNext: (() => void) | undefined
+
+/**
+ * The next page opened is drawn in steps, a short task each: its frame, then its content, then its
+ * hooks. Resolves once its content is drawn.
+ */
+export function stageNextPage(): Promise<void> {
+  return new Promise((resolve) => (stageNext = resolve))
+}
 
 // Navigations run one after another, in the order they were asked for.
 let chain: Promise<unknown> = Promise.resolve()
@@ -134,6 +145,8 @@ function fail(errMsg: string): Promise<never> {
 
 async function create(url: string, op: string): Promise<PageInstance | NavigationFailure> {
   const parsed = parseRoute(url, currentPage()?.route)
+  const drawn = stageNext
+  stageNext = undefined
   const entry = findPage(parsed.route)
   if (!entry) return { errMsg: `${op}:fail page "${parsed.route}" is not found` }
   let component: Component
@@ -150,6 +163,7 @@ async function create(url: string, op: string): Promise<PageInstance | Navigatio
     title: entry.title ?? '',
     hooks: { load: [], show: [], ready: [], hide: [], unload: [], reachBottom: [] },
     loaded: false,
+    ...(drawn && { staged: { drawn } }),
   }
 }
 
@@ -333,5 +347,6 @@ export function resetNavigator(): void {
   for (const list of Object.values(appHooks)) list.splice(0)
   history = noHistory
   running = undefined
+  stageNext = undefined
   chain = Promise.resolve()
 }

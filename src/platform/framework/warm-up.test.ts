@@ -1,5 +1,7 @@
+import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { startFramework } from './index'
+import { defineComponent, h } from 'vue'
+import { FrameworkRoot, onLoad, onShow, startFramework } from './index'
 import { resetNavigator, state } from './navigator'
 import { nextTask } from '../tasks'
 
@@ -42,31 +44,67 @@ describe('tab pages warmed after start-up', () => {
     expect(state.stack.map((page) => page.route)).toEqual(['pages/index/index'])
   })
 
-  it.each([
-    ['is drawn', async () => ({ render: () => null })],
-    ['cannot be opened', async () => Promise.reject(new Error('offline'))],
-  ])('opens the entry page in a task after the start, under the splash until it %s', async (_, load) => {
+  it('draws the entry page after the start in three short tasks under the splash: its frame, its content, then its hooks', async () => {
     // Each yield is a task of its own, run when the test says.
+    const tasks: (() => void)[] = []
+    vi.stubGlobal('scheduler', { yield: () => new Promise<void>((resolve) => tasks.push(resolve)) })
+    vi.stubGlobal('requestIdleCallback', () => 0)
+    vi.stubGlobal('cancelIdleCallback', () => undefined)
+    const runTask = async () => {
+      tasks.shift()!()
+      await flushPromises()
+    }
+    const splash = document.createElement('div')
+    splash.className = 'splash'
+    document.body.append(splash)
+    const ran: string[] = []
+    const Home = defineComponent({
+      setup() {
+        onLoad(() => ran.push('load'))
+        onShow(() => ran.push('show'))
+        return () => h('p', { class: 'home-content' }, 'home')
+      },
+    })
+    const loaded: string[] = []
+    const root = mount(FrameworkRoot, { attachTo: document.body })
+    void startFramework({
+      loader: async (route) => {
+        loaded.push(route)
+        return Home
+      },
+      onLaunchArguments: () => undefined,
+    })
+    await flushPromises()
+    expect(loaded).toEqual([])
+    await runTask()
+    expect(loaded).toEqual(['pages/index/index'])
+    expect(root.find('section.page').exists()).toBe(true)
+    expect(root.find('.home-content').exists()).toBe(false)
+    expect(splash.isConnected).toBe(true)
+    // (the next tab's code is asked for in a task of its own, queued meanwhile)
+    await runTask()
+    await runTask()
+    expect(root.find('.home-content').exists()).toBe(true)
+    expect(splash.isConnected).toBe(false)
+    expect(ran).toEqual([])
+    await runTask()
+    expect(ran).toEqual(['load', 'show'])
+    root.unmount()
+  })
+
+  it('takes the splash away when the entry page cannot be opened', async () => {
     const tasks: (() => void)[] = []
     vi.stubGlobal('scheduler', { yield: () => new Promise<void>((resolve) => tasks.push(resolve)) })
     vi.stubGlobal('requestIdleCallback', () => 0)
     const splash = document.createElement('div')
     splash.className = 'splash'
     document.body.append(splash)
-    const loaded: string[] = []
-    const opened = startFramework({
-      loader: (route) => {
-        loaded.push(route)
-        return load()
-      },
-      onLaunchArguments: () => undefined,
-    })
-    for (let i = 0; i < 20; i++) await Promise.resolve()
-    expect(loaded).toEqual([])
+    const opened = startFramework({ loader: () => Promise.reject(new Error('offline')), onLaunchArguments: () => undefined })
+    await flushPromises()
     expect(splash.isConnected).toBe(true)
     tasks.shift()!()
     await opened.catch(() => undefined)
-    expect(loaded).toEqual(['pages/index/index'])
+    await flushPromises()
     expect(splash.isConnected).toBe(false)
   })
 })
