@@ -1,7 +1,7 @@
-// A long list drawn a few rows at a time: the first rows with the answer, the rest one small task
-// after another, so the frame that shows the first rows is not held up by the rows below the screen.
+// A long list drawn a few rows at a time: the first rows with the answer, the rest a step per frame,
+// so the frame that shows the first rows is not held up by laying out the rows below the screen.
 import { computed, getCurrentScope, onScopeDispose, ref, watch, type ComputedRef } from 'vue'
-import { nextTask } from '@/platform/tasks'
+import { afterNextFrame } from '@/platform/tasks'
 
 export function useGradualList<T>(items: () => T[], options: { first?: number; step?: number } = {}): ComputedRef<T[]> {
   const first = options.first ?? 4
@@ -14,7 +14,7 @@ export function useGradualList<T>(items: () => T[], options: { first?: number; s
   async function grow() {
     growing = true
     while (!stopped && shown.value < items().length) {
-      await nextTask()
+      await afterNextFrame()
       if (!stopped) shown.value += step
     }
     growing = false
