@@ -94,7 +94,12 @@ function compileHints(startFiles: string[]): Plugin {
         for (const chunk of chunks.values()) if (chunk.isEntry || startFiles.includes(chunk.facadeModuleId ?? '')) visit(chunk)
         for (const chunk of hinted) {
           chunk.code = `${COMPILE_HINT}\n${chunk.code}`
-          if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
+          // A source map (when one is built) skips the new first line; it is already an asset of its own here.
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string }
+            map.source = JSON.stringify({ ...json, mappings: ';' + json.mappings })
+          } else if (chunk.map) chunk.map.mappings = ';' + chunk.map.mappings
         }
       },
     },
