@@ -95,14 +95,13 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
   pauseNavigation(nextTask())
   const restoreRoute = start.restore ? parseRoute(start.restore.slice(1)).route : ''
   const entry = '/' + appConfig.entryPage
-  const onTab = isTabRoute(restoreRoute) || !start.restore
+  const openingTab = isTabRoute(restoreRoute) ? restoreRoute : start.restore ? undefined : appConfig.entryPage
   // The splash stays until the tab page's content is up.
-  const drawn = onTab ? stageNextPage() : undefined
-  const opened = isTabRoute(restoreRoute) ? switchTab(start.restore!) : start.restore ? openStack([entry, start.restore]) : switchTab(entry)
+  const drawn = openingTab ? stageNextPage() : undefined
+  const opened = openingTab ? switchTab('/' + openingTab) : openStack([entry, start.restore!])
   opened.then(() => drawn).then(removeSplash, removeSplash)
   dispatchApp('launch')
   dispatchApp('show')
-  const openingTab = isTabRoute(restoreRoute) ? restoreRoute : start.restore ? undefined : appConfig.entryPage
   warmTabPages(options.loader, opened, openingTab)
   return opened
 }
