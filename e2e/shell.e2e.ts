@@ -67,6 +67,32 @@ test("the code a start runs is marked to be compiled ahead, off the main thread;
   expect(later.filter(([, hinted]) => hinted)).toEqual([])
 })
 
+test('a tab made ready ahead animates nothing out of sight; its placeholders shimmer once it asks for its rooms', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/getBearingLiveRoomList', async (route) => {
+    await held
+    await route.continue()
+  })
+  // What animates, and whether it is on a page out of sight.
+  const running = () =>
+    page.evaluate(() =>
+      document.getAnimations().map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target as Element | null
+        return `${target?.closest('.page')?.getAttribute('aria-hidden') === 'true' ? 'hidden' : 'shown'} ${target?.className ?? '?'}`
+      }),
+    )
+  await page.goto('/')
+  await expect(page.locator('section.page[data-route="pages/me/me"]')).toBeAttached()
+  await expect(page.locator('.live-tab__ghost')).toHaveCount(4)
+  await expect(page.getByText('请先进行账号密码登录')).toBeHidden()
+  await expect.poll(async () => (await running()).filter((what) => what.startsWith('hidden'))).toEqual([])
+  await tab(page, '直播').click()
+  await expect.poll(async () => (await running()).filter((what) => what === 'shown live-tab__ghost is-asking').length).toBe(4)
+  release()
+  await expect(page.locator('.live-tab__ghost')).toHaveCount(0)
+})
+
 test('a launch link opens the goods details page; the browser back button returns; a reload reopens the top page', async ({ page }) => {
   await page.goto('/?id=7&type=10000')
   await expect(showing(page).locator('.nav-bar__title')).toHaveText('商品详情')
