@@ -67,7 +67,7 @@ test("the code a start runs is marked to be compiled ahead, off the main thread;
   expect(later.filter(([, hinted]) => hinted)).toEqual([])
 })
 
-test('a tab made ready ahead animates nothing out of sight; its placeholders shimmer once it asks for its rooms', async ({ page }) => {
+test('a tab made ready ahead animates nothing and takes no focus out of sight; its placeholders shimmer once it asks for its rooms', async ({ page }) => {
   let release!: () => void
   const held = new Promise<void>((resolve) => (release = resolve))
   await page.route('**/getBearingLiveRoomList', async (route) => {
@@ -87,6 +87,14 @@ test('a tab made ready ahead animates nothing out of sight; its placeholders shi
   await expect(page.locator('.live-tab__ghost')).toHaveCount(4)
   await expect(page.getByText('请先进行账号密码登录')).toBeHidden()
   await expect.poll(async () => (await running()).filter((what) => what.startsWith('hidden'))).toEqual([])
+  // Nor can its controls take focus, from a script or from the keyboard.
+  const focusedOutOfSight = () => page.evaluate(() => !!document.activeElement?.closest('.page[aria-hidden="true"]'))
+  await page.locator('section.page[data-route="pages/live/live"] button, section.page[data-route="pages/me/me"] button').first().focus()
+  expect(await focusedOutOfSight()).toBe(false)
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab')
+    expect(await focusedOutOfSight()).toBe(false)
+  }
   await tab(page, '直播').click()
   await expect.poll(async () => (await running()).filter((what) => what === 'shown live-tab__ghost is-asking').length).toBe(4)
   release()
