@@ -106,13 +106,16 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
   return opened
 }
 
+const QUIET_AFTER_INPUT_MS = 1000
+
 /**
  * The tab pages are made ready while the first page mounts and shows: when the app opens on a tab,
  * the next tab's code is fetched at once (its download overlaps the mount, and the screen's largest
  * picture came with the document) and its page is mounted out of sight, its hooks held until its
  * first visit, at the first idle moment once the first page is up; then the other tabs the same way,
- * one idle moment for the code and one for the page (none later than a short wait). A first tap on the tab bar then only shows its page. Failures are left
- * to the tap.
+ * one idle moment for the code and one for the page (none later than a short wait), each a second
+ * after the user's last tap or key. A first tap on the tab bar then only shows its page. Failures
+ * are left to the tap.
  */
 function warmTabPages(loader: PageLoader, opened: Promise<void>, openingTab: string | undefined): void {
   const idle = (run: () => void) => {
@@ -129,8 +132,26 @@ function warmTabPages(loader: PageLoader, opened: Promise<void>, openingTab: str
         .then(() => loader(first))
         .catch(() => undefined)
     : Promise.resolve()
+  // A step waits while the user is acting: one that lands between a tap and its answer delays it.
+  let lastInput = -Infinity
+  const acted = () => (lastInput = performance.now())
+  const listen = (on: boolean) => {
+    if (typeof window === 'undefined') return
+    for (const type of ['pointerdown', 'keydown']) {
+      if (on) window.addEventListener(type, acted, { capture: true, passive: true })
+      else window.removeEventListener(type, acted, { capture: true })
+    }
+  }
+  listen(true)
   // A page torn down while a load was on its way (a test's document) never gets its idle moment.
-  const idleMoment = () => new Promise<void>((resolve) => idle(resolve))
+  const idleMoment = async () => {
+    for (;;) {
+      await new Promise<void>((resolve) => idle(resolve))
+      const wait = lastInput + QUIET_AFTER_INPUT_MS - performance.now()
+      if (wait <= 0) return
+      await new Promise((resolve) => setTimeout(resolve, wait))
+    }
+  }
   void (async () => {
     await Promise.all([opened.catch(() => undefined), firstLoaded])
     for (const tab of rest) {
@@ -141,5 +162,6 @@ function warmTabPages(loader: PageLoader, opened: Promise<void>, openingTab: str
       await idleMoment()
       await prepareTab(tab).catch(() => undefined)
     }
+    listen(false)
   })()
 }

@@ -44,6 +44,44 @@ describe('tab pages warmed after start-up', () => {
     expect(state.stack.map((page) => page.route)).toEqual(['pages/index/index'])
   })
 
+  it('holds each warm-up step while the user acts, until a second after the last tap or key', async () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+    const settle = async () => {
+      await flushPromises()
+      await nextTask()
+      await flushPromises()
+    }
+    const dormant = () => [...state.tabs.values()].filter((tab) => tab.dormant).map((tab) => tab.route)
+    try {
+      await startFramework({ loader: async () => ({ render: () => null }), onLaunchArguments: () => undefined })
+      await settle()
+      expect(idle).toHaveLength(1)
+      window.dispatchEvent(new Event('pointerdown'))
+      vi.advanceTimersByTime(400)
+      // The idle moment comes, but the tap was 400 ms ago: the step waits out the rest of the second.
+      idle.shift()!()
+      await settle()
+      expect(dormant()).toEqual([])
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }))
+      vi.advanceTimersByTime(600)
+      await settle()
+      // Then it asks for another idle moment, and the key (600 ms ago) holds it again.
+      expect(idle).toHaveLength(1)
+      idle.shift()!()
+      await settle()
+      expect(dormant()).toEqual([])
+      vi.advanceTimersByTime(400)
+      await settle()
+      idle.shift()!()
+      await settle()
+      expect(dormant()).toEqual(['pages/shop/shop'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('draws the entry page after the start in three short tasks under the splash: its frame, its content, then its hooks', async () => {
     // Each yield is a task of its own, run when the test says.
     const tasks: (() => void)[] = []
