@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@tests/mount-page'
 import RegionPicker from '@/platform/controls/RegionPicker.vue'
 import { navigateBack, navigateTo } from '@/platform/framework'
-import { course, homePlan, ok } from './fixtures'
+import { course, deferred, homePlan, ok } from './fixtures'
 import { topBannerRequest } from '@/boot/early'
 import type { HttpRequest, Storage } from '@/platform'
 
@@ -97,6 +97,46 @@ describe('home tab', () => {
     await page.flush()
     expect(page.addresses.at(-1)).toBe('#/home/schoolInfo/schoolInfo?id=11&type=2')
     expect(page.rest.bodies('getVideoInfo')[0]).toMatchObject({ id: '11', type: '2' })
+  })
+
+  const noCard: [string, () => unknown][] = [
+    ['a refusal', () => ({ code: 500, msg: '暂无会员卡' })],
+    [
+      'no answer',
+      () => {
+        throw { errMsg: 'request:fail timeout' }
+      },
+    ],
+  ]
+
+  it('until the card answers its count and price are placeholders; a later show that gets no card keeps the one it had', async () => {
+    const held = deferred<unknown>()
+    const page = await mountPage(HOME, {}, { rest: homePlan({ getCardFlag: ok({ flag: 1 }), getCustomerCard: () => held.promise, getNoticeList: ok([]) }) })
+    const meta = () => page.find('.home__card-meta')!
+    // Asking: the line is held by a tinted placeholder that assistive technology skips.
+    expect(meta().classList.contains('is-asking')).toBe(true)
+    expect(meta().getAttribute('aria-hidden')).toBe('true')
+    expect(page.find('.home__card-row')?.textContent).not.toContain('￥/年')
+    held.resolve(ok({ name: '年度会员卡', price: 360, saleCnt: 12 }))
+    await page.flush()
+    expect(meta().classList.contains('is-placeholder')).toBe(false)
+    expect(meta().textContent).toBe('12人开通￥360/年')
+
+    for (const [, fails] of noCard) {
+      page.rest.plan({ getCustomerCard: fails })
+      await navigateTo('/pages1/tongzhi/tongzhi')
+      await navigateBack()
+      await page.flush()
+      expect(meta().textContent).toBe('12人开通￥360/年')
+    }
+  })
+
+  it.each(noCard)('a first card lost to %s shows no figures, its line kept', async (_, fails) => {
+    const page = await mountPage(HOME, {}, { rest: homePlan({ getCardFlag: ok({ flag: 1 }), getCustomerCard: fails }) })
+    const meta = page.find('.home__card-meta')!
+    // Hidden (and skipped by assistive technology), still holding its line.
+    expect(meta.classList.contains('is-failed')).toBe(true)
+    expect(meta.getAttribute('aria-hidden')).toBe('true')
   })
 
   it('the block stays hidden until the first flag arrives', async () => {
