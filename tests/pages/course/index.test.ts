@@ -5,6 +5,7 @@ import { navigateBack, navigateTo } from '@/platform/framework'
 import { course, deferred, homePlan, ok } from './fixtures'
 import { topBannerRequest } from '@/boot/early'
 import type { HttpRequest, Storage } from '@/platform'
+import type { Answer } from '@tests/fakes/rest'
 
 const HOME = 'pages/index/index'
 const keys = (page: Awaited<ReturnType<typeof mountPage>>) => page.rest.sent.map((s) => s.key)
@@ -99,7 +100,7 @@ describe('home tab', () => {
     expect(page.rest.bodies('getVideoInfo')[0]).toMatchObject({ id: '11', type: '2' })
   })
 
-  const noCard: [string, () => unknown][] = [
+  const noCard: [string, () => Answer][] = [
     ['a refusal', () => ({ code: 500, msg: '暂无会员卡' })],
     [
       'no answer',
@@ -110,7 +111,7 @@ describe('home tab', () => {
   ]
 
   it('until the card answers its count and price are placeholders; a later show that gets no card keeps the one it had', async () => {
-    const held = deferred<unknown>()
+    const held = deferred<Answer>()
     const page = await mountPage(HOME, {}, { rest: homePlan({ getCardFlag: ok({ flag: 1 }), getCustomerCard: () => held.promise, getNoticeList: ok([]) }) })
     const meta = () => page.find('.home__card-meta')!
     // Asking: the line is held by a tinted placeholder that assistive technology skips.
