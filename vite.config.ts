@@ -158,6 +158,26 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+// The page is served without its manifest link; the app links it once the page has loaded
+// (src/platform/web/service-worker.ts). The browser fetches a linked manifest at once, and on the
+// way to the first paint that request only shares the line with the first screen's. Listed after
+// the PWA plugin, which writes the link.
+function manifestLinkAfterLoad(): Plugin {
+  return {
+    name: 'manifest-link-after-load',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = /\s*<link rel="manifest" href="[^"]*"(?: crossorigin="[^"]*")?>/
+        if (!link.test(html)) throw new Error('the PWA plugin wrote no manifest link to take out of the page')
+        return html.replace(link, '')
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     // Every component is written with setup; the Options API runtime stays out of the bundle.
@@ -193,6 +213,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }) as Plugin[],
+    manifestLinkAfterLoad(),
   ],
   css: { postcss: { plugins: [rpx] } },
   resolve: {

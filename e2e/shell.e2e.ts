@@ -114,6 +114,8 @@ test('a launch link opens the goods details page; the browser back button return
 
 test('the page carries its manifest and registers its service worker', async ({ page }) => {
   await page.goto('/')
+  // Linked by the app once the page has loaded, not by the served page.
+  await expect(page.locator('head > link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest')
   const manifest = await page.request.get('/manifest.webmanifest')
   expect(await manifest.json()).toMatchObject({ name: 'Tavelorn', theme_color: '#3D7EFF' })
   await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(true)

@@ -85,6 +85,17 @@ export function showPageBanner(doc: Document, image: string): void {
   doc.addEventListener('DOMContentLoaded', () => observer.disconnect(), { once: true })
 }
 
+// Told by the paint itself: a frame asked for from here would come before the page is parsed.
+function afterFirstPaint(run: () => void): void {
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return run()
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return
+    observer.disconnect()
+    run()
+  })
+  observer.observe({ type: 'paint', buffered: true })
+}
+
 export function startEarlyRequests(): void {
   const type = earlyBannerType(location.hash)
   if (type === undefined) return
@@ -106,7 +117,10 @@ export function startEarlyRequests(): void {
   } catch {
     return
   }
-  void sendEarly(bannerRequest(type, storage)).then((answer) => {
+  // With its picture in the page, nothing the first paint draws waits for the list: it leaves after
+  // that paint, whose task its send would lengthen (the app asking first sends it then).
+  const later = picture ? afterFirstPaint : undefined
+  void sendEarly(bannerRequest(type, storage), Date.now(), later).then((answer) => {
     if (answer?.statusCode === 200 && !picture) preloadFirstPicture(answer.text, document)
   })
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EARLY_FRESH_MS, sendEarly, takeEarly } from './early'
 import { webHttp } from './http'
-import { earlyBannerType, opensOnHome, pageBannerPicture, preloadFirstPicture, showPageBanner, topBannerRequest } from '@/boot/early'
+import { earlyBannerType, opensOnHome, pageBannerPicture, preloadFirstPicture, showPageBanner, startEarlyRequests, topBannerRequest } from '@/boot/early'
 import { webStorage } from './storage'
 import { earlyPicture, releaseEarlyBanner } from '@/platform/browser'
 
@@ -76,6 +76,35 @@ describe('early requests', () => {
     expect(takeEarly(request, Date.now() + EARLY_FRESH_MS + 1)).toBeUndefined()
   })
 
+  it('one sent later leaves when told, or at once when the page asks first; either way only once', async () => {
+    const fetch = answering(banners, banners)
+    let go!: () => void
+    void sendEarly(request, Date.now(), (send) => (go = send))
+    expect(fetch).not.toHaveBeenCalled()
+    go()
+    go()
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(await takeEarly(request)).toMatchObject({ statusCode: 200 })
+
+    void sendEarly(request, Date.now(), (send) => (go = send))
+    const taken = takeEarly(request)
+    expect(fetch).toHaveBeenCalledTimes(2)
+    go()
+    expect(fetch).toHaveBeenCalledTimes(2)
+    expect(await taken).toMatchObject({ statusCode: 200 })
+  })
+
+  it('one not yet sent that is too old to adopt is never sent', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    const fetch = answering(banners)
+    let go!: () => void
+    const answer = sendEarly(request, Date.now(), (send) => (go = send))
+    expect(takeEarly(request, Date.now() + EARLY_FRESH_MS + 1)).toBeUndefined()
+    go()
+    expect(fetch).not.toHaveBeenCalled()
+    expect(await answer).toBeNull()
+  })
+
   it('an early answer still on its way obeys the request’s timeout', async () => {
     answering(new Promise<never>(() => undefined))
     void sendEarly(request)
@@ -135,6 +164,34 @@ describe('the document’s early start', () => {
   ])('the page’s banner addresses %s give type %i the picture %j', (content, type, picture) => {
     document.head.innerHTML = content === null ? '' : `<meta name="early-banners" content='${content}'>`
     expect(pageBannerPicture(document, type)).toBe(picture)
+  })
+
+  it.each([
+    ['carries the home picture', '{"5":"/media/banners/h.webp"}', 0],
+    ['carries no picture', null, 1],
+  ])('when the page %s, the banners leave after the first paint (else at once)', async (_, content, atOnce) => {
+    const fetch = answering(banners)
+    // The paint observer the browser gives, reporting when the test says.
+    const observers: ((names: string[]) => void)[] = []
+    class Paints {
+      static supportedEntryTypes = ['paint']
+      constructor(private readonly report: (list: { getEntriesByName: (name: string) => unknown[] }) => void) {}
+      observe() {
+        observers.push((names) => this.report({ getEntriesByName: (name) => names.filter((n) => n === name) }))
+      }
+      disconnect() {}
+    }
+    vi.stubGlobal('PerformanceObserver', Paints)
+    document.head.innerHTML = content === null ? '' : `<meta name="early-banners" content='${content}'>`
+    startEarlyRequests()
+    expect(fetch).toHaveBeenCalledTimes(atOnce)
+    for (const report of observers) report(['first-paint'])
+    expect(fetch).toHaveBeenCalledTimes(atOnce)
+    for (const report of observers) report(['first-contentful-paint'])
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(takeEarly(topBannerRequest(webStorage()))).toBeDefined()
+    document.head.innerHTML = ''
+    document.documentElement.className = ''
   })
 
   it('the early picture gets its address when the parser makes it later', async () => {

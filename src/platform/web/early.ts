@@ -13,6 +13,8 @@ export interface EarlyAnswer {
 interface Entry {
   sentAt: number
   answer: Promise<EarlyAnswer | null>
+  /** Sends the request unless it has left already; false gives up one that has not. */
+  settle: (send: boolean) => void
 }
 
 /** Older answers are not adopted: the page asks again. */
@@ -40,12 +42,27 @@ export function requestKey(request: EarlyRequest): string {
   return JSON.stringify([request.method.toUpperCase(), request.url, header, request.body])
 }
 
-/** Sends the request now; a failure leaves the page to ask for itself. */
-export function sendEarly(request: EarlyRequest, now = Date.now()): Promise<EarlyAnswer | null> {
-  const answer = fetch(request.url, { method: request.method, headers: request.header, body: request.body, credentials: 'include' })
-    .then(async (res) => ({ statusCode: res.status, text: await res.text(), header: headersOf(res.headers) }))
-    .catch(() => null)
-  entries(true)!.set(requestKey(request), { sentAt: now, answer })
+/**
+ * Sends the request now, or when `later` calls back; the page taking it first sends it then. A
+ * failure leaves the page to ask for itself.
+ */
+export function sendEarly(request: EarlyRequest, now = Date.now(), later?: (send: () => void) => void): Promise<EarlyAnswer | null> {
+  let settle!: (send: boolean) => void
+  const answer = new Promise<EarlyAnswer | null>((resolve) => {
+    let settled = false
+    settle = (send) => {
+      if (settled) return
+      settled = true
+      if (!send) return resolve(null)
+      fetch(request.url, { method: request.method, headers: request.header, body: request.body, credentials: 'include' })
+        .then(async (res) => ({ statusCode: res.status, text: await res.text(), header: headersOf(res.headers) }))
+        .catch(() => null)
+        .then(resolve)
+    }
+  })
+  entries(true)!.set(requestKey(request), { sentAt: now, answer, settle })
+  if (later) later(() => settle(true))
+  else settle(true)
   return answer
 }
 
@@ -57,5 +74,8 @@ export function takeEarly(request: EarlyRequest, now = Date.now()): Promise<Earl
   const entry = all.get(key)
   if (!entry) return undefined
   all.delete(key)
-  return now - entry.sentAt <= EARLY_FRESH_MS ? entry.answer : undefined
+  const fresh = now - entry.sentAt <= EARLY_FRESH_MS
+  // One that has not left yet leaves now, or never when it is too old to adopt.
+  entry.settle(fresh)
+  return fresh ? entry.answer : undefined
 }
