@@ -1,8 +1,7 @@
+import { allowMultipleToast, showLoadingToast, showToast, showSuccessToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
 import { nextTick } from 'vue'
 import type { Feedback } from '../types'
-import type { ToastWrapperInstance } from './toast'
-
-type Toasts = typeof import('./toast')
 
 let titleIds = 0
 
@@ -33,52 +32,17 @@ function announceToasts(): void {
 }
 
 // Text toasts and the loading indicator are separate toasts, so hiding one never closes the other.
-// Their code comes after the first screen (fetched in an idle moment once the page has loaded, or by
-// the first toast asked for before that); until it is there, the latest toast and the latest
-// loading state asked for wait for it, and are shown as soon as it comes.
-export function webFeedback(load: () => Promise<Toasts> = () => import('./toast')): Feedback {
-  let toasts: Toasts | undefined
-  let loading: Promise<Toasts> | undefined
+export function webFeedback(): Feedback {
+  allowMultipleToast(true)
   let message: ToastWrapperInstance | undefined
-  let spinner: ToastWrapperInstance | undefined
-  let wantedMessage: (() => void) | undefined
-  let wantedSpinner: (() => void) | undefined
-
-  const ready = () =>
-    (loading ??= load().then(
-      (loaded) => {
-        toasts = loaded
-        loaded.allowMultipleToast(true)
-        const waiting = [wantedMessage, wantedSpinner]
-        wantedMessage = wantedSpinner = undefined
-        for (const show of waiting) show?.()
-        return loaded
-      },
-      (error: unknown) => {
-        // Offline, say: the next toast tries again.
-        loading = undefined
-        throw error
-      },
-    ))
-  const prefetch = () => void ready().catch(() => undefined)
-  if (typeof window !== 'undefined') {
-    const idle = () =>
-      typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(prefetch, { timeout: 2000 }) : window.setTimeout(prefetch, 200)
-    if (document.readyState === 'complete') idle()
-    else window.addEventListener('load', idle, { once: true })
-  }
+  let loading: ToastWrapperInstance | undefined
 
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
-      const show = () => {
-        message?.close()
-        const options = { message: title, duration, className: 'app-toast' }
-        message = icon === 'success' ? toasts!.showSuccessToast(options) : toasts!.showToast(options)
-        announceToasts()
-      }
-      if (toasts) return show()
-      wantedMessage = show
-      prefetch()
+      message?.close()
+      const options = { message: title, duration, className: 'app-toast' }
+      message = icon === 'success' ? showSuccessToast(options) : showToast(options)
+      announceToasts()
     },
 
     async modal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
@@ -94,20 +58,14 @@ export function webFeedback(load: () => Promise<Toasts> = () => import('./toast'
     },
 
     showLoading({ title = '', mask = false }) {
-      const show = () => {
-        spinner?.close()
-        spinner = toasts!.showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' })
-        announceToasts()
-      }
-      if (toasts) return show()
-      wantedSpinner = show
-      prefetch()
+      loading?.close()
+      loading = showLoadingToast({ message: title, forbidClick: mask, overlay: mask, duration: 0, className: 'app-loading' })
+      announceToasts()
     },
 
     hideLoading() {
-      wantedSpinner = undefined
-      spinner?.close()
-      spinner = undefined
+      loading?.close()
+      loading = undefined
     },
   }
 }
