@@ -29,6 +29,8 @@ interface Figures {
   tbt: number
   cls: number
   si: number
+  /** The entry script's answer as it crossed the wire, headers included. */
+  entryBytes: number
 }
 
 // A run that Chromium could not trace (it happens on a loaded machine) is run again, twice at most.
@@ -51,6 +53,8 @@ async function auditOnce(port: number, url: string, keepStorage: boolean): Promi
   // What moved, when anything did.
   const shifts = (lhr.audits['layout-shifts']?.details as { items?: { node?: { selector?: string }; score?: number }[] } | undefined)?.items ?? []
   for (const item of shifts) console.log(`    shift ${Number(item.score ?? 0).toFixed(3)}: ${item.node?.selector ?? '?'}`)
+  const requests = (lhr.audits['network-requests']?.details as { items?: { url: string; transferSize?: number }[] } | undefined)?.items ?? []
+  const entry = requests.find((request) => /\/assets\/index-[^/]+\.js$/.test(new URL(request.url).pathname))
   return {
     score: Number(lhr.categories.performance.score ?? NaN),
     fcp: value('first-contentful-paint'),
@@ -58,6 +62,7 @@ async function auditOnce(port: number, url: string, keepStorage: boolean): Promi
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
     si: value('speed-index'),
+    entryBytes: entry?.transferSize ?? NaN,
   }
 }
 
@@ -119,6 +124,10 @@ async function performanceRuns() {
   console.log(`  total blocking time               ${ms(of('tbt'))}`)
   console.log(`  cumulative layout shift           ${of('cls').toFixed(3)}`)
   console.log(`  speed index                       ${ms(of('si'))}`)
+  // Lighthouse's model of the link sends a warm connection's answer in windows of at most 21
+  // segments of 1460 bytes; after the page, the entry script gets two windows (20, then 21) up
+  // to 59,860 bytes, and every byte past that costs a whole round trip (150 ms) of simulated LCP.
+  console.log(`  entry script over the wire        ${of('entryBytes')} bytes   (two round trips up to 59860)`)
 
   console.log('layout shift per tab (cold, then warm):')
   for (const route of tabs) {

@@ -218,6 +218,18 @@ describe('headers', () => {
     expect(worker.headers['content-security-policy']).toBe(res.headers['content-security-policy'])
     const api = await s.app.inject({ method: 'POST', url: '/prod-api/api/getTypeList', payload: {} })
     expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    // The page's scripts and styles carry no document headers; a picture of the build, which can be
+    // opened as a document, keeps them.
+    mkdirSync(path.join(dist, 'assets'))
+    for (const file of ['app.js', 'app.css', 'mark.svg']) writeFileSync(path.join(dist, 'assets', file), '/* */')
+    for (const file of ['app.js', 'app.css']) {
+      const asset = await s.app.inject({ method: 'GET', url: `/assets/${file}`, headers: { host: '127.0.0.1:8080' } })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['x-content-type-options']).toBe('nosniff')
+      expect([asset.headers['content-security-policy'], asset.headers['x-frame-options']]).toEqual([undefined, undefined])
+    }
+    const picture = await s.app.inject({ method: 'GET', url: '/assets/mark.svg', headers: { host: '127.0.0.1:8080' } })
+    expect(picture.headers['content-security-policy']).toBe(res.headers['content-security-policy'])
   })
 
   it('allows the page’s own inline script by its hash, and no other inline script', async () => {

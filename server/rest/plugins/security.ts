@@ -52,6 +52,11 @@ export const mediaCsp = "default-src 'none'; img-src data:; style-src 'unsafe-in
 export const apiCsp = "default-src 'none'; frame-ancestors 'none'"
 export const documentCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'"
 
+/** A hashed script, style sheet or font of the build (the service worker is not in the assets folder). */
+export function loadedByThePage(url: string): boolean {
+  return /^\/assets\/[^?#]+\.(?:js|css|woff2)(?:[?#]|$)/.test(url)
+}
+
 export default fp(
   async (app) => {
     const { chatPort, agreementHosts = [], distDir, liveBase } = app.config
@@ -68,6 +73,10 @@ export default fp(
         // Answers of the API are data, never documents.
         if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', apiCsp)
         reply.header('Cache-Control', 'no-store')
+      } else if (loadedByThePage(url)) {
+        // The page's own scripts, styles and fonts are no documents: the page's policy governs
+        // them, and the document headers would only add half a kilobyte to each of the twenty-odd
+        // answers of a cold start.
       } else {
         // Everything else is the app: its page and its files (the service worker takes its
         // policy from its own script's answer); media and documents bring their own policy.
