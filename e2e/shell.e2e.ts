@@ -101,14 +101,15 @@ test('a tab made ready ahead animates nothing and takes no focus out of sight; i
   await expect(page.locator('.live-tab__ghost')).toHaveCount(0)
 })
 
-test('the frame clips its pages instead of scrolling: nothing can move it sideways', async ({ page }) => {
+test('nothing moves the frame sideways: scrolled, it goes straight back', async ({ page }) => {
   await page.goto('/')
   await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
   // The tab pages made ready wait beside the frame, so it is wider inside than it shows; a field
   // focused while its page slides in used to scroll it by the page's offset and leave it there.
   const frame = page.locator('.app-frame')
   await expect.poll(() => frame.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
-  expect(await frame.evaluate((el) => ((el.scrollLeft = 60), el.scrollLeft))).toBe(0)
+  await frame.evaluate((el) => (el.scrollLeft = 60))
+  await expect.poll(() => frame.evaluate((el) => el.scrollLeft)).toBe(0)
 })
 
 test('a launch link opens the goods details page; the browser back button returns; a reload reopens the top page', async ({ page }) => {
