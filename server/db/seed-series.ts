@@ -29,6 +29,9 @@ export async function seedSeries(db: Db, options: { mediaDir: string; now: numbe
   const { mediaDir, now } = options
   mkdirSync(path.join(mediaDir, 'videos'), { recursive: true })
   copyFileSync(seriesVideo, path.join(mediaDir, 'videos/series.webm'))
+  // Priced items play their own copy, served only by signed addresses; the public one stays for free items.
+  mkdirSync(path.join(mediaDir, 'paid/videos'), { recursive: true })
+  copyFileSync(seriesVideo, path.join(mediaDir, 'paid/videos/series.webm'))
 
   const items = db.prepare('SELECT id, series FROM courses WHERE series IS NOT NULL ORDER BY series, sort, id').all() as { id: number; series: string }[]
   const commenters = (db.prepare("SELECT id FROM customers WHERE avatar <> '' AND type = 1 ORDER BY id").all() as { id: number }[]).map((c) => c.id)
@@ -36,7 +39,7 @@ export async function seedSeries(db: Db, options: { mediaDir: string; now: numbe
 
   db.transaction(() => {
     db.prepare("UPDATE courses SET video = '/media/videos/series.webm' WHERE series IS NOT NULL").run()
-    const setPrice = db.prepare('UPDATE courses SET price_fen = ? WHERE id = ?')
+    const setPrice = db.prepare("UPDATE courses SET price_fen = ?, video = '/media/paid/videos/series.webm' WHERE id = ?")
     const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
     const enrol = db.prepare(
       "INSERT OR IGNORE INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, '陈思远', '13800000002', '男', ?)",

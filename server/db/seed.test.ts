@@ -51,9 +51,23 @@ describe('seed data', { timeout: 30_000 }, () => {
     expect(statSync(path.join(s.config.mediaDir, 'videos/sample.webm')).size).toBeGreaterThan(10_000)
   })
 
+  it('every priced course, series items included, plays its own paid file, which no plain address serves; free ones keep the public sample', async () => {
+    const { s, count } = await seeded()
+    const priced = s.db.prepare('SELECT id, series, video FROM courses WHERE price_fen > 0').all() as { id: number; series: string | null; video: string }[]
+    expect(priced.filter((c) => c.series).length).toBeGreaterThan(0)
+    for (const c of priced) {
+      expect(c.video, `course ${c.id}`).toMatch(/^\/media\/paid\//)
+      expect(existsSync(path.join(s.config.mediaDir, c.video.replace(/^\/media\//, ''))), c.video).toBe(true)
+      expect((await s.app.inject({ method: 'GET', url: c.video })).statusCode, c.video).toBe(404)
+    }
+    expect(count("SELECT COUNT(*) AS n FROM courses WHERE price_fen = 0 AND video LIKE '/media/paid/%'")).toBe(0)
+  })
+
   it('series items play a video long enough to resume; comments have pictures; watchFlag is 1, 0 or absent', async () => {
     const { s, count } = await seeded()
-    expect(count("SELECT COUNT(*) AS n FROM courses WHERE series IS NOT NULL AND video <> '/media/videos/series.webm'")).toBe(0)
+    expect(
+      count("SELECT COUNT(*) AS n FROM courses WHERE series IS NOT NULL AND video NOT IN ('/media/videos/series.webm', '/media/paid/videos/series.webm')"),
+    ).toBe(0)
     expect(statSync(path.join(s.config.mediaDir, 'videos/series.webm')).size).toBeGreaterThan(100_000)
     const login = await call(s, 'login', { phone: '13800000002', password: 'Lecturer-dev-1', type: 2 })
     const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ')

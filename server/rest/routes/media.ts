@@ -35,6 +35,20 @@ function mediaFile(mediaDir: string, url: string): { mime: string; bytes: Buffer
   return mime ? { mime, bytes: readFileSync(file) } : null
 }
 
+// A playlist is read whole to be signed; real ones are a few kilobytes.
+const maxPlaylistBytes = 1024 * 1024
+
+function readPlaylist(root: string, file: string): string | null {
+  const full = path.resolve(root, file)
+  if (!full.startsWith(path.resolve(root) + path.sep)) return null
+  try {
+    const stat = statSync(full)
+    return stat.isFile() && stat.size <= maxPlaylistBytes ? readFileSync(full, 'utf8') : null
+  } catch {
+    return null
+  }
+}
+
 // Posters are a cache of renderings: past the limit the oldest go, and are drawn again if asked for.
 const maxPosters = 2000
 
@@ -142,20 +156,29 @@ export async function publicMediaRoutes(app: FastifyInstance) {
   })
 
   // Paid media, by the signed address that getVideoInfo hands to a customer who may watch.
+  const paidRoot = path.join(app.config.mediaDir, 'paid')
   app.get<{ Params: { expires: string; signature: string; '*': string } }>(`${signedPrefix}:expires/:signature/*`, async (request, reply) => {
     const file = request.params['*']
     const { expires, signature } = request.params
     if (!app.repos.mediaSigner.verify(expires, signature, file, app.now()))
       return reply.code(403).send({ code: Code.forbidden, msg: '视频地址已失效，请重新打开课程' })
+    const privateMedia = () =>
+      reply.header('Content-Security-Policy', mediaCsp).header('Cross-Origin-Resource-Policy', 'same-site').header('Cache-Control', 'private, no-store')
+    if (/\.m3u8$/i.test(file)) {
+      const playlist = readPlaylist(paidRoot, file)
+      if (playlist === null) return reply.code(404).send({ code: Code.notFound, msg: '视频不存在' })
+      privateMedia()
+      return reply.type('application/vnd.apple.mpegurl').send(app.repos.mediaSigner.signPlaylist(playlist, file, Number(expires)))
+    }
     const sent = await send(request.raw, `/${file.split('/').map(encodeURIComponent).join('/')}`, {
-      root: path.join(app.config.mediaDir, 'paid'),
+      root: paidRoot,
       dotfiles: 'deny',
       index: false,
       cacheControl: false,
     })
     if (sent.type === 'error' || !sent.stream) return reply.code(404).send({ code: Code.notFound, msg: '视频不存在' })
     reply.code(sent.statusCode).headers(sent.headers)
-    reply.header('Content-Security-Policy', mediaCsp).header('Cross-Origin-Resource-Policy', 'same-site').header('Cache-Control', 'private, no-store')
+    privateMedia()
     return reply.send(sent.stream)
   })
 
