@@ -4,6 +4,7 @@
 // so fields are declared as bounded texts (Ajv coerces numbers, booleans and null to text) and read
 // with the helpers of format.ts.
 import { Type, type Static, type TOptional, type TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
 
 export type { Static }
 
@@ -11,8 +12,34 @@ export const id = Type.String({ maxLength: 12, pattern: '^[0-9]*$' })
 export const flag = Type.String({ maxLength: 8 })
 export const amount = Type.String({ maxLength: 20 })
 export const str = (maxLength: number) => Type.String({ maxLength })
-// A field read as it comes (a list sent as JSON text or as an array).
-export const any = Type.Unknown()
+
+// An order line as the app sends it: the product and the pieces are read (as numbers or digit
+// texts); its name, price and picture are the page's own copy, typed but never trusted.
+const orderLine = Type.Object({
+  productId: Type.Union([Type.Integer({ minimum: 1, maximum: 999_999_999_999 }), Type.String({ pattern: '^\\s*[0-9]{1,12}\\s*$' })]),
+  cnt: Type.Union([Type.Integer({ minimum: 1, maximum: 999 }), Type.String({ pattern: '^\\s*[0-9]{1,3}\\s*$' })]),
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+  price: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 20 })])),
+  url: Type.Optional(Type.String({ maxLength: 600 })),
+})
+export const orderLines = Compile(Type.Array(orderLine, { minItems: 1, maxItems: 20 }))
+export type OrderLine = Static<typeof orderLine>
+// The lines travel as JSON text (an array is taken too); the text is parsed and checked by `orderLines`.
+export const orderLinesField = Type.Union([Type.String({ maxLength: 16_000 }), Type.Array(orderLine, { maxItems: 20 })])
+
+// What the sandbox cashier is shown: WeChat Pay's order fields, or Alipay's order string.
+export const payPayload = Type.Union([
+  Type.String({ maxLength: 4096 }),
+  Type.Object({
+    appid: Type.String({ maxLength: 64 }),
+    noncestr: Type.String({ maxLength: 64 }),
+    partnerid: Type.String({ maxLength: 64 }),
+    prepayid: Type.String({ maxLength: 64 }),
+    timestamp: Type.String({ maxLength: 16 }),
+    sign: Type.String({ maxLength: 128 }),
+    package: Type.Optional(Type.String({ maxLength: 32 })),
+  }),
+])
 
 type Props = Record<string, TSchema>
 type Body<P extends Props, R extends keyof P> = { [K in keyof P]: K extends R ? P[K] : TOptional<P[K]> }

@@ -4,7 +4,7 @@ import { Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
 import { Type } from 'typebox'
-import { any, body, flag, id, str } from '../schemas.ts'
+import { body, flag, id, payPayload, str } from '../schemas.ts'
 import { payAnswer, paymentSummary } from '../views/shop.ts'
 
 const payType = (value: unknown) => (text(value) === '1' ? 1 : 2)
@@ -75,7 +75,7 @@ export async function sandboxRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { payments } = app.repos
   const { payments: completion } = app.services
-  const schema = { body: body({ provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]), orderInfo: any }, ['provider', 'orderInfo']) }
+  const schema = { body: body({ provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]), orderInfo: payPayload }, ['provider', 'orderInfo']) }
 
   app.post('/describe', { schema }, async (request) => {
     const payment = payments.verify(request.body.provider, request.body.orderInfo)

@@ -5,7 +5,7 @@ import { parseId, text } from '../format.ts'
 import type { AddressInput } from '../repositories/addresses.ts'
 import { OrderStatus } from '../repositories/orders.ts'
 import { own, requireSession } from '../plugins/sessions.ts'
-import { any, body, flag, goodListAnswer, id, str, type Static } from '../schemas.ts'
+import { body, flag, goodListAnswer, id, orderLines as checkedLines, orderLinesField, str, type Static } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { goodDetails, goodTile } from '../views/goods.ts'
 import { address, orderRecord, payAnswer } from '../views/shop.ts'
@@ -33,15 +33,9 @@ function addressInput(b: AddressBody): AddressInput {
 const maxPerProduct = 99
 const maxPerOrder = 200
 
-// A whole number of pieces, as a number or as digits; "0x10", "1e1", [5] and true are not.
-function pieces(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
-  if (typeof value === 'string' && /^\d{1,3}$/.test(value.trim())) return Number(value.trim())
-  return null
-}
-
-// The order lines as the app sends them: a JSON text of an array (an array is accepted too). Lines
-// of the same product are added up, so no product can pass its limit in several lines.
+// The order lines as the app sends them: a JSON text of an array (an array is accepted too), checked
+// by its schema before anything is read. Lines of the same product are added up, so no product can
+// pass its limit in several lines.
 function orderLines(list: unknown): { productId: number; cnt: number }[] {
   let lines = list
   if (typeof list === 'string') {
@@ -51,13 +45,16 @@ function orderLines(list: unknown): { productId: number; cnt: number }[] {
       throw new Refusal('订单商品有误，请重新下单')
     }
   }
-  if (!Array.isArray(lines)) throw new Refusal('订单商品有误，请重新下单')
+  if (!checkedLines.Check(lines)) {
+    const [first] = checkedLines.Errors(lines)
+    throw new Refusal(first && /^\/\d+\/cnt$/.test(first.instancePath) ? '商品数量有误' : '订单商品有误，请重新下单')
+  }
   const merged = new Map<number, number>()
   for (const line of lines) {
-    const productId = parseId((line as { productId?: unknown })?.productId)
+    const productId = parseId(line.productId)
     if (productId === null) throw new Refusal('订单商品有误，请重新下单')
-    const cnt = pieces((line as { cnt?: unknown })?.cnt)
-    if (cnt === null || cnt < 1) throw new Refusal('商品数量有误')
+    const cnt = Number(String(line.cnt).trim())
+    if (cnt < 1) throw new Refusal('商品数量有误')
     merged.set(productId, (merged.get(productId) ?? 0) + cnt)
   }
   const result = [...merged].map(([productId, cnt]) => ({ productId, cnt }))
@@ -113,7 +110,7 @@ export default async function shopRoutes(fastify: FastifyInstance) {
           totalNum: str(12),
           totalPrice: str(20),
           actualPrice: str(20),
-          list: any,
+          list: orderLinesField,
         }),
       },
     },
