@@ -26,7 +26,6 @@ export class Refusal extends Error {
 
 // What a repository or service refuses, by name; plugins/errors.ts gives each its text for parents.
 export type Failure =
-  | 'notOwner'
   | 'customerNotFound'
   | 'phoneTaken'
   | 'courseNotFound'

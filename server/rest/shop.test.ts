@@ -71,16 +71,6 @@ describe('addresses', () => {
     expect((await call(s, 'getAddressList', { customerId: c.id }, c)).body.data).toHaveLength(1)
   })
 
-  it.each(['updateAddress', 'removeAddress'])('%s of another customer’s address is refused and changes nothing', async (key) => {
-    const s = await testService()
-    const owner = makeCustomer(s)
-    const other = makeCustomer(s)
-    await call(s, 'addAddress', { ...address, type: 1, customerId: owner.id }, owner)
-    const [mine] = (await call(s, 'getAddressList', { customerId: owner.id }, owner)).body.data
-    expect((await call(s, key, { ...address, name: '冒名', id: mine.id, customerId: other.id }, other)).body).toEqual({ code: 500, msg: '请先登录' })
-    expect((await call(s, 'getAddressList', { customerId: owner.id }, owner)).body.data).toEqual([mine])
-  })
-
   it.each([
     [{ name: '' }, '请输入收货人'],
     [{ phone: '123' }, '请输入正确的联系电话'],
@@ -208,22 +198,66 @@ describe('orders', () => {
     if (code !== 200) expect(after.status).toBe(from)
   })
 
-  it.each(['cancelOrder', 'payOrder', 'updateOrderStatus', 'getOrderInfo'])('%s on another customer’s order is refused', async (key) => {
-    const s = await testService()
-    const owner = makeCustomer(s)
-    const other = makeCustomer(s)
-    const good = addGood(s)
-    const orderCode = (await placeOrder(s, owner, [{ productId: good, cnt: 1 }])).body.data.orderCode
-    setStatus(s, orderCode, key === 'updateOrderStatus' ? 3 : 1)
-    expect((await call(s, key, { orderCode, orderStatus: 4 }, other)).body).toEqual({ code: 500, msg: '请先登录' })
-    expect((await call(s, key, { orderCode, orderStatus: 4 })).body).toEqual({ code: 500, msg: '请先登录' })
-  })
-
   it('addOrder for another customer id is refused', async () => {
     const s = await testService()
     const a = makeCustomer(s)
     const b = makeCustomer(s)
     const good = addGood(s)
     expect((await placeOrder(s, b, [{ productId: good, cnt: 1 }], { customerId: a.id })).body.code).toBe(500)
+  })
+})
+
+// Another customer's order or address answers exactly like one that does not exist, so the answers
+// tell nobody which codes and ids are taken; naming another customer still asks for a login.
+describe('other customers’ orders and addresses', () => {
+  const routes: [string, 'order' | 'address', object][] = [
+    ['getOrderInfo', 'order', {}],
+    ['cancelOrder', 'order', {}],
+    ['payOrder', 'order', {}],
+    ['updateOrderStatus', 'order', { orderStatus: 4 }],
+    ['updateAddress', 'address', address],
+    ['removeAddress', 'address', {}],
+  ]
+
+  async function owned(kind: 'order' | 'address') {
+    const s = await testService()
+    const owner = makeCustomer(s)
+    const other = makeCustomer(s)
+    const good = addGood(s)
+    const orderCode = (await placeOrder(s, owner, [{ productId: good, cnt: 1 }])).body.data.orderCode as string
+    // Shipped, so that every order step but payment is open to its owner.
+    setStatus(s, orderCode, 3)
+    const addressId = s.app.repos.addresses.add(owner.id, { ...address, defaultFlag: false }, s.clock.now)
+    // An unknown code of the same shape, and an id past the last address.
+    const target = (taken: boolean) =>
+      kind === 'order' ? { orderCode: taken ? orderCode : '99991231235959000000' } : { id: taken ? addressId : addressId + 1000 }
+    const state = () => [
+      s.db.prepare('SELECT status FROM orders').all(),
+      s.db.prepare('SELECT * FROM addresses').all(),
+      s.db.prepare('SELECT COUNT(*) AS n FROM payments').get(),
+    ]
+    return { s, owner, other, target, state }
+  }
+
+  it.each(routes)('%s answers another’s %s exactly like an unknown one, and changes nothing', async (key, kind, fields) => {
+    const { s, other, target, state } = await owned(kind)
+    const before = state()
+    const ask = async (taken: boolean) => {
+      const res = await call(s, key, { ...fields, ...target(taken), customerId: other.id }, other)
+      return { status: res.status, body: res.body }
+    }
+    const unknown = await ask(false)
+    expect(unknown.body.code).toBe(404)
+    expect(await ask(true)).toEqual(unknown)
+    expect(state()).toEqual(before)
+  })
+
+  it.each(routes)('%s naming another customer, or without a session, still asks for a login', async (key, kind, fields) => {
+    const { s, owner, other, target, state } = await owned(kind)
+    const before = state()
+    if (kind === 'address')
+      expect((await call(s, key, { ...fields, ...target(true), customerId: owner.id }, other)).body).toEqual({ code: 500, msg: '请先登录' })
+    expect((await call(s, key, { ...fields, ...target(true), customerId: owner.id })).body).toEqual({ code: 500, msg: '请先登录' })
+    expect(state()).toEqual(before)
   })
 })

@@ -60,14 +60,17 @@ describe('check-ins', () => {
     expect((await call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)).body).toEqual({ code: 400, msg })
   })
 
-  it('another customer’s participation is refused', async () => {
+  it('another customer’s participation answers like one that does not exist', async () => {
     const s = await testService()
     const a = makeCustomer(s)
     const b = makeCustomer(s)
     const clock = addClock(s)
     await call(s, 'insertClockPartake', { customerId: a.id, clockId: clock }, a)
     const [partake] = (await call(s, 'getClockPartakeList', { customerId: a.id }, a)).body.data
-    expect((await call(s, 'getClockPartakeInfo', { id: partake.id, customerId: b.id }, b)).body).toEqual({ code: 500, msg: '请先登录' })
+    const unknown = await call(s, 'getClockPartakeInfo', { id: partake.id + 1000, customerId: b.id }, b)
+    expect(unknown.body.code).toBe(404)
+    expect(await call(s, 'getClockPartakeInfo', { id: partake.id, customerId: b.id }, b)).toMatchObject({ status: unknown.status, body: unknown.body })
+    expect((await call(s, 'getClockPartakeInfo', { id: partake.id, customerId: a.id }, b)).body).toEqual({ code: 500, msg: '请先登录' })
   })
 
   it('taps sent together record one participation and one check-in a day, each answered', async () => {

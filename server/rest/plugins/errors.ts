@@ -6,7 +6,6 @@ type Text = string | ((detail: Record<string, string | number>) => string)
 
 // The one place where what the service refuses becomes what a parent reads.
 export const failureTexts: Record<Failure, { code?: number; msg: Text }> = {
-  notOwner: { code: Code.loginRequired, msg: '请先登录' },
   customerNotFound: { code: Code.notFound, msg: '账号不存在或已下架' },
   phoneTaken: { msg: '该手机号已注册，请直接登录' },
   courseNotFound: { code: Code.notFound, msg: '课程不存在或已下架' },

@@ -48,12 +48,11 @@ export class Addresses {
     return this.db.prepare<[number], AddressRow>('SELECT * FROM addresses WHERE customer_id = ? ORDER BY default_flag DESC, id DESC').all(customerId)
   }
 
-  // The address when it belongs to the customer; another customer's address is refused like a
-  // missing session, so ids of other people's addresses tell nothing.
+  // The address when it belongs to the customer; another customer's address is not found, like an
+  // id nobody holds, so the answers tell nobody which ids exist.
   private owned(customerId: number, id: number): AddressRow {
-    const row = this.db.prepare<[number], AddressRow>('SELECT * FROM addresses WHERE id = ?').get(id)
+    const row = this.db.prepare<[number, number], AddressRow>('SELECT * FROM addresses WHERE id = ? AND customer_id = ?').get(id, customerId)
     if (!row) throw new DomainError('addressNotFound')
-    if (row.customer_id !== customerId) throw new DomainError('notOwner')
     return row
   }
 

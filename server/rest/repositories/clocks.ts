@@ -76,12 +76,12 @@ export class Clocks {
 
   partake(customerId: number, partakeId: number, now: number): PartakeRow {
     const row = this.db
-      .prepare<[number], ClockRow & { pid: number; clock_id: number; customer_id: number }>(
-        'SELECT c.*, p.id AS pid, p.clock_id, p.customer_id FROM clock_partakes p JOIN clocks c ON c.id = p.clock_id WHERE p.id = ?',
+      .prepare<[number, number], ClockRow & { pid: number; clock_id: number; customer_id: number }>(
+        'SELECT c.*, p.id AS pid, p.clock_id, p.customer_id FROM clock_partakes p JOIN clocks c ON c.id = p.clock_id WHERE p.id = ? AND p.customer_id = ?',
       )
-      .get(partakeId)
+      .get(partakeId, customerId)
+    // Another customer's participation is not found, like an id nobody holds.
     if (!row) throw new DomainError('clockLogNotFound')
-    if (row.customer_id !== customerId) throw new DomainError('notOwner')
     return this.withToday(row, now)
   }
 

@@ -99,11 +99,11 @@ export class Orders {
     })()
   }
 
-  // The order when it belongs to the customer.
+  // The order when it belongs to the customer; another customer's order is not found, like a code
+  // nobody holds, so the answers tell nobody which codes exist.
   owned(customerId: number, code: string): OrderRow {
-    const row = this.db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_code = ?').get(code)
+    const row = this.db.prepare<[string, number], OrderRow>('SELECT * FROM orders WHERE order_code = ? AND customer_id = ?').get(code, customerId)
     if (!row) throw new DomainError('orderNotFound')
-    if (row.customer_id !== customerId) throw new DomainError('notOwner')
     return row
   }
 
