@@ -4,8 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { isEmpty, migrate, openDatabase } from './db/index.ts'
-import { seed, type DemoAccount } from './db/seed.ts'
+import { migrate, openDatabase } from './db/index.ts'
 import { buildApp } from './rest/app.ts'
 import { payingOpen } from './rest/plugins/repositories.ts'
 import type { RestConfig } from './rest/config.ts'
@@ -16,7 +15,7 @@ import liveRelayRoutes from './live/routes.ts'
 import { liveSettingsFrom } from './live/settings.ts'
 import { Refusal } from './rest/errors.ts'
 import { DevSmsGateway, type SmsGateway } from './rest/sms.ts'
-import { buildIsStale, buildSettings, clearData, loadSecrets, writeBuildStamp } from './startup.ts'
+import { buildIsStale, buildSettings, clearData, loadSecrets, seedIfEmpty, writeBuildStamp } from './startup.ts'
 import type { RateLimits } from './rest/plugins/limits.ts'
 
 // The abuse limits are settings: a test run, whose every browser comes from one address, raises the
@@ -108,11 +107,8 @@ async function main() {
   const db = openDatabase(path.join(dataDir, 'tavelorn.db'))
   migrate(db)
   const mediaDir = path.join(dataDir, 'media')
-  let demo: DemoAccount[] = [
-    { role: '家长', phone: '13800000001', password: secrets.demoPasswords.parent },
-    { role: '讲师', phone: '13800000002', password: secrets.demoPasswords.lecturer },
-  ]
-  if (isEmpty(db)) demo = await seed(db, { mediaDir, now: Date.now(), passwords: secrets.demoPasswords })
+  // Demo customers and their passwords outside production only.
+  const demo = await seedIfEmpty(db, { production: mode === 'production', mediaDir, now: Date.now(), passwords: secrets.demoPasswords })
 
   const live = liveSettingsFrom(process.env, mode)
   // Set once the relay and the chat service run; a room opened before that has nothing to tell.
@@ -178,7 +174,7 @@ async function main() {
   if (!payingOpen(config)) console.log('Payments are off: production mode without PAY_WXPAY_KEY and PAY_ALIPAY_KEY; pay requests are refused.')
   else if (mode !== 'production') console.log('Payments go to the sandbox cashier (/sandbox/pay); it is not served in production.')
   if (chat) console.log(`Chat service on ws://${host}:${chatPort}`)
-  console.log('Demo accounts (development passwords):')
+  if (demo.length) console.log('Demo accounts (development passwords):')
   for (const account of demo) console.log(`  ${account.role}  ${account.phone}  ${account.password}`)
 
   let closing = false

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSy
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { buildIsStale, buildSettings, clearData, loadSecrets, writeBuildStamp } from './startup.ts'
+import { migrate, openDatabase, type Db } from './db/index.ts'
+import { buildIsStale, buildSettings, clearData, loadSecrets, seedIfEmpty, writeBuildStamp } from './startup.ts'
 
 const temp = () => mkdtempSync(path.join(tmpdir(), 'tavelorn-start-'))
 
@@ -76,5 +77,49 @@ describe('build staleness', () => {
     expect(buildIsStale(root, dist, hash)).toBe(false)
     writeFileSync(path.join(root, 'src/main.ts'), 'changed')
     expect(buildIsStale(root, dist, hash)).toBe(true)
+  })
+})
+
+describe('first start', { timeout: 60_000 }, () => {
+  const fresh = () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    return db
+  }
+  const count = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+  const passwords = { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }
+  const demoTables = [
+    'customers',
+    'sessions',
+    'addresses',
+    'orders',
+    'payments',
+    'course_purchases',
+    'enrollments',
+    'comments',
+    'incomes',
+    'withdrawals',
+    'clock_partakes',
+    'activity_signups',
+    'problems',
+    'live_rooms',
+  ]
+
+  it('in production seeds the catalogue only: no demo customers, orders or passwords to print', async () => {
+    const db = fresh()
+    const accounts = await seedIfEmpty(db, { production: true, mediaDir: path.join(temp(), 'media'), now: Date.now(), passwords, scryptN: 1024 })
+    expect(accounts).toEqual([])
+    for (const table of demoTables) expect(count(db, table), table).toBe(0)
+    for (const table of ['courses', 'banners', 'notices', 'cards', 'goods', 'clocks', 'activities']) expect(count(db, table), table).toBeGreaterThan(0)
+    // A later start finds it seeded and still has nobody to print.
+    expect(await seedIfEmpty(db, { production: true, mediaDir: path.join(temp(), 'media'), now: Date.now(), passwords })).toEqual([])
+  })
+
+  it('outside production seeds the demo customers and names their development passwords', async () => {
+    const db = fresh()
+    const accounts = await seedIfEmpty(db, { production: false, mediaDir: path.join(temp(), 'media'), now: Date.now(), passwords, scryptN: 1024 })
+    expect(accounts.map((a) => a.password)).toEqual([passwords.parent, passwords.lecturer])
+    for (const table of ['customers', 'orders', 'addresses', 'live_rooms']) expect(count(db, table), table).toBeGreaterThan(0)
+    expect(await seedIfEmpty(db, { production: false, mediaDir: path.join(temp(), 'media'), now: Date.now(), passwords })).toEqual(accounts)
   })
 })

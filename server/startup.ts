@@ -2,6 +2,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { isEmpty, type Db } from './db/index.ts'
+import { demoAccounts, seed, type DemoAccount } from './db/seed.ts'
 
 export interface Secrets {
   session: string
@@ -80,4 +82,17 @@ export function buildIsStale(root: string, distDir: string, settingsHash: string
 // Stamped with the time the build started, so a source saved during the build counts as newer.
 export function writeBuildStamp(distDir: string, settingsHash: string, startedAt: number): void {
   writeFileSync(path.join(distDir, stampName), JSON.stringify({ settingsHash, builtAt: startedAt }))
+}
+
+// Demo customers (with their orders, addresses and passwords) are development data. Production
+// gets the catalogue alone (courses, goods, banners, notices, the card, campaigns): the service has
+// no admin pages to enter it, and without it the app shows nothing and sells nothing.
+export async function seedIfEmpty(
+  db: Db,
+  options: { production: boolean; mediaDir: string; now: number; passwords: { parent: string; lecturer: string }; scryptN?: number },
+): Promise<DemoAccount[]> {
+  const { production, passwords } = options
+  if (isEmpty(db)) return seed(db, { ...options, demo: !production })
+  // Seeded before: the demo accounts, outside production, have the passwords of the secrets file.
+  return production ? [] : demoAccounts(passwords)
 }

@@ -5,7 +5,8 @@ const day = 24 * 3600_000
 const fen = (yuan: number) => Math.round(yuan * 100)
 
 export interface PromotionSeedContext {
-  parent: number
+  // The demo parent; null in production, where only the card's picture is drawn.
+  parent: number | null
   now: number
   /** Creates a customer with a drawn avatar; resolves with the id. */
   person: (p: { phone: string; name: string; sex: number; inviterId?: number; daysAgo: number }) => Promise<number>
@@ -38,6 +39,7 @@ function cardSvg(name: string): string {
 // every kind from them, so the fans list and the wallet read like a season of sharing.
 export async function seedPromotion(db: Db, { parent, now, person, write }: PromotionSeedContext): Promise<void> {
   db.prepare("UPDATE cards SET image = ? WHERE name = 'Tavelorn年度会员卡'").run(write('card/card-black', cardSvg('Tavelorn年度会员卡')))
+  if (parent === null) return
 
   const fans: number[] = []
   for (const [i, [phone, name, sex]] of (

@@ -25,8 +25,9 @@ const signUpType: Record<string, number> = { family: 2, education: 4, chinese: 3
 // Prices of a few items by series and position; every other item is free.
 const prices: Record<string, Record<number, number>> = { family: { 4: 1990 }, education: { 5: 990 } }
 
-export async function seedSeries(db: Db, options: { mediaDir: string; now: number }): Promise<void> {
-  const { mediaDir, now } = options
+// Without `demo` (production) the items get their prices and videos but no comments or sign-ups.
+export async function seedSeries(db: Db, options: { mediaDir: string; now: number; demo?: boolean }): Promise<void> {
+  const { mediaDir, now, demo = true } = options
   mkdirSync(path.join(mediaDir, 'videos'), { recursive: true })
   copyFileSync(seriesVideo, path.join(mediaDir, 'videos/series.webm'))
   // Priced items play their own copy, served only by signed addresses; the public one stays for free items.
@@ -50,6 +51,7 @@ export async function seedSeries(db: Db, options: { mediaDir: string; now: numbe
       position.set(item.series, at + 1)
       const fen = prices[item.series]?.[at]
       if (fen) setPrice.run(fen, item.id)
+      if (!demo) continue
       remarks[item.series].forEach((text, k) => {
         comment.run(item.id, commenters[(at + k) % commenters.length], text, now - (at * 5 + k + 1) * 1800_000)
       })

@@ -15,9 +15,8 @@ export interface ToolSeedPeople {
 
 export const trickyQuestion = '孩子说"我100%不想写作业"，还问：作业 & 考试 #到底# 有什么用？我该怎么回答\'才好\''
 
-export function seedTools(db: Db, now: number, write: (name: string, svg: string) => string, people: ToolSeedPeople): void {
-  const { parent, lecturer, fans } = people
-
+// The ended campaign and the empty question type: catalogue, seeded in production too.
+export function seedToolsCatalogue(db: Db, now: number, write: (name: string, svg: string) => string): void {
   db.prepare('INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     '寒假亲子运动打卡',
     write('clocks/clock-5', coverSvg('寒假亲子运动打卡', '打卡活动')),
@@ -28,6 +27,11 @@ export function seedTools(db: Db, now: number, write: (name: string, svg: string
   )
 
   db.prepare('INSERT INTO problem_types (id, name) VALUES (?, ?)').run(6, '兴趣特长')
+}
+
+// The demo customers' questions.
+export function seedTools(db: Db, now: number, write: (name: string, svg: string) => string, people: ToolSeedPeople): void {
+  const { parent, lecturer, fans } = people
 
   const ask = db.prepare('INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?)')
   const reply = db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')

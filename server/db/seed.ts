@@ -5,7 +5,7 @@ import type { Db } from './index.ts'
 import { hashPassword } from '../rest/passwords.ts'
 import { Customers } from '../rest/repositories/customers.ts'
 import { seedPromotion } from './seed-promotion.ts'
-import { seedTools } from './seed-tools.ts'
+import { seedTools, seedToolsCatalogue } from './seed-tools.ts'
 import { seedSeries } from './seed-series.ts'
 import { seedShop } from './seed-shop.ts'
 import { seedLive } from './seed-live.ts'
@@ -24,6 +24,8 @@ export interface SeedOptions {
   now: number
   passwords: { parent: string; lecturer: string }
   scryptN?: number
+  // False in production: the catalogue only, without the demo customers and everything they did.
+  demo?: boolean
 }
 
 const day = 24 * 3600_000
@@ -392,7 +394,7 @@ const notices = [
 ]
 
 export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]> {
-  const { mediaDir, now } = options
+  const { mediaDir, now, demo = true } = options
   // Names the picture at once; the files are written before the seed returns.
   const rendering: Promise<void>[] = []
   const write = (name: string, svg: string) => {
@@ -412,17 +414,8 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
 
   const customers = new Customers(db)
   // Avatar files are named by a counter: public answers show them, so they must not carry the number.
-  let people = 0
-  const person = async (p: {
-    phone: string
-    name: string
-    sex: number
-    age?: number
-    password?: string
-    type?: number
-    inviterId?: number
-    daysAgo: number
-  }) => {
+  let avatars = 0
+  const person: Person = async (p) => {
     const row = customers.create({
       phone: p.phone,
       passwordHash: p.password ? await hashPassword(p.password, options.scryptN) : '',
@@ -431,14 +424,56 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
       age: p.age ?? null,
       type: p.type ?? 1,
       inviterId: p.inviterId ?? null,
-      avatar: write(`avatars/person-${++people}`, avatarSvg(p.name)),
+      avatar: write(`avatars/person-${++avatars}`, avatarSvg(p.name)),
       now: now - p.daysAgo * day,
     })
     return row.id
   }
 
-  const parent = await person({ phone: '13800000001', name: '王晓丽', sex: 1, age: 34, password: options.passwords.parent, daysAgo: 120 })
-  const lecturer = await person({ phone: '13800000002', name: '陈思远老师', sex: 0, age: 41, password: options.passwords.lecturer, type: 2, daysAgo: 300 })
+  // The demo customers: the parent, the lecturers and the parent's first fans.
+  const people = demo ? await demoPeople(db, now, person, options.passwords) : null
+  db.transaction(() => {
+    const catalogue = seedCatalogue(db, { now, write, paidVideo, video })
+    if (people) seedDemoRecords(db, { now, write, video, people, catalogue })
+  })()
+  await seedPromotion(db, { parent: people?.parent ?? null, now, person, write })
+
+  await seedSeries(db, { mediaDir, now, demo })
+  seedShop(db, { write, now })
+  await Promise.all(rendering)
+  return people ? demoAccounts(options.passwords) : []
+}
+
+/** The demo accounts that log in with a password: the parent and the lecturer. */
+export function demoAccounts(passwords: SeedOptions['passwords']): DemoAccount[] {
+  return [
+    { role: '家长', phone: '13800000001', password: passwords.parent },
+    { role: '讲师', phone: '13800000002', password: passwords.lecturer },
+  ]
+}
+
+type Person = (p: {
+  phone: string
+  name: string
+  sex: number
+  age?: number
+  password?: string
+  type?: number
+  inviterId?: number
+  daysAgo: number
+}) => Promise<number>
+
+interface DemoPeople {
+  parent: number
+  lecturer: number
+  lecturer2: number
+  lecturer3: number
+  fans: number[]
+}
+
+async function demoPeople(db: Db, now: number, person: Person, passwords: SeedOptions['passwords']): Promise<DemoPeople> {
+  const parent = await person({ phone: '13800000001', name: '王晓丽', sex: 1, age: 34, password: passwords.parent, daysAgo: 120 })
+  const lecturer = await person({ phone: '13800000002', name: '陈思远老师', sex: 0, age: 41, password: passwords.lecturer, type: 2, daysAgo: 300 })
   const lecturer2 = await person({ phone: '13800000003', name: '林静怡老师', sex: 1, age: 38, type: 2, daysAgo: 280 })
   const lecturer3 = await person({ phone: '13800000004', name: '赵明老师', sex: 0, age: 45, type: 2, daysAgo: 260 })
   const fans: number[] = []
@@ -455,282 +490,298 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   db.prepare("UPDATE customers SET current_address = '杭州市', money_fen = ? WHERE id = ?").run(fen(368.5), parent)
   db.prepare("UPDATE customers SET current_address = '上海市', card_until = ? WHERE id = ?").run(now + 200 * day, lecturer)
 
-  const dayText = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
-  db.transaction(() => {
-    const insertType = db.prepare('INSERT INTO course_types (id, name) VALUES (?, ?)')
-    categories.forEach((name, i) => insertType.run(i + 1, name))
+  return { parent, lecturer, lecturer2, lecturer3, fans }
+}
 
-    const insertCourse = db.prepare(
-      'INSERT INTO courses (type, series, name, image, video, price_fen, sale_cnt, study_cnt, recommended, sort, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const firstOfCategory = new Map<number, number>()
-    const courseIds: number[] = []
-    const courseProfiles: CategoryProfile[] = []
-    const inCategory = new Map<number, number>()
-    courseSeeds().forEach((c, i) => {
-      const at = inCategory.get(c.type) ?? 0
-      inCategory.set(c.type, at + 1)
-      const image = write(`covers/course-${i + 1}`, coverSvg(c.name, categories[c.type - 1]))
-      const id = Number(
-        insertCourse.run(
-          c.type,
-          c.series,
-          c.name,
-          image,
-          c.price > 0 ? paidVideo : video,
-          fen(c.price),
-          300 + ((i * 137) % 4200),
-          40 + ((i * 53) % 900),
-          c.recommended ? 1 : 0,
-          shelf(c, at, i),
-          courseContent(c.name, profileOf(c), at, image),
-          now - (60 - i) * day,
-        ).lastInsertRowid,
-      )
-      courseIds.push(id)
-      courseProfiles.push(profileOf(c))
-      if (!firstOfCategory.has(c.type)) firstOfCategory.set(c.type, id)
-    })
+const dayText = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
 
-    const insertBanner = db.prepare('INSERT INTO banners (banner_type, image, course_id, sort) VALUES (?, ?, ?, ?)')
-    for (const [code, { category, slides }] of Object.entries(bannerSeeds)) {
-      slides.forEach(([title, subtitle], i) => {
-        const courseId = (firstOfCategory.get(category) ?? courseIds[0]) + i
-        insertBanner.run(
-          Number(code),
-          write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle, bannerLooks[Number(code)] ?? categories[category - 1])),
-          courseId,
-          i,
-        )
-      })
-    }
+type Write = (name: string, svg: string) => string
 
-    const insertNotice = db.prepare('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)')
-    notices.forEach(([title, content], i) => insertNotice.run(title, content, now - i * 3 * day))
+/** What the demo records hang on: the courses with their profiles, the campaigns and the activities. */
+interface Catalogue {
+  courseIds: number[]
+  courseProfiles: CategoryProfile[]
+  clockIds: number[]
+  activityIds: number[]
+}
 
-    db.prepare('INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES (?, ?, ?, ?, ?, ?)').run(
-      'Tavelorn年度会员卡',
-      write('card/card', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看', '学校简介')),
-      fen(360),
-      fen(199),
-      1288,
-      '<p><strong>会员权益</strong></p><p>1. 有效期内全部空中课程免费观看；</p><p>2. 直播课优先参与、回放无限次观看；</p><p>3. 商城图书绘本享会员价；</p><p>4. 每月一次专家在线答疑。</p><p style="color:#5E6673;width:100%;">开通后立即生效，有效期一年。</p>',
-    )
+// What the app shows before anybody has signed up: categories and courses, banners, notices, the
+// card, goods, check-in campaigns, activities and question types.
+function seedCatalogue(db: Db, { now, write, video, paidVideo }: { now: number; write: Write; video: string; paidVideo: string }): Catalogue {
+  const insertType = db.prepare('INSERT INTO course_types (id, name) VALUES (?, ?)')
+  categories.forEach((name, i) => insertType.run(i + 1, name))
 
-    const insertGoodType = db.prepare('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)')
-    goodTypes.forEach((name, i) => insertGoodType.run(i + 1, name, write(`icons/good-type-${i + 1}`, iconSvg(name)), i))
-    const insertGood = db.prepare(
-      'INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    goodsSeeds.forEach((g, i) => {
-      const image = write(`goods/good-${i + 1}`, goodsSvg(g.name, goodTypes[g.type - 1]))
-      insertGood.run(
-        g.type,
-        g.name,
+  const insertCourse = db.prepare(
+    'INSERT INTO courses (type, series, name, image, video, price_fen, sale_cnt, study_cnt, recommended, sort, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  const firstOfCategory = new Map<number, number>()
+  const courseIds: number[] = []
+  const courseProfiles: CategoryProfile[] = []
+  const inCategory = new Map<number, number>()
+  courseSeeds().forEach((c, i) => {
+    const at = inCategory.get(c.type) ?? 0
+    inCategory.set(c.type, at + 1)
+    const image = write(`covers/course-${i + 1}`, coverSvg(c.name, categories[c.type - 1]))
+    const id = Number(
+      insertCourse.run(
+        c.type,
+        c.series,
+        c.name,
         image,
-        fen(g.price),
-        fen(g.vip),
-        g.sold,
-        g.active,
-        `<p>${g.name}，Tavelorn家长精选好物，品质有保障。</p><p><img src="${image}" style="width:480px" width="480"/></p><p>下单后48小时内发货，支持七天无理由退换。</p>`,
+        c.price > 0 ? paidVideo : video,
+        fen(c.price),
+        300 + ((i * 137) % 4200),
+        40 + ((i * 53) % 900),
+        c.recommended ? 1 : 0,
+        shelf(c, at, i),
+        courseContent(c.name, profileOf(c), at, image),
+        now - (60 - i) * day,
+      ).lastInsertRowid,
+    )
+    courseIds.push(id)
+    courseProfiles.push(profileOf(c))
+    if (!firstOfCategory.has(c.type)) firstOfCategory.set(c.type, id)
+  })
+
+  const insertBanner = db.prepare('INSERT INTO banners (banner_type, image, course_id, sort) VALUES (?, ?, ?, ?)')
+  for (const [code, { category, slides }] of Object.entries(bannerSeeds)) {
+    slides.forEach(([title, subtitle], i) => {
+      const courseId = (firstOfCategory.get(category) ?? courseIds[0]) + i
+      insertBanner.run(
+        Number(code),
+        write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle, bannerLooks[Number(code)] ?? categories[category - 1])),
+        courseId,
         i,
       )
     })
+  }
 
-    // Live rooms of the three lecturers; viewers play the sample stream.
-    const insertRoom = db.prepare(
-      'INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+  const insertNotice = db.prepare('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)')
+  notices.forEach(([title, content], i) => insertNotice.run(title, content, now - i * 3 * day))
+
+  db.prepare('INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES (?, ?, ?, ?, ?, ?)').run(
+    'Tavelorn年度会员卡',
+    write('card/card', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看', '学校简介')),
+    fen(360),
+    fen(199),
+    1288,
+    '<p><strong>会员权益</strong></p><p>1. 有效期内全部空中课程免费观看；</p><p>2. 直播课优先参与、回放无限次观看；</p><p>3. 商城图书绘本享会员价；</p><p>4. 每月一次专家在线答疑。</p><p style="color:#5E6673;width:100%;">开通后立即生效，有效期一年。</p>',
+  )
+
+  const insertGoodType = db.prepare('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)')
+  goodTypes.forEach((name, i) => insertGoodType.run(i + 1, name, write(`icons/good-type-${i + 1}`, iconSvg(name)), i))
+  const insertGood = db.prepare(
+    'INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  goodsSeeds.forEach((g, i) => {
+    const image = write(`goods/good-${i + 1}`, goodsSvg(g.name, goodTypes[g.type - 1]))
+    insertGood.run(
+      g.type,
+      g.name,
+      image,
+      fen(g.price),
+      fen(g.vip),
+      g.sold,
+      g.active,
+      `<p>${g.name}，Tavelorn家长精选好物，品质有保障。</p><p><img src="${image}" style="width:480px" width="480"/></p><p>下单后48小时内发货，支持七天无理由退换。</p>`,
+      i,
     )
-    ;(
+  })
+
+  // Check-in campaigns: two joined (one checked in today), two not.
+  const insertClock = db.prepare('INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const clockIds = (
+    [
+      ['21天亲子阅读打卡', '每天陪孩子读一本绘本，记录阅读的温暖时光。', -10, 11],
+      ['每日家务小能手', '让孩子每天完成一件力所能及的家务。', -5, 25],
+      ['睡前故事30天', '每晚讲一个睡前故事，培养孩子的倾听力。', -1, 29],
+      ['早睡早起好习惯', '和孩子一起坚持21天规律作息。', 2, 23],
+    ] as [string, string, number, number][]
+  ).map(([name, remark, from, to], i) =>
+    Number(
+      insertClock.run(
+        name,
+        write(`clocks/clock-${i + 1}`, coverSvg(name, '打卡活动')),
+        remark,
+        `<p>${remark}</p><p>打卡规则：每天打卡一次，坚持到活动结束即可获得电子证书。</p>`,
+        now + from * day,
+        now + to * day,
+      ).lastInsertRowid,
+    ),
+  )
+  const insertActivity = db.prepare('INSERT INTO activities (name, image, address, content, start_at, end_at, capacity, views) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  const activityIds = (
+    [
+      ['周末亲子户外徒步', '杭州市西湖区龙井村集合点', 6, 6.3, 40],
+      ['家庭教育公益讲座', '杭州市图书馆二楼报告厅', 10, 10.1, 200],
+      ['亲子手工DIY：做一盏花灯', 'Tavelorn社区活动中心', 14, 14.1, 30],
+      ['绘本共读会', '线上直播间', -3, -2.9, 100],
+    ] as [string, string, number, number, number][]
+  ).map(([name, address, from, to, capacity], i) =>
+    Number(
+      insertActivity.run(
+        name,
+        write(`activities/activity-${i + 1}`, coverSvg(name, '亲子活动')),
+        address,
+        `<p>${name}，欢迎家长带孩子一起参加。</p><p>活动地点：${address}</p><p>请准时到场，如有变动会提前通知。</p>`,
+        now + from * day,
+        now + to * day,
+        capacity,
+        80 + i * 37,
+      ).lastInsertRowid,
+    ),
+  )
+  const insertProblemType = db.prepare('INSERT INTO problem_types (id, name) VALUES (?, ?)')
+  ;['学习辅导', '心理成长', '亲子沟通', '生活习惯', '健康安全'].forEach((name, i) => insertProblemType.run(i + 1, name))
+  seedToolsCatalogue(db, now, write)
+  return { courseIds, courseProfiles, clockIds, activityIds }
+}
+
+// The demo customers' records: live rooms, comments, the parent's addresses, orders, bought course,
+// income, withdrawals, check-ins, sign-ups and questions.
+function seedDemoRecords(
+  db: Db,
+  { now, write, video, people, catalogue }: { now: number; write: Write; video: string; people: DemoPeople; catalogue: Catalogue },
+): void {
+  const { parent, lecturer, lecturer2, lecturer3, fans } = people
+  const { courseIds, courseProfiles, clockIds, activityIds } = catalogue
+  // Live rooms of the three lecturers; viewers play the sample stream.
+  const insertRoom = db.prepare(
+    'INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+  )
+  ;(
+    [
+      [lecturer, 'live-1001', '青春期孩子的沟通秘诀', '陈思远老师在线分享如何与青春期孩子好好说话，欢迎提问互动。'],
+      [lecturer2, 'live-1002', '绘本共读：亲子阅读有方法', '林静怡老师带你选绘本、读绘本，让孩子爱上阅读。'],
+      [lecturer3, 'live-1003', '孩子厌学怎么办', '赵明老师解答家长最关心的学习动力问题。'],
+    ] as [number, string, string, string][]
+  ).forEach(([owner, liveId, title, describe], i) => {
+    insertRoom.run(liveId, owner, title, write(`rooms/${liveId}`, coverSvg(title, '直播中')), describe, video, now - i * 60_000)
+    db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run(liveId, `/live/${liveId}/whip`, owner)
+  })
+  seedLive(db)
+
+  const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
+  courseIds.forEach((courseId, i) => {
+    const remarks = courseProfiles[i].remarks
+    for (let k = 0; k < 1 + (i % 3); k++)
+      comment.run(courseId, [fans[k % fans.length], parent, lecturer][k % 3], remarks[(i + k) % remarks.length], now - (i + k) * 3600_000)
+  })
+
+  // The parent's address book, orders in every state and a bought course.
+  const insertAddress = db.prepare(
+    'INSERT INTO addresses (customer_id, name, phone, province, city, area, address, default_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  insertAddress.run(parent, '王晓丽', '13800000001', '浙江省', '杭州市', '西湖区', '文三路199号创业大厦3幢1201室', 1, now - 100 * day)
+  insertAddress.run(parent, '王建国', '13912345678', '江苏省', '苏州市', '姑苏区', '人民路88号幸福小区5栋302室', 0, now - 60 * day)
+
+  const goodsRows = db.prepare('SELECT id, name, image, vip_price_fen FROM goods ORDER BY id').all() as {
+    id: number
+    name: string
+    image: string
+    vip_price_fen: number
+  }[]
+  const insertOrder = db.prepare(
+    "INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, '王晓丽', '13800000001', '浙江省杭州市西湖区文三路199号创业大厦3幢1201室', ?, ?)",
+  )
+  const insertLine = db.prepare('INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)')
+  ;(
+    [
+      [1, [[0, 1]], 2],
       [
-        [lecturer, 'live-1001', '青春期孩子的沟通秘诀', '陈思远老师在线分享如何与青春期孩子好好说话，欢迎提问互动。'],
-        [lecturer2, 'live-1002', '绘本共读：亲子阅读有方法', '林静怡老师带你选绘本、读绘本，让孩子爱上阅读。'],
-        [lecturer3, 'live-1003', '孩子厌学怎么办', '赵明老师解答家长最关心的学习动力问题。'],
-      ] as [number, string, string, string][]
-    ).forEach(([owner, liveId, title, describe], i) => {
-      insertRoom.run(liveId, owner, title, write(`rooms/${liveId}`, coverSvg(title, '直播中')), describe, video, now - i * 60_000)
-      db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run(liveId, `/live/${liveId}/whip`, owner)
-    })
-    seedLive(db)
-
-    const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-    courseIds.forEach((courseId, i) => {
-      const remarks = courseProfiles[i].remarks
-      for (let k = 0; k < 1 + (i % 3); k++)
-        comment.run(courseId, [fans[k % fans.length], parent, lecturer][k % 3], remarks[(i + k) % remarks.length], now - (i + k) * 3600_000)
-    })
-
-    // The parent's address book, orders in every state and a bought course.
-    const insertAddress = db.prepare(
-      'INSERT INTO addresses (customer_id, name, phone, province, city, area, address, default_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    insertAddress.run(parent, '王晓丽', '13800000001', '浙江省', '杭州市', '西湖区', '文三路199号创业大厦3幢1201室', 1, now - 100 * day)
-    insertAddress.run(parent, '王建国', '13912345678', '江苏省', '苏州市', '姑苏区', '人民路88号幸福小区5栋302室', 0, now - 60 * day)
-
-    const goodsRows = db.prepare('SELECT id, name, image, vip_price_fen FROM goods ORDER BY id').all() as {
-      id: number
-      name: string
-      image: string
-      vip_price_fen: number
-    }[]
-    const insertOrder = db.prepare(
-      "INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, '王晓丽', '13800000001', '浙江省杭州市西湖区文三路199号创业大厦3幢1201室', ?, ?)",
-    )
-    const insertLine = db.prepare('INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)')
-    ;(
-      [
-        [1, [[0, 1]], 2],
+        2,
         [
-          2,
-          [
-            [1, 1],
-            [8, 2],
-          ],
-          1,
+          [1, 1],
+          [8, 2],
         ],
-        [3, [[4, 1]], 2],
+        1,
+      ],
+      [3, [[4, 1]], 2],
+      [
+        4,
         [
-          4,
-          [
-            [12, 1],
-            [13, 2],
-            [2, 1],
-          ],
-          1,
+          [12, 1],
+          [13, 2],
+          [2, 1],
         ],
-        [5, [[6, 1]], 2],
-      ] as [number, [number, number][], number][]
-    ).forEach(([status, lines, payType], i) => {
-      const created = now - (i + 1) * 2 * day
-      const total = lines.reduce((n, [g, cnt]) => n + goodsRows[g].vip_price_fen * cnt, 0)
-      const count = lines.reduce((n, [, cnt]) => n + cnt, 0)
-      const code = `${dayText(created).replace(/-/g, '')}093000${String(104729 + i * 7919).slice(-6)}`
-      const orderId = Number(
-        insertOrder.run(code, parent, status, count, total, payType, created, status >= 2 && status <= 4 ? created + 600_000 : null).lastInsertRowid,
-      )
-      for (const [g, cnt] of lines) insertLine.run(orderId, goodsRows[g].id, goodsRows[g].name, goodsRows[g].image, goodsRows[g].vip_price_fen, cnt)
-    })
-    const paidCourse = db.prepare('SELECT id, price_fen FROM courses WHERE price_fen > 0 ORDER BY id LIMIT 1').get() as { id: number; price_fen: number }
-    db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)').run(
-      parent,
-      paidCourse.id,
-      paidCourse.price_fen,
-      now - 20 * day,
+        1,
+      ],
+      [5, [[6, 1]], 2],
+    ] as [number, [number, number][], number][]
+  ).forEach(([status, lines, payType], i) => {
+    const created = now - (i + 1) * 2 * day
+    const total = lines.reduce((n, [g, cnt]) => n + goodsRows[g].vip_price_fen * cnt, 0)
+    const count = lines.reduce((n, [, cnt]) => n + cnt, 0)
+    const code = `${dayText(created).replace(/-/g, '')}093000${String(104729 + i * 7919).slice(-6)}`
+    const orderId = Number(
+      insertOrder.run(code, parent, status, count, total, payType, created, status >= 2 && status <= 4 ? created + 600_000 : null).lastInsertRowid,
     )
+    for (const [g, cnt] of lines) insertLine.run(orderId, goodsRows[g].id, goodsRows[g].name, goodsRows[g].image, goodsRows[g].vip_price_fen, cnt)
+  })
+  const paidCourse = db.prepare('SELECT id, price_fen FROM courses WHERE price_fen > 0 ORDER BY id LIMIT 1').get() as { id: number; price_fen: number }
+  db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)').run(
+    parent,
+    paidCourse.id,
+    paidCourse.price_fen,
+    now - 20 * day,
+  )
 
-    // Promotion: income from the parent's fans and withdrawals in each status.
-    const insertIncome = db.prepare('INSERT INTO incomes (customer_id, low_customer_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)')
-    ;(
+  // Promotion: income from the parent's fans and withdrawals in each status.
+  const insertIncome = db.prepare('INSERT INTO incomes (customer_id, low_customer_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)')
+  ;(
+    [
+      [fans[0], '会员卡佣金', 36],
+      [fans[1], '课程购买佣金', 3.99],
+      [fans[2], '商城订单佣金', 15.8],
+      [fans[0], '商城订单佣金', 9.8],
+      [fans[3], '会员卡佣金', 36],
+    ] as [number, string, number][]
+  ).forEach(([fan, type, amount], i) => insertIncome.run(parent, fan, type, fen(amount), now - (i * 5 + 1) * day))
+  const insertWithdrawal = db.prepare(
+    "INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, 'wxl_2024', 'wangxiaoli@example.com', '王晓丽', '13800000001', ?, ?)",
+  )
+  insertWithdrawal.run(parent, fen(100), 1, now - 40 * day)
+  insertWithdrawal.run(parent, fen(150), 2, now - 25 * day)
+  insertWithdrawal.run(parent, fen(120), 0, now - 2 * day)
+
+  const partake = db.prepare('INSERT INTO clock_partakes (clock_id, customer_id, created_at) VALUES (?, ?, ?)')
+  const log = db.prepare('INSERT INTO clock_logs (partake_id, day, created_at) VALUES (?, ?, ?)')
+  const reading = Number(partake.run(clockIds[0], parent, now - 9 * day).lastInsertRowid)
+  for (const back of [0, 1, 2, 4, 5]) log.run(reading, dayText(now - back * day), now - back * day)
+  const chores = Number(partake.run(clockIds[1], parent, now - 4 * day).lastInsertRowid)
+  for (const back of [1, 2, 3]) log.run(chores, dayText(now - back * day), now - back * day)
+
+  db.prepare('INSERT INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)').run(activityIds[0], parent, now - day)
+
+  const insertProblem = db.prepare('INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const insertProblemComment = db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
+  ;(
+    [
       [
-        [fans[0], '会员卡佣金', 36],
-        [fans[1], '课程购买佣金', 3.99],
-        [fans[2], '商城订单佣金', 15.8],
-        [fans[0], '商城订单佣金', 9.8],
-        [fans[3], '会员卡佣金', 36],
-      ] as [number, string, number][]
-    ).forEach(([fan, type, amount], i) => insertIncome.run(parent, fan, type, fen(amount), now - (i * 5 + 1) * day))
-    const insertWithdrawal = db.prepare(
-      "INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, 'wxl_2024', 'wangxiaoli@example.com', '王晓丽', '13800000001', ?, ?)",
-    )
-    insertWithdrawal.run(parent, fen(100), 1, now - 40 * day)
-    insertWithdrawal.run(parent, fen(150), 2, now - 25 * day)
-    insertWithdrawal.run(parent, fen(120), 0, now - 2 * day)
-
-    // Check-in campaigns: two joined (one checked in today), two not.
-    const insertClock = db.prepare('INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)')
-    const clockIds = (
+        1,
+        fans[0],
+        '孩子上三年级，写作业总是拖拖拉拉，一晚上要写到十点，怎么帮他提高效率？',
+        ['作业时间表', '番茄钟'],
+        ['可以试试把作业拆成小块，每完成一块休息五分钟。', '我们家用了计时器，效果不错。'],
+      ],
+      [2, fans[1], '女儿最近不爱说话，回家就关房门，问什么都说没事，是不是青春期到了？', [], ['青春期很常见，多给她一些空间，找合适的时机聊聊。']],
       [
-        ['21天亲子阅读打卡', '每天陪孩子读一本绘本，记录阅读的温暖时光。', -10, 11],
-        ['每日家务小能手', '让孩子每天完成一件力所能及的家务。', -5, 25],
-        ['睡前故事30天', '每晚讲一个睡前故事，培养孩子的倾听力。', -1, 29],
-        ['早睡早起好习惯', '和孩子一起坚持21天规律作息。', 2, 23],
-      ] as [string, string, number, number][]
-    ).map(([name, remark, from, to], i) =>
-      Number(
-        insertClock.run(
-          name,
-          write(`clocks/clock-${i + 1}`, coverSvg(name, '打卡活动')),
-          remark,
-          `<p>${remark}</p><p>打卡规则：每天打卡一次，坚持到活动结束即可获得电子证书。</p>`,
-          now + from * day,
-          now + to * day,
-        ).lastInsertRowid,
-      ),
+        3,
+        parent,
+        '二宝出生后，老大总是闹脾气，说我们不爱他了，该怎么安抚？',
+        ['全家福'],
+        ['让老大参与照顾二宝，给他“大哥哥”的角色感。', '每天留出和老大单独相处的时间。'],
+      ],
+      [4, fans[2], '孩子晚上不肯睡觉，每天都要折腾到十一点，有什么好办法？', ['睡前流程'], []],
+      [5, fans[3], '孩子放学回家总想看手机，怎么约定使用时间比较好？', ['家庭约定'], ['和孩子一起制定规则，写下来贴在墙上。']],
+      [1, fans[0], '一年级孩子识字慢，有没有好玩的识字方法推荐？', ['识字卡片', '汉字游戏'], ['可以看看“汉字为师”系列课程，很有意思。']],
+    ] as [number, number, string, string[], string[]][]
+  ).forEach(([type, who, content, pictures, replies], i) => {
+    const images = pictures.map((caption, k) => write(`questions/question-${i + 1}-${k + 1}`, pictureSvg(caption)))
+    const problemId = Number(insertProblem.run(type, who, content, images.join(','), 20 + i * 13, now - (i + 1) * 9 * 3600_000).lastInsertRowid)
+    replies.forEach((reply, k) =>
+      insertProblemComment.run(problemId, [lecturer, parent, fans[1]][k % 3], reply, now - (i + 1) * 9 * 3600_000 + (k + 1) * 1800_000),
     )
-    const partake = db.prepare('INSERT INTO clock_partakes (clock_id, customer_id, created_at) VALUES (?, ?, ?)')
-    const log = db.prepare('INSERT INTO clock_logs (partake_id, day, created_at) VALUES (?, ?, ?)')
-    const reading = Number(partake.run(clockIds[0], parent, now - 9 * day).lastInsertRowid)
-    for (const back of [0, 1, 2, 4, 5]) log.run(reading, dayText(now - back * day), now - back * day)
-    const chores = Number(partake.run(clockIds[1], parent, now - 4 * day).lastInsertRowid)
-    for (const back of [1, 2, 3]) log.run(chores, dayText(now - back * day), now - back * day)
-
-    const insertActivity = db.prepare(
-      'INSERT INTO activities (name, image, address, content, start_at, end_at, capacity, views) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const activityIds = (
-      [
-        ['周末亲子户外徒步', '杭州市西湖区龙井村集合点', 6, 6.3, 40],
-        ['家庭教育公益讲座', '杭州市图书馆二楼报告厅', 10, 10.1, 200],
-        ['亲子手工DIY：做一盏花灯', 'Tavelorn社区活动中心', 14, 14.1, 30],
-        ['绘本共读会', '线上直播间', -3, -2.9, 100],
-      ] as [string, string, number, number, number][]
-    ).map(([name, address, from, to, capacity], i) =>
-      Number(
-        insertActivity.run(
-          name,
-          write(`activities/activity-${i + 1}`, coverSvg(name, '亲子活动')),
-          address,
-          `<p>${name}，欢迎家长带孩子一起参加。</p><p>活动地点：${address}</p><p>请准时到场，如有变动会提前通知。</p>`,
-          now + from * day,
-          now + to * day,
-          capacity,
-          80 + i * 37,
-        ).lastInsertRowid,
-      ),
-    )
-    db.prepare('INSERT INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)').run(activityIds[0], parent, now - day)
-
-    const insertProblemType = db.prepare('INSERT INTO problem_types (id, name) VALUES (?, ?)')
-    ;['学习辅导', '心理成长', '亲子沟通', '生活习惯', '健康安全'].forEach((name, i) => insertProblemType.run(i + 1, name))
-    const insertProblem = db.prepare('INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    const insertProblemComment = db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-    ;(
-      [
-        [
-          1,
-          fans[0],
-          '孩子上三年级，写作业总是拖拖拉拉，一晚上要写到十点，怎么帮他提高效率？',
-          ['作业时间表', '番茄钟'],
-          ['可以试试把作业拆成小块，每完成一块休息五分钟。', '我们家用了计时器，效果不错。'],
-        ],
-        [2, fans[1], '女儿最近不爱说话，回家就关房门，问什么都说没事，是不是青春期到了？', [], ['青春期很常见，多给她一些空间，找合适的时机聊聊。']],
-        [
-          3,
-          parent,
-          '二宝出生后，老大总是闹脾气，说我们不爱他了，该怎么安抚？',
-          ['全家福'],
-          ['让老大参与照顾二宝，给他“大哥哥”的角色感。', '每天留出和老大单独相处的时间。'],
-        ],
-        [4, fans[2], '孩子晚上不肯睡觉，每天都要折腾到十一点，有什么好办法？', ['睡前流程'], []],
-        [5, fans[3], '孩子放学回家总想看手机，怎么约定使用时间比较好？', ['家庭约定'], ['和孩子一起制定规则，写下来贴在墙上。']],
-        [1, fans[0], '一年级孩子识字慢，有没有好玩的识字方法推荐？', ['识字卡片', '汉字游戏'], ['可以看看“汉字为师”系列课程，很有意思。']],
-      ] as [number, number, string, string[], string[]][]
-    ).forEach(([type, who, content, pictures, replies], i) => {
-      const images = pictures.map((caption, k) => write(`questions/question-${i + 1}-${k + 1}`, pictureSvg(caption)))
-      const problemId = Number(insertProblem.run(type, who, content, images.join(','), 20 + i * 13, now - (i + 1) * 9 * 3600_000).lastInsertRowid)
-      replies.forEach((reply, k) =>
-        insertProblemComment.run(problemId, [lecturer, parent, fans[1]][k % 3], reply, now - (i + 1) * 9 * 3600_000 + (k + 1) * 1800_000),
-      )
-    })
-    seedTools(db, now, write, { parent, lecturer, fans })
-  })()
-  await seedPromotion(db, { parent, now, person, write })
-
-  await seedSeries(db, { mediaDir, now })
-  seedShop(db, { write, now })
-  await Promise.all(rendering)
-  return [
-    { role: '家长', phone: '13800000001', password: options.passwords.parent },
-    { role: '讲师', phone: '13800000002', password: options.passwords.lecturer },
-  ]
+  })
+  seedTools(db, now, write, { parent, lecturer, fans })
 }
