@@ -135,6 +135,10 @@ async function main() {
     endChat: (cloudId) => chat?.endUser(cloudId),
     payProvider:
       process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
+    // The merchant a provider's notification must name (sandbox identifiers without them).
+    wxAppId: process.env.PAY_WX_APP_ID || undefined,
+    wxMchId: process.env.PAY_WX_MCH_ID || undefined,
+    alipayAppId: process.env.PAY_ALIPAY_APP_ID || undefined,
     liveBase: live.publicBase,
     rateLimits: limitsFromEnv(),
     onRoomOpened: (liveId) => roomOpened(liveId),

@@ -11,7 +11,7 @@ import limits from './plugins/limits.ts'
 import accountRoutes, { devRoutes } from './routes/accounts.ts'
 import courseRoutes from './routes/courses.ts'
 import shopRoutes from './routes/shop.ts'
-import paymentRoutes, { sandboxRoutes } from './routes/payments.ts'
+import paymentRoutes, { notifyRoutes, sandboxRoutes } from './routes/payments.ts'
 import promotionRoutes from './routes/promotion.ts'
 import toolRoutes from './routes/tools.ts'
 import liveRoutes from './routes/live.ts'
@@ -49,6 +49,8 @@ export async function buildApp({ db, config }: { db: Db; config: RestConfig }): 
   )
   // The sandbox cashier confirms any payment it is shown: never in production.
   if (config.mode !== 'production') await app.register(sandboxRoutes, { prefix: '/sandbox/pay' })
+  // The payment providers' notifications: how a real payment completes.
+  await app.register(notifyRoutes, { prefix: '/pay/notify' })
   await app.register(publicMediaRoutes)
   if (config.mode !== 'production') await app.register(devRoutes, { prefix: '/dev' })
   return app

@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { addCard, addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
@@ -257,6 +258,9 @@ describe('the membership card', () => {
   })
 })
 
+// Keys as a provider's console hands them out, made for each test.
+const providerKeys = () => ({ wxpayKey: randomBytes(16).toString('hex'), alipayKey: randomBytes(24).toString('base64url') })
+
 describe('in production', () => {
   it('serves no sandbox cashier, and without provider credentials refuses every pay request plainly', async () => {
     const s = await testService({ mode: 'production' })
@@ -276,7 +280,7 @@ describe('in production', () => {
   })
 
   it('signs with the configured provider keys, and still has no sandbox cashier to confirm them', async () => {
-    const s = await testService({ mode: 'production', payProvider: { wxpayKey: 'live-wx-key', alipayKey: 'live-ali-key' } })
+    const s = await testService({ mode: 'production', payProvider: providerKeys() })
     const c = makeCustomer(s)
     const answer = (await call(s, 'payOrder', { orderCode: await order(s, c, 1) }, c)).body
     expect(answer.code).toBe(200)
@@ -299,5 +303,160 @@ describe('completing a payment', () => {
     expect(s.db.prepare('SELECT status FROM payments WHERE id = ?').get(payment.id)).toEqual({ status: 'pending' })
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM incomes').get()).toEqual({ n: 0 })
     expect(s.db.prepare('SELECT money_fen FROM customers WHERE id = ?').get(inviter.id)).toEqual({ money_fen: 0 })
+  })
+})
+
+// The providers' asynchronous notifications, signed as their documentation says: WeChat Pay's XML
+// with an HMAC-SHA256 over the sorted non-empty fields followed by "&key=" and the key; Alipay's
+// form with the signature over the sorted fields but sign and sign_type.
+const merchant = { wxAppId: 'wx8e21c1a0d7b3f901', wxMchId: '1650012345', alipayAppId: '2021004123456789' }
+const hmacHex = (key: string, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex').toUpperCase()
+const sorted = (fields: Record<string, string>, skip: string[]) =>
+  Object.keys(fields)
+    .filter((k) => !skip.includes(k) && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
+
+interface Notice {
+  tradeNo: string
+  fen: number
+  paid?: boolean
+  appId?: string
+}
+
+const notifications = {
+  wxpay(key: string, n: Notice, change: Record<string, string> = {}) {
+    const fields: Record<string, string> = {
+      appid: n.appId ?? merchant.wxAppId,
+      bank_type: 'OTHERS',
+      cash_fee: String(n.fen),
+      fee_type: 'CNY',
+      is_subscribe: 'N',
+      mch_id: merchant.wxMchId,
+      nonce_str: randomBytes(8).toString('hex'),
+      openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o',
+      out_trade_no: n.tradeNo,
+      result_code: n.paid === false ? 'FAIL' : 'SUCCESS',
+      return_code: 'SUCCESS',
+      sign_type: 'HMAC-SHA256',
+      time_end: '20250303100500',
+      total_fee: String(n.fen),
+      trade_type: 'APP',
+      transaction_id: `4200${randomBytes(6).toString('hex')}`,
+    }
+    const all = { ...fields, sign: hmacHex(key, `${sorted(fields, ['sign'])}&key=${key}`), ...change }
+    return {
+      payload: `<xml>${Object.entries(all)
+        .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
+        .join('')}</xml>`,
+      type: 'text/xml',
+    }
+  },
+  alipay(key: string, n: Notice, change: Record<string, string> = {}) {
+    const fields: Record<string, string> = {
+      app_id: n.appId ?? merchant.alipayAppId,
+      buyer_id: '2088102177846880',
+      charset: 'utf-8',
+      gmt_payment: '2025-03-03 10:05:00',
+      notify_id: randomBytes(12).toString('hex'),
+      notify_time: '2025-03-03 10:05:01',
+      notify_type: 'trade_status_sync',
+      out_trade_no: n.tradeNo,
+      seller_id: '2088101117955611',
+      subject: 'Tavelorn商城订单',
+      total_amount: (n.fen / 100).toFixed(2),
+      trade_no: `2025030322001${randomBytes(6).toString('hex')}`,
+      trade_status: n.paid === false ? 'WAIT_BUYER_PAY' : 'TRADE_SUCCESS',
+      version: '1.0',
+    }
+    const all = { ...fields, sign_type: 'HMAC-SHA256', sign: hmacHex(key, sorted(fields, ['sign', 'sign_type'])), ...change }
+    return { payload: new URLSearchParams(all).toString(), type: 'application/x-www-form-urlencoded' }
+  },
+}
+type NotifyProvider = keyof typeof notifications
+
+const accepted = (provider: NotifyProvider, res: { statusCode: number; body: string }) =>
+  res.statusCode === 200 && (provider === 'wxpay' ? res.body.includes('<return_code><![CDATA[SUCCESS]]></return_code>') : res.body === 'success')
+
+describe('payment notifications of the providers', () => {
+  const providers: [NotifyProvider, number][] = [
+    ['wxpay', 1],
+    ['alipay', 2],
+  ]
+
+  // A live service (production, provider keys made now), a customer brought by an inviter, and an order waiting for its payment.
+  async function awaiting(payType: number) {
+    const keys = providerKeys()
+    const s = await testService({ mode: 'production', payProvider: keys, ...merchant })
+    const inviter = makeCustomer(s)
+    const c = makeCustomer(s, { inviterId: inviter.id })
+    const code = await order(s, c, payType, 2)
+    expect((await call(s, 'payOrder', { orderCode: code }, c)).body.code).toBe(200)
+    const payment = s.db.prepare("SELECT trade_no, amount_fen FROM payments WHERE kind = 'order'").get() as { trade_no: string; amount_fen: number }
+    const keyOf = (provider: NotifyProvider) => (provider === 'wxpay' ? keys.wxpayKey : keys.alipayKey)
+    const deliver = (provider: NotifyProvider, note: { payload: string; type: string }) =>
+      s.app.inject({ method: 'POST', url: `/pay/notify/${provider}`, payload: note.payload, headers: { 'content-type': note.type } })
+    const books = () => ({
+      order: orderStatus(s, code),
+      payments: s.db.prepare('SELECT status, paid_at FROM payments').all(),
+      incomes: s.db.prepare('SELECT amount_fen FROM incomes').all(),
+      money: s.db.prepare('SELECT money_fen FROM customers WHERE id = ?').get(inviter.id),
+    })
+    return { s, payment, keyOf, deliver, books }
+  }
+
+  it.each(providers)('%s: a signed notification completes the order and credits the inviter once, however often it comes', async (provider, payType) => {
+    const { payment, keyOf, deliver, books } = await awaiting(payType)
+    const note = notifications[provider](keyOf(provider), { tradeNo: payment.trade_no, fen: payment.amount_fen })
+    const answers = [await deliver(provider, note), ...(await Promise.all([0, 1, 2].map(() => deliver(provider, note)))), await deliver(provider, note)]
+    for (const res of answers) expect(accepted(provider, res), res.body).toBe(true)
+    expect(books()).toMatchObject({ order: 2, payments: [{ status: 'paid' }], incomes: [{ amount_fen: 596 }], money: { money_fen: 596 } })
+  })
+
+  type Make = (key: string, n: Notice) => { payload: string; type: string }
+  const faults = (['wxpay', 'alipay'] as const).flatMap((p): [NotifyProvider, string, Make][] => [
+    [p, 'signed with another key', (_key, n) => notifications[p](randomBytes(16).toString('hex'), n)],
+    [p, 'for another amount', (key, n) => notifications[p](key, { ...n, fen: n.fen - 1 })],
+    [p, 'for a trade nobody started', (key, n) => notifications[p](key, { ...n, tradeNo: `${n.tradeNo.slice(0, -1)}x` })],
+    [p, 'for another merchant’s app', (key, n) => notifications[p](key, { ...n, appId: p === 'wxpay' ? 'wx0000000000000000' : '2021000000000000' })],
+    [p, 'changed after signing', (key, n) => notifications[p](key, n, p === 'wxpay' ? { total_fee: '1', cash_fee: '1' } : { total_amount: '0.01' })],
+    [p, 'without a signature', (key, n) => notifications[p](key, n, { sign: '' })],
+    [p, 'signed another way', (key, n) => notifications[p](key, n, { sign_type: p === 'wxpay' ? 'MD5' : 'RSA2' })],
+  ])
+  it.each(faults)('%s: a notification %s is refused and changes nothing', async (provider, _label, make) => {
+    const { payment, keyOf, deliver, books } = await awaiting(provider === 'wxpay' ? 1 : 2)
+    const before = books()
+    const res = await deliver(provider, make(keyOf(provider), { tradeNo: payment.trade_no, fen: payment.amount_fen }))
+    expect(accepted(provider, res)).toBe(false)
+    expect(res.statusCode).toBe(400)
+    expect(books()).toEqual(before)
+    expect(before.order).toBe(1)
+  })
+
+  it.each(providers)('%s: a signed notice that the trade is not paid yet is acknowledged and changes nothing', async (provider, payType) => {
+    const { payment, keyOf, deliver, books } = await awaiting(payType)
+    const before = books()
+    expect(
+      accepted(
+        provider,
+        await deliver(provider, notifications[provider](keyOf(provider), { tradeNo: payment.trade_no, fen: payment.amount_fen, paid: false })),
+      ),
+    ).toBe(true)
+    expect(books()).toEqual(before)
+  })
+
+  it.each([
+    ['an entity declaration', '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><out_trade_no>&e;</out_trade_no></xml>'],
+    ['nested elements', '<xml><out_trade_no><a>1</a></out_trade_no></xml>'],
+    ['a field twice', '<xml><out_trade_no>1</out_trade_no><out_trade_no>2</out_trade_no></xml>'],
+    ['no document', 'SUCCESS'],
+    ['an unclosed document', `<xml>${'<a>'.repeat(2000)}`],
+  ])('wxpay: a body with %s is refused without a 500', async (_label, payload) => {
+    const { deliver, books } = await awaiting(1)
+    const before = books()
+    const res = await deliver('wxpay', { payload, type: 'text/xml' })
+    expect(res.statusCode).toBe(400)
+    expect(books()).toEqual(before)
   })
 })

@@ -75,3 +75,36 @@ export const goodListAnswer = listAnswer({
   vipPrice: Type.Number(),
   cnt: Type.Integer(),
 })
+
+// The providers' payment notifications. WeChat Pay posts a flat XML document (read into its
+// fields, then checked here); Alipay posts a form. Both carry more fields than are read, each a text.
+const noticeField = Type.String({ maxLength: 1024 })
+export const wxPayNotice = Compile(
+  Type.Object(
+    {
+      return_code: Type.String({ maxLength: 16 }),
+      result_code: Type.String({ maxLength: 16 }),
+      appid: Type.String({ maxLength: 32 }),
+      mch_id: Type.String({ maxLength: 32 }),
+      nonce_str: Type.String({ maxLength: 32 }),
+      out_trade_no: Type.String({ maxLength: 32 }),
+      total_fee: Type.String({ pattern: '^[0-9]{1,10}$' }),
+      sign_type: Type.Optional(Type.String({ maxLength: 16 })),
+      sign: Type.String({ maxLength: 128 }),
+    },
+    { additionalProperties: noticeField, maxProperties: 64 },
+  ),
+)
+export const alipayNotice = Type.Object(
+  {
+    notify_id: Type.String({ maxLength: 128 }),
+    app_id: Type.String({ maxLength: 32 }),
+    out_trade_no: Type.String({ maxLength: 64 }),
+    trade_status: Type.String({ maxLength: 32 }),
+    total_amount: Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' }),
+    sign_type: Type.String({ maxLength: 16 }),
+    sign: Type.String({ maxLength: 1024 }),
+  },
+  { additionalProperties: noticeField, maxProperties: 64 },
+)
+export type NoticeFields = Record<string, string>

@@ -16,7 +16,7 @@ export interface WxPayOrder {
 
 const wxPackage = 'Sign=WXPay'
 
-function hmac(key: string, text: string): string {
+export function hmac(key: string, text: string): string {
   return createHmac('sha256', key).update(text, 'utf8').digest('hex').toUpperCase()
 }
 
@@ -27,7 +27,7 @@ function canonical(params: Record<string, string>): string {
     .join('&')
 }
 
-function sameText(a: string, b: string): boolean {
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
   return x.length === y.length && timingSafeEqual(x, y)

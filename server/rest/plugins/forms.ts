@@ -4,9 +4,10 @@ import { Code, Refusal } from '../errors.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    // The body this route takes besides JSON: a file upload, the app's form-encoded variant, or a
-    // session description of the live relay (a type no page of another site can send unasked).
-    body?: 'multipart' | 'form' | 'sdp'
+    // The body this route takes besides JSON: a file upload, the app's form-encoded variant, a
+    // session description of the live relay (a type no page of another site can send unasked), or a
+    // payment provider's XML notification (neither can that).
+    body?: 'multipart' | 'form' | 'sdp' | 'xml'
   }
 }
 
@@ -50,7 +51,8 @@ export default fp(
         type === 'application/json' ||
         (allowed === 'multipart' && type === 'multipart/form-data') ||
         (allowed === 'form' && type === 'application/x-www-form-urlencoded') ||
-        (allowed === 'sdp' && type === 'application/sdp')
+        (allowed === 'sdp' && type === 'application/sdp') ||
+        (allowed === 'xml' && (type === 'text/xml' || type === 'application/xml'))
       if (!fits) throw new Refusal('不支持的提交格式', Code.unsupported, 415)
     })
   },

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import { formatTime } from '../format.ts'
-import { signAlipayOrder, signWxOrder, verifyAlipayOrder, verifyWxOrder, type WxPayOrder } from '../signing.ts'
+import { formatTime, parseYuan } from '../format.ts'
+import { hmac, sameText, signAlipayOrder, signWxOrder, verifyAlipayOrder, verifyWxOrder, type WxPayOrder } from '../signing.ts'
 import { OrderStatus } from './orders.ts'
 
 export type PaymentKind = 'order' | 'course' | 'card'
@@ -32,8 +32,32 @@ export interface PaymentSettings {
   alipayAppId: string
 }
 
+const sortedPairs = (fields: Record<string, string>, skip: string[]) =>
+  Object.keys(fields)
+    .filter((name) => !skip.includes(name) && fields[name] !== '')
+    .sort()
+    .map((name) => `${name}=${fields[name]}`)
+    .join('&')
+
+// How each provider signs its payment notification with the merchant's key: WeChat Pay (HMAC-SHA256)
+// over the sorted non-empty fields but `sign`, with "&key=" and the key appended; Alipay over the
+// sorted fields but `sign` and `sign_type`, the way this service signs its order strings (a live
+// Alipay account signs with RSA2, checked against Alipay's public key instead).
+const noticeSigned: Record<Provider, (key: string, fields: Record<string, string>) => boolean> = {
+  wxpay: (key, f) => f.sign_type === 'HMAC-SHA256' && sameText(hmac(key, `${sortedPairs(f, ['sign'])}&key=${key}`), f.sign),
+  alipay: (key, f) => f.sign_type === 'HMAC-SHA256' && sameText(hmac(key, sortedPairs(f, ['sign', 'sign_type'])), f.sign),
+}
+
+/** What a provider's notification says, once its signature and merchant are checked. */
+export interface PaymentNotice {
+  tradeNo: string
+  amountFen: number
+  // False for a notice of another state (waiting, closed): nothing to complete.
+  paid: boolean
+}
+
 // Pending payments, the sandbox pay answers for them, and their completion, which happens
-// exactly once however often the cashier confirms.
+// exactly once however often the cashier confirms or the provider notifies.
 export class Payments {
   private readonly db: Db
   private readonly settings: PaymentSettings
@@ -101,6 +125,32 @@ export class Payments {
     if (amount !== null && amount !== (payment.amount_fen / 100).toFixed(2)) throw new DomainError('paymentAmountMismatch')
     if (payment.status === 'void') throw new DomainError('paymentVoid')
     if (payment.status === 'pending' && this.currentAmount(payment) !== payment.amount_fen) throw new DomainError('priceChanged')
+    return payment
+  }
+
+  // A provider's notification, when it is signed with the merchant's key and names this merchant;
+  // anything else is refused before a field of it is trusted.
+  notice(provider: Provider, fields: Record<string, string>): PaymentNotice {
+    if (!this.settings.open) throw new DomainError('paymentsClosed')
+    const key = provider === 'wxpay' ? this.settings.wxpayKey : this.settings.alipayKey
+    if (!noticeSigned[provider](key, fields)) throw new DomainError('paymentInvalid')
+    if (provider === 'wxpay') {
+      if (fields.appid !== this.settings.wxAppId || fields.mch_id !== this.settings.wxMchId) throw new DomainError('paymentInvalid')
+      const paid = fields.return_code === 'SUCCESS' && fields.result_code === 'SUCCESS'
+      return { tradeNo: fields.out_trade_no, amountFen: Number(fields.total_fee), paid }
+    }
+    if (fields.app_id !== this.settings.alipayAppId) throw new DomainError('paymentInvalid')
+    const amountFen = parseYuan(fields.total_amount)
+    if (amountFen === null) throw new DomainError('paymentInvalid')
+    return { tradeNo: fields.out_trade_no, amountFen, paid: fields.trade_status === 'TRADE_SUCCESS' || fields.trade_status === 'TRADE_FINISHED' }
+  }
+
+  // The payment a paid notice is for, when the amount is the one this service asked for.
+  noticed(notice: PaymentNotice): PaymentRow {
+    const payment = this.db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE trade_no = ?').get(notice.tradeNo)
+    if (!payment) throw new DomainError('paymentInvalid')
+    if (notice.amountFen !== payment.amount_fen) throw new DomainError('paymentAmountMismatch')
+    if (payment.status === 'void') throw new DomainError('paymentVoid')
     return payment
   }
 

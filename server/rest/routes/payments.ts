@@ -1,10 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Refusal, ok } from '../errors.ts'
+import { DomainError, Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
 import { Type } from 'typebox'
-import { body, flag, id, payPayload, str } from '../schemas.ts'
+import { alipayNotice, body, flag, id, payPayload, str, wxPayNotice } from '../schemas.ts'
+import type { Provider } from '../repositories/payments.ts'
 import { payAnswer, paymentSummary } from '../views/shop.ts'
 
 const payType = (value: unknown) => (text(value) === '1' ? 1 : 2)
@@ -86,5 +87,65 @@ export async function sandboxRoutes(fastify: FastifyInstance) {
     const payment = payments.verify(request.body.provider, request.body.orderInfo)
     completion.complete(payment, app.now())
     return ok(undefined, '支付成功')
+  })
+}
+
+// WeChat Pay's notification is one flat document: <xml><name>value</name>…</xml>, each value plain
+// text or CDATA. Anything else (a declaration, entities, nested or repeated elements) is not one.
+function flatXml(text: string): Record<string, string> | null {
+  const document = /^\s*(?:<\?xml[^<>]*\?>\s*)?<xml>([\s\S]*)<\/xml>\s*$/.exec(text)
+  if (!document) return null
+  const element = /\s*<([A-Za-z_][A-Za-z0-9_]{0,63})>(?:<!\[CDATA\[([^\]]*(?:\](?!\]>)[^\]]*)*)\]\]>|([^<&]*))<\/\1>\s*/y
+  const fields = new Map<string, string>()
+  const inner = document[1]
+  for (let at = 0; at < inner.length; at = element.lastIndex) {
+    element.lastIndex = at
+    const found = element.exec(inner)
+    if (!found || fields.has(found[1])) return null
+    fields.set(found[1], found[2] ?? found[3])
+  }
+  return Object.fromEntries(fields)
+}
+
+const wxAnswer = (accepted: boolean) =>
+  `<xml><return_code><![CDATA[${accepted ? 'SUCCESS' : 'FAIL'}]]></return_code><return_msg><![CDATA[${accepted ? 'OK' : 'REFUSED'}]]></return_msg></xml>`
+
+// The providers' servers tell this service that a customer paid (POST /pay/notify/wxpay and
+// /pay/notify/alipay, the notify address given to them). A notification counts only when it is
+// signed with the merchant's key, names this merchant and a trade this service started, and
+// carries the amount it asked for; then the payment completes, once, whatever the number of
+// deliveries. A refusal changes nothing, and the provider delivers again later.
+export async function notifyRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { payments: completion } = app.services
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, text, done) => done(null, text))
+
+  const take = (provider: Provider, fields: Record<string, string> | null, log: FastifyInstance['log']): boolean => {
+    if (!fields) return false
+    try {
+      completion.notified(provider, fields, app.now())
+      return true
+    } catch (err) {
+      if (!(err instanceof DomainError)) throw err
+      log.warn({ provider, failure: err.failure }, 'payment notification refused')
+      return false
+    }
+  }
+
+  app.post('/wxpay', { config: { body: 'xml' }, schema: { body: Type.String({ maxLength: 16 * 1024 }) }, attachValidation: true }, async (request, reply) => {
+    const fields = request.validationError ? null : flatXml(request.body)
+    const accepted = take('wxpay', fields && wxPayNotice.Check(fields) ? fields : null, request.log)
+    return reply
+      .code(accepted ? 200 : 400)
+      .type('text/xml; charset=utf-8')
+      .send(wxAnswer(accepted))
+  })
+
+  app.post('/alipay', { config: { body: 'form' }, schema: { body: alipayNotice }, attachValidation: true }, async (request, reply) => {
+    const accepted = take('alipay', request.validationError ? null : (request.body as Record<string, string>), request.log)
+    return reply
+      .code(accepted ? 200 : 400)
+      .type('text/plain; charset=utf-8')
+      .send(accepted ? 'success' : 'failure')
   })
 }

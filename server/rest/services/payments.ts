@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
 import type { Repositories } from '../plugins/repositories.ts'
-import type { PaymentKind, PaymentRow } from '../repositories/payments.ts'
+import type { PaymentKind, PaymentRow, Provider } from '../repositories/payments.ts'
 
 const cardYearMs = 365 * 24 * 3600_000
 const commissionType: Record<PaymentKind, string> = { order: '商城订单佣金', course: '课程购买佣金', card: '会员卡佣金' }
@@ -17,6 +17,14 @@ export class PaymentService {
     this.db = db
     this.repos = repos
     this.commissionRate = commissionRate
+  }
+
+  // A provider's notification: a paid one completes its payment (once, however often it comes);
+  // a notice of any other state changes nothing. Refusals leave everything as it was.
+  notified(provider: Provider, fields: Record<string, string>, now: number): void {
+    const { payments } = this.repos
+    const notice = payments.notice(provider, fields)
+    if (notice.paid) this.complete(payments.noticed(notice), now)
   }
 
   complete(payment: PaymentRow, now: number): boolean {
