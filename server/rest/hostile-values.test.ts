@@ -19,6 +19,8 @@ const hostile: [string, unknown][] = [
   ['a number past the safe integers', 2 ** 64],
   ['a negative number', -1],
   ['a long run of digits', '9'.repeat(400)],
+  ['lines with an object for the product', [{ productId: { toString: 1 }, cnt: 1 }]],
+  ['lines with an array of objects for the product', [{ productId: [{ toString: 1 }], cnt: 1 }]],
   ['JSON text of lines with objects for values', JSON.stringify([{ productId: { toString: 1 }, cnt: { toString: 1 } }])],
   ['JSON text of a line with a huge count', JSON.stringify([{ productId: 1, cnt: 1e308 }])],
   ['JSON text of an object', JSON.stringify({ toString: 1, constructor: { prototype: { toString: 1 } } })],
