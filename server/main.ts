@@ -25,6 +25,10 @@ function limitsFromEnv(): Partial<RateLimits> {
     ['customerWritesPerMinute', 'RATE_CUSTOMER_WRITES_PER_MINUTE'],
     ['addressWritesPerMinute', 'RATE_ADDRESS_WRITES_PER_MINUTE'],
     ['codesPerAddress', 'RATE_CODES_PER_ADDRESS'],
+    ['loginsPerAddress', 'RATE_LOGINS_PER_ADDRESS'],
+    ['hashesAtOnce', 'RATE_HASHES_AT_ONCE'],
+    ['hashesWaiting', 'RATE_HASHES_WAITING'],
+    ['hashesPerAddress', 'RATE_HASHES_PER_ADDRESS'],
     ['unpaidOrders', 'RATE_UNPAID_ORDERS'],
   ]
   const limits: Partial<RateLimits> = {}

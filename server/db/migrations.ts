@@ -341,4 +341,10 @@ export const migrations: string[] = [
   CREATE INDEX activity_signups_customer ON activity_signups(customer_id);
   CREATE INDEX clock_partakes_customer ON clock_partakes(customer_id, created_at);
   `,
+  // Failed logins are counted per number and address, and old counts swept by their time; a new
+  // name is held against the lecturers' names.
+  `
+  CREATE INDEX login_failures_last ON login_failures(last_at);
+  CREATE INDEX customers_type ON customers(type);
+  `,
 ]

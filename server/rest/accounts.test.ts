@@ -2,12 +2,22 @@ import { describe, expect, it } from 'vitest'
 import { call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
 import { hashPassword } from './passwords.ts'
 import { chatIdentity } from './chat-identity.ts'
+import { defaultThrottle } from './config.ts'
 
 async function register(s: TestService, phone: string, password = 'Good1234') {
   await call(s, 'sendCode', { phone, flag: 1 })
   const code = s.sms.last(phone)?.code ?? ''
   return call(s, 'register', { phone, password, code })
 }
+
+// A request from a given network address.
+async function from(s: TestService, remoteAddress: string, key: string, payload: object) {
+  const res = await s.app.inject({ method: 'POST', url: `/prod-api/api/${key}`, payload, remoteAddress })
+  return res.json() as { code: number; msg: string }
+}
+
+// Parallel guesses meet the reservation, not the queue in front of the hashes or the per-address limit.
+const unqueued = { rateLimits: { loginsPerAddress: 1000, hashesAtOnce: 64, hashesWaiting: 1000, hashesPerAddress: 1000 } }
 
 async function withPassword(s: TestService, password: string, type = 1) {
   const c = makeCustomer(s, { type })
@@ -195,7 +205,7 @@ describe('parallel guesses', () => {
     bodies.filter((b) => b.code === 200 || b.code === 1 || b.msg === wrongText).length
 
   it('200 parallel logins check at most the free tries, and the right password among them does not get in', async () => {
-    const s = await testService()
+    const s = await testService(unqueued)
     const c = await withPassword(s, 'Good1234')
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) => call(s, 'login', { phone: c.phone, password: i === 149 ? 'Good1234' : `Wrong${i}xx`, type: i % 2 ? 2 : 1 })),
@@ -207,7 +217,7 @@ describe('parallel guesses', () => {
   })
 
   it('300 parallel password changes check at most the free tries of the old password', async () => {
-    const s = await testService()
+    const s = await testService(unqueued)
     const c = await withPassword(s, 'Good1234')
     const answers = await Promise.all(
       Array.from({ length: 300 }, (_, i) => call(s, 'modifyPassword', { customerId: c.id, oldPwd: `Guess${i}xx`, newPwd: 'Newer12345' }, c)),
@@ -252,6 +262,72 @@ describe('parallel guesses', () => {
       code: 429,
       msg: '验证码错误次数过多，请15分钟后再试',
     })
+  })
+})
+
+describe('guesses from other addresses', () => {
+  const across = () => defaultThrottle.acrossAddresses!.lockAfter
+  const wrongCode = (right: string) => (right === '000000' ? '111111' : '000000')
+
+  it('lock the guessing addresses only: the owner still logs in by password, by code and resets', async () => {
+    const s = await testService({ loginThrottle: defaultThrottle })
+    const c = await withPassword(s, 'Good1234')
+    const attackers = ['10.0.0.1', '10.0.0.2', '10.0.0.3']
+    for (const ip of attackers) {
+      for (let i = 0; i < defaultThrottle.lockAfter; i++) {
+        expect(await from(s, ip, 'login', { phone: c.phone, password: `Wrong${i}xx`, type: 1 })).toEqual({ code: 400, msg: '手机号或密码错误' })
+        s.clock.now += 60_000
+      }
+    }
+    for (const ip of attackers.slice(0, 2)) {
+      for (let round = 0; round < 2; round++) {
+        await from(s, ip, 'sendCode', { phone: c.phone, flag: 1 })
+        const wrong = wrongCode(s.sms.last(c.phone)!.code)
+        for (let i = 0; i < 5; i++) await from(s, ip, 'loginBySms', { phone: c.phone, code: wrong })
+        s.clock.now += 61_000
+      }
+      expect((await from(s, ip, 'loginBySms', { phone: c.phone, code: '123456' })).msg).toBe('验证码错误次数过多，请15分钟后再试')
+    }
+    const owner = '10.9.9.9'
+    expect((await from(s, owner, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).code).toBe(200)
+    await from(s, owner, 'sendCode', { phone: c.phone, flag: 1 })
+    expect((await from(s, owner, 'loginBySms', { phone: c.phone, code: s.sms.last(c.phone)!.code })).code).toBe(200)
+    s.clock.now += 61_000
+    await from(s, owner, 'sendCode', { mobile: c.phone })
+    expect((await from(s, owner, 'register', { mobile: c.phone, newpassword: 'Newer1234', captcha: s.sms.last(c.phone)!.code })).code).toBe(200)
+    // A brute force from one address stays locked there, even with the right password.
+    expect(await from(s, attackers[2], 'login', { phone: c.phone, password: 'Newer1234', type: 1 })).toMatchObject({
+      code: 429,
+      msg: '登录失败次数过多，请15分钟后再试',
+    })
+  })
+
+  it('are bounded across addresses, and a fresh right code clears the lock on the number', async () => {
+    const s = await testService({ loginThrottle: defaultThrottle })
+    const c = await withPassword(s, 'Good1234')
+    const answers = []
+    for (let i = 0; i < across() + 10; i++) answers.push(await from(s, `10.1.0.${i}`, 'login', { phone: c.phone, password: `Wrong${i}xx`, type: 1 }))
+    expect(answers.filter((a) => a.code === 400)).toHaveLength(across())
+    const owner = '10.9.9.9'
+    expect(await from(s, owner, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).toMatchObject({
+      code: 429,
+      msg: '登录失败次数过多，请15分钟后再试',
+    })
+    await from(s, owner, 'sendCode', { phone: c.phone, flag: 1 })
+    expect((await from(s, owner, 'loginBySms', { phone: c.phone, code: s.sms.last(c.phone)!.code })).code).toBe(200)
+    expect((await from(s, owner, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).code).toBe(200)
+  })
+
+  it('in parallel from 200 addresses, are checked no more often than the limit across them', async () => {
+    const s = await testService({ ...unqueued, loginThrottle: defaultThrottle })
+    const c = await withPassword(s, 'Good1234')
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        from(s, `10.2.${i >> 8}.${i & 255}`, 'login', { phone: c.phone, password: i === 149 ? 'Good1234' : `Wrong${i}xx`, type: 1 }),
+      ),
+    )
+    expect(answers.filter((a) => a.code !== 429)).toHaveLength(across())
+    expect(answers[149].code).toBe(429)
   })
 })
 
@@ -423,6 +499,32 @@ describe('updateCustomer', () => {
     const c = makeCustomer(s)
     await call(s, 'updateCustomer', { customerId: c.id, watchFlag: true }, c)
     expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.data.watchFlag).toBe(false)
+  })
+
+  it.each(['Wang 老师', 'wang老师', '  WANG   老师 ', 'Ｗａｎｇ老师', 'Wang\u200b老师', '139****0002'])(
+    'refuses a lecturer’s shown name to anybody else: %j',
+    async (name) => {
+      const s = await testService()
+      const lecturer = makeCustomer(s, { type: 2 })
+      s.db.prepare("UPDATE customers SET name = 'Wang 老师' WHERE id = ?").run(lecturer.id)
+      // A lecturer without a name is shown by the masked number.
+      const nameless = makeCustomer(s, { type: 2 })
+      s.db.prepare("UPDATE customers SET phone = '13900000002' WHERE id = ?").run(nameless.id)
+      const parent = makeCustomer(s)
+      expect((await call(s, 'updateCustomer', { customerId: parent.id, name }, parent)).body).toEqual({ code: 400, msg: '该昵称已被占用' })
+      expect(s.app.repos.customers.byId(parent.id)!.name).toBe('')
+      // A lecturer from taking another's, too.
+      expect((await call(s, 'updateCustomer', { customerId: nameless.id, name }, nameless)).body.code).toBe(name === '139****0002' ? 200 : 400)
+    },
+  )
+
+  it('lets a lecturer keep their own name and a parent take a name that only resembles one', async () => {
+    const s = await testService()
+    const lecturer = makeCustomer(s, { type: 2 })
+    s.db.prepare("UPDATE customers SET name = '王老师' WHERE id = ?").run(lecturer.id)
+    const parent = makeCustomer(s)
+    expect((await call(s, 'updateCustomer', { customerId: lecturer.id, name: '王老师' }, lecturer)).body.code).toBe(200)
+    expect((await call(s, 'updateCustomer', { customerId: parent.id, name: '王老师的妈妈' }, parent)).body.code).toBe(200)
   })
 
   it.each([

@@ -7,7 +7,8 @@ import errors from './plugins/errors.ts'
 import security from './plugins/security.ts'
 import forms from './plugins/forms.ts'
 import files from './plugins/files.ts'
-import limits from './plugins/limits.ts'
+import limits, { defaultLimits } from './plugins/limits.ts'
+import { Passwords, defaultN } from './passwords.ts'
 import accountRoutes, { devRoutes } from './routes/accounts.ts'
 import courseRoutes from './routes/courses.ts'
 import shopRoutes from './routes/shop.ts'
@@ -19,6 +20,13 @@ import mediaRoutes, { publicMediaRoutes } from './routes/media.ts'
 
 export const apiPrefix = '/prod-api/api'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    // Every password hash runs through it, within its bounds.
+    passwords: Passwords
+  }
+}
+
 // The REST service: plugins first, then the routes of each area. Tests drive it with inject().
 export async function buildApp({ db, config }: { db: Db; config: RestConfig }): Promise<FastifyInstance> {
   const app = Fastify({
@@ -27,6 +35,8 @@ export async function buildApp({ db, config }: { db: Db; config: RestConfig }): 
     trustProxy: config.trustProxy ?? false,
   })
   await app.register(repositories, { db, config })
+  const { hashesAtOnce, hashesWaiting, hashesPerAddress } = { ...defaultLimits, ...config.rateLimits }
+  app.decorate('passwords', new Passwords(config.scryptN ?? defaultN, { atOnce: hashesAtOnce, waiting: hashesWaiting, perAddress: hashesPerAddress }))
   await app.register(errors)
   await app.register(security)
   await app.register(sessions)

@@ -56,5 +56,12 @@ export interface RestConfig {
   alipayAppId?: string
 }
 
-export const defaultThrottle = { freeTries: 3, lockAfter: 8, lockMs: 15 * 60_000, baseDelayMs: 2_000 }
+// Per number and address; across addresses a number takes more failures before it locks (repositories/auth.ts).
+export const defaultThrottle: ThrottleSettings = {
+  freeTries: 3,
+  lockAfter: 8,
+  lockMs: 15 * 60_000,
+  baseDelayMs: 2_000,
+  acrossAddresses: { freeTries: 30, lockAfter: 30, lockMs: 15 * 60_000, baseDelayMs: 0 },
+}
 export const defaultCodeThrottle = { freeTries: 10, lockAfter: 10, lockMs: 15 * 60_000, baseDelayMs: 0 }

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { describe, expect, it, vi } from 'vitest'
 import { addCourse, addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
+import { apiCsp } from './plugins/security.ts'
+import { hashPassword } from './passwords.ts'
 
 const tight = { customerWritesPerMinute: 10, addressWritesPerMinute: 15, codesPerAddress: 5 }
 const tooOften = { code: 429, msg: '操作太频繁，请稍后再试' }
@@ -80,5 +84,160 @@ describe('bounded orders', () => {
     const list = (await call(s, 'getOrderList', { customerId: c.id }, c)).body.data as { orderCode: string; list: unknown[] }[]
     expect(list.map((o) => o.orderCode)).toEqual(codes.slice(3).reverse())
     expect(list.every((o) => o.list.length === 1)).toBe(true)
+  })
+})
+
+// The request target exactly as written, over a real socket: inject() would tidy it up first.
+async function rawPost(s: TestService, target: (port: number) => string, payload: object, cookie?: string) {
+  if (!s.app.server.listening) await s.app.listen({ host: '127.0.0.1', port: 0 })
+  const { port } = s.app.server.address() as AddressInfo
+  const body = JSON.stringify(payload)
+  const headers = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...(cookie ? { cookie } : {}) }
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: target(port), headers }, (res) => {
+      res.resume()
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+describe('every spelling of a path', () => {
+  const spellings: [string, (key: string, port: number) => string][] = [
+    ['the canonical path', (key) => `/prod-api/api/${key}`],
+    ['an escaped letter of the prefix', (key) => `/%70rod-api/api/${key}`],
+    ['an escaped letter of the key', (key) => `/prod-api/api/%${key.charCodeAt(0).toString(16).toUpperCase()}${key.slice(1)}`],
+    ['a lowercase escape', (key) => `/prod-api/%61pi/${key}`],
+    ['the absolute form', (key, port) => `http://127.0.0.1:${port}/prod-api/api/${key}`],
+    ['the absolute form naming another host', (key) => `http://elsewhere.example/prod-api/api/${key}`],
+    ['a leading double slash', (key) => `//prod-api/api/${key}`],
+    ['an inner double slash', (key) => `/prod-api//api/${key}`],
+    ['a dot segment', (key) => `/prod-api/api/./${key}`],
+    ['a dot-dot segment', (key) => `/prod-api/x/../api/${key}`],
+    ['an escaped dot segment', (key) => `/prod-api/api/%2e/${key}`],
+    ['backslashes', (key) => `/prod-api\\api\\${key}`],
+  ]
+  const limit = 3
+  const burst = 8
+
+  it.each(spellings)('%s: codes and comments are refused or limited as on the canonical path, and answered as data', async (_label, spell) => {
+    const s = await testService({ rateLimits: { codesPerAddress: limit, customerWritesPerMinute: limit } })
+    const c = makeCustomer(s)
+    const courseId = addCourse(s)
+    const numbers = Array.from({ length: burst }, (_, i) => `137${String(20_000_000 + i).slice(-8)}`)
+    const codes = await Promise.all(numbers.map((phone) => rawPost(s, (port) => spell('sendCode', port), { phone, flag: 1 })))
+    const comments = await Promise.all(
+      numbers.map(() => rawPost(s, (port) => spell('insertSchoolEvaluate', port), { customerId: c.id, courseId, content: '很有用' }, c.cookie)),
+    )
+    const sent = numbers.filter((phone) => s.sms.last(phone)).length
+    const written = (s.db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n
+    for (const [answers, done] of [
+      [codes, sent],
+      [comments, written],
+    ] as const) {
+      const refused = answers.every((a) => a.status === 400)
+      expect(done).toBe(refused ? 0 : limit)
+      if (!refused) expect(answers.filter((a) => a.status === 429)).toHaveLength(burst - limit)
+    }
+    for (const answer of [...codes, ...comments]) {
+      expect(answer.headers['cache-control']).toBe('no-store')
+      expect(answer.headers['content-security-policy']).toBe(apiCsp)
+    }
+  })
+})
+
+describe('logins from one address', () => {
+  const wrong = { code: 400, msg: '手机号或密码错误' }
+  const login = (s: TestService, phone: string, remoteAddress: string, password = 'Wrong1234') =>
+    s.app.inject({ method: 'POST', url: '/prod-api/api/login', payload: { phone, password, type: 1 }, remoteAddress }).then((r) => r.json())
+  const unknown = (i: number) => `136${String(30_000_000 + i).slice(-8)}`
+
+  it('are cut off at the per-address limit; another address is still checked', async () => {
+    const s = await testService({ rateLimits: { loginsPerAddress: 5, hashesPerAddress: 100, hashesWaiting: 100 } })
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(s, unknown(i), '10.0.0.1')))
+    expect(answers.filter((a) => a.code === 400)).toHaveLength(5)
+    expect(answers.filter((a) => a.code === 429).every((a) => a.msg === tooOften.msg)).toBe(true)
+    expect(await login(s, unknown(99), '10.0.0.2')).toEqual(wrong)
+  })
+
+  // Each hash is held open until the test lets it finish, so nothing depends on how long scrypt takes.
+  function heldHashes(s: TestService) {
+    const waiting: (() => void)[] = []
+    let running = 0
+    let most = 0
+    const spy = vi.spyOn(s.app.passwords, 'derive').mockImplementation(async () => {
+      most = Math.max(most, ++running)
+      await new Promise<void>((resolve) => waiting.push(resolve))
+      running--
+      return Buffer.alloc(32)
+    })
+    return {
+      started: () => spy.mock.calls.length,
+      most: () => most,
+      // Lets every hash finish, also those that start because others finished.
+      async finishAll(answers: Promise<unknown>[]) {
+        let done = false
+        void Promise.all(answers).then(() => (done = true))
+        while (!done) {
+          waiting.splice(0).forEach((finish) => finish())
+          await new Promise((r) => setTimeout(r, 1))
+        }
+      },
+    }
+  }
+
+  it('run at most a few hashes at once and queue a few more; past that they are refused at once', async () => {
+    const s = await testService({ rateLimits: { hashesAtOnce: 2, hashesWaiting: 3, hashesPerAddress: 2, loginsPerAddress: 100 } })
+    const hashes = heldHashes(s)
+    // Two from one address fill its share; a third from it is refused while the queue has room.
+    const first = [login(s, unknown(1), '10.0.0.1'), login(s, unknown(2), '10.0.0.1')]
+    await vi.waitFor(() => expect(hashes.started()).toBe(2))
+    expect(await login(s, unknown(3), '10.0.0.1')).toEqual(tooOften)
+    const queued = ['10.0.0.2', '10.0.0.3', '10.0.0.4'].map((ip, i) => login(s, unknown(10 + i), ip))
+    // Two running and three waiting: the sixth is refused without waiting for any of them.
+    expect(await login(s, unknown(20), '10.0.0.5')).toEqual(tooOften)
+    expect(hashes.started()).toBe(2)
+    await hashes.finishAll([...first, ...queued])
+    expect(await Promise.all([...first, ...queued])).toEqual(Array(5).fill(wrong))
+    expect(hashes.started()).toBe(5)
+    expect(hashes.most()).toBe(2)
+  })
+
+  it.each([
+    [
+      'registration',
+      async (s: TestService, ip: string) => {
+        await s.app.inject({ method: 'POST', url: '/prod-api/api/sendCode', payload: { phone: '13700000041', flag: 1 }, remoteAddress: ip })
+        const payload = { phone: '13700000041', password: 'Good12345', code: s.sms.last('13700000041')!.code }
+        return s.app.inject({ method: 'POST', url: '/prod-api/api/register', payload, remoteAddress: ip })
+      },
+    ],
+    [
+      'a reset',
+      async (s: TestService, ip: string) => {
+        const c = makeCustomer(s)
+        await s.app.inject({ method: 'POST', url: '/prod-api/api/sendCode', payload: { mobile: c.phone }, remoteAddress: ip })
+        const payload = { mobile: c.phone, newpassword: 'Good12345', captcha: s.sms.last(c.phone)!.code }
+        return s.app.inject({ method: 'POST', url: '/prod-api/api/register', payload, remoteAddress: ip })
+      },
+    ],
+    [
+      'a password change',
+      async (s: TestService, ip: string) => {
+        const c = makeCustomer(s)
+        s.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(await hashPassword('Good1234', 1024), c.id)
+        const payload = { customerId: c.id, oldPwd: 'Good1234', newPwd: 'Good12345' }
+        return s.app.inject({ method: 'POST', url: '/prod-api/api/modifyPassword', payload, headers: { cookie: c.cookie }, remoteAddress: ip })
+      },
+    ],
+  ])('%s waits for the same bound', async (_label, attempt) => {
+    const s = await testService({ rateLimits: { hashesAtOnce: 1, hashesWaiting: 0 } })
+    const hashes = heldHashes(s)
+    const held = login(s, unknown(1), '10.0.0.1')
+    await vi.waitFor(() => expect(hashes.started()).toBe(1))
+    expect((await attempt(s, '10.0.0.2')).json()).toEqual(tooOften)
+    await hashes.finishAll([held])
+    expect(await held).toEqual(wrong)
   })
 })

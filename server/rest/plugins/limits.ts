@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyRequest, onRequestHookHandler } from 'fastify'
 import { Code, Refusal } from '../errors.ts'
 
 // How much one customer or one network address may do. Generous enough for a parent tapping
@@ -12,45 +12,65 @@ export interface RateLimits {
   addressWritesPerMinute: number
   // Codes sent on behalf of one address, per ten minutes, whatever the numbers.
   codesPerAddress: number
+  // Logins (by password or code) from one address per minute, whatever the numbers.
+  loginsPerAddress: number
+  // Password hashes (logins, registrations, resets, changes) running at once, waiting for one of
+  // those, and running or waiting for one address; past these a request is refused at once.
+  hashesAtOnce: number
+  hashesWaiting: number
+  hashesPerAddress: number
   // Orders of one customer still waiting for payment.
   unpaidOrders: number
   // Rows of a list that the app asks for whole (orders, incomes, withdrawals, fans, addresses).
   listRows: number
 }
 
-export const defaultLimits: RateLimits = { customerWritesPerMinute: 40, addressWritesPerMinute: 600, codesPerAddress: 10, unpaidOrders: 30, listRows: 100 }
+// Two hashes at once leave two of libuv's four threads to file reads, compression and image work,
+// and hold scrypt's memory (128 MB a hash at N=2^17) to a quarter of a gigabyte.
+export const defaultLimits: RateLimits = {
+  customerWritesPerMinute: 40,
+  addressWritesPerMinute: 600,
+  codesPerAddress: 10,
+  loginsPerAddress: 20,
+  hashesAtOnce: 2,
+  hashesWaiting: 8,
+  hashesPerAddress: 2,
+  unpaidOrders: 30,
+  listRows: 100,
+}
 
 // Keys that change something; reads are cheap, cached or bounded.
 const writeKey = /^(insert|add|update|remove|create|pay|cancel|upload|modify|delete|register|kaibo)/
+const loginKey = /^login(?:BySms)?$/
 
 export const tooOften = () => new Refusal('操作太频繁，请稍后再试', Code.tooMany, 429)
 
-function keyOf(request: FastifyRequest): string {
-  const url = request.routeOptions.url ?? ''
-  return url.slice(url.lastIndexOf('/') + 1)
-}
-
+// The limits are attached to each route of the API by the route's own path, so no spelling of the
+// request's target (which the router may serve as the same route) passes by them.
 export default fp(
   async (app) => {
     const limits = { ...defaultLimits, ...app.config.rateLimits }
     await app.register(rateLimit, { global: false })
     const minute = 60_000
-    const byCustomer = app.createRateLimit({
-      max: limits.customerWritesPerMinute,
-      timeWindow: minute,
-      keyGenerator: (r) => `${keyOf(r)}:${r.sessionCustomer() ?? r.ip}`,
-    })
-    const byAddress = app.createRateLimit({ max: limits.addressWritesPerMinute, timeWindow: minute, keyGenerator: (r) => `${keyOf(r)}:${r.ip}` })
-    const codes = app.createRateLimit({ max: limits.codesPerAddress, timeWindow: 10 * minute, keyGenerator: (r) => r.ip })
+    const byCustomer = (key: string) =>
+      app.createRateLimit({ max: limits.customerWritesPerMinute, timeWindow: minute, keyGenerator: (r) => `${key}:${r.sessionCustomer() ?? r.ip}` })
+    const byAddress = (key: string) => app.createRateLimit({ max: limits.addressWritesPerMinute, timeWindow: minute, keyGenerator: (r) => `${key}:${r.ip}` })
+    const codes = app.createRateLimit({ max: limits.codesPerAddress, timeWindow: 10 * minute, keyGenerator: (r) => `codes:${r.ip}` })
+    const logins = app.createRateLimit({ max: limits.loginsPerAddress, timeWindow: minute, keyGenerator: (r) => `logins:${r.ip}` })
 
-    app.addHook('onRequest', async (request) => {
-      if (request.method !== 'POST' || !request.url.startsWith('/prod-api/')) return
-      const key = keyOf(request)
-      const checks = key === 'sendCode' ? [codes, byAddress] : writeKey.test(key) ? [byAddress, byCustomer] : []
-      for (const check of checks) {
-        const result = await check(request)
-        if (!result.isAllowed && result.isExceeded) throw tooOften()
+    app.addHook('onRoute', (route) => {
+      const methods = ([] as string[]).concat(route.method)
+      if (!methods.includes('POST') || !route.url.startsWith('/prod-api/')) return
+      const key = route.url.slice(route.url.lastIndexOf('/') + 1)
+      const checks = key === 'sendCode' ? [codes, byAddress(key)] : loginKey.test(key) ? [logins] : writeKey.test(key) ? [byAddress(key), byCustomer(key)] : []
+      if (!checks.length) return
+      const limit = async (request: FastifyRequest) => {
+        for (const check of checks) {
+          const result = await check(request)
+          if (!result.isAllowed && result.isExceeded) throw tooOften()
+        }
       }
+      route.onRequest = [...([] as onRequestHookHandler[]).concat(route.onRequest ?? []), limit as onRequestHookHandler]
     })
   },
   { name: 'limits', dependencies: ['repositories', 'sessions'] },

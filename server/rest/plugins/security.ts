@@ -3,6 +3,14 @@ import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
+import { Code, Refusal } from '../errors.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    // Set on every route of the API, the sandbox cashier and the development routes, by their own path.
+    answersData?: boolean
+  }
+}
 
 // Headers on every answer, and the Content-Security-Policy of the app's page.
 
@@ -52,6 +60,27 @@ export const mediaCsp = "default-src 'none'; img-src data:; style-src 'unsafe-in
 export const apiCsp = "default-src 'none'; frame-ancestors 'none'"
 export const documentCsp = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'"
 
+// Paths whose answers are data, never documents.
+const dataPath = /^\/(?:prod-api|sandbox|dev)\//
+
+// An escaped letter, digit, "-", ".", "_" or "~": a browser never writes one, and the router serves
+// it as the plain character.
+const needlessEscape = /%(?:[46][1-9a-f]|[57][0-9a]|3[0-9]|2[de]|5f|7e)/i
+
+/**
+ * A request target as browsers write it: a path from the root, without the absolute form, escapes
+ * of characters that need none, empty, dot or backslash segments. The router serves other
+ * spellings of the same route; what is attached to a route by its path (limits, headers) must not
+ * be skipped by one, so they are refused.
+ */
+export function canonicalTarget(target: string): boolean {
+  if (!target.startsWith('/') || target.includes('#')) return false
+  const query = target.indexOf('?')
+  const pathPart = query === -1 ? target : target.slice(0, query)
+  if (pathPart.includes('\\') || pathPart.includes('//') || needlessEscape.test(pathPart)) return false
+  return !pathPart.split('/').some((segment) => segment === '.' || segment === '..')
+}
+
 /** A hashed script, style sheet or font of the build (the service worker is not in the assets folder). */
 export function loadedByThePage(url: string): boolean {
   return /^\/assets\/[^?#]+\.(?:js|css|woff2)(?:[?#]|$)/.test(url)
@@ -64,12 +93,21 @@ export default fp(
     const connectOrigins = liveBase ? [new URL(liveBase).origin] : []
     const page = distDir ? path.join(distDir, 'index.html') : ''
     const scriptHashes = page && existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []
+    app.addHook('onRoute', (route) => {
+      if (dataPath.test(route.url)) route.config = { ...route.config, answersData: true }
+    })
+    app.addHook('onRequest', async (request) => {
+      if (!canonicalTarget(request.raw.url ?? '')) throw new Refusal('请求地址有误', Code.refused, 400)
+    })
     app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
       if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000')
-      const url = request.url
-      if (url.startsWith('/prod-api/') || url.startsWith('/sandbox/') || url.startsWith('/dev/')) {
+      const url = request.raw.url ?? ''
+      // By the route that answered, or the path where none did; a refused target's answer is data.
+      const routed = request.routeOptions.url !== undefined
+      const data = !canonicalTarget(url) || (routed ? request.routeOptions.config?.answersData === true : dataPath.test(url))
+      if (data) {
         // Answers of the API are data, never documents.
         if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', apiCsp)
         reply.header('Cache-Control', 'no-store')

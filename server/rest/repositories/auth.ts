@@ -55,24 +55,50 @@ export class Sessions {
   }
 }
 
-export interface ThrottleSettings {
+export interface ThrottleLimits {
   freeTries: number
   lockAfter: number
   lockMs: number
   baseDelayMs: number
 }
 
+export interface ThrottleSettings extends ThrottleLimits {
+  // The failures of a key from every address together; without it each address counts alone.
+  acrossAddresses?: ThrottleLimits
+}
+
 // A lock grows with every failure past the limit, up to a day; a quiet day forgets the count.
 const maxLockMs = 24 * 3600_000
 const forgetAfterMs = 24 * 3600_000
 
-// Failed secret checks per key (a phone number for passwords, "sms:" and the number for codes).
+// How long after the last failure the next attempt must wait, given the failures so far.
+function waitAfter({ freeTries, lockAfter, lockMs, baseDelayMs }: ThrottleLimits, failures: number): number {
+  if (failures >= lockAfter) return Math.min(lockMs * 2 ** (failures - lockAfter), maxLockMs)
+  if (failures >= freeTries) return Math.min(baseDelayMs * 2 ** (failures - freeTries), lockMs)
+  return 0
+}
+
+// Failed secret checks per key (a phone number for passwords, "sms:" and the number for codes), so
+// that guessing stays slow without letting a guesser lock the owner out:
+// - Each key counts per network address: free tries, then a growing wait, then a lock that doubles
+//   with every further failure, up to a day. A guesser is stopped at their own address; the owner,
+//   elsewhere, is not.
+// - Passwords also count across addresses (`acrossAddresses`, 30 by default, several addresses'
+//   worth): a guess spread over a few addresses does not lock the number, one spread over many
+//   still checks no more than that before it does, and its locks double from there.
+// - A right password, or a right code (a new one is sent at every request and proves the phone),
+//   clears the count across addresses and the own address's: a locked-out owner gets back in with
+//   a code, and the guessers' addresses stay locked.
+// - Codes do not count across addresses: SmsCodes already bounds what all addresses together can
+//   try (five tries a code, a code a minute, ten a day: 50 guesses at one in a million), and a lock
+//   there would be the one the owner could not get past.
 // An attempt is reserved, and counted as a failure, before the slow check runs: parallel guesses
 // each see the count of the ones before them, so no more than the allowed number is ever checked.
 export class LoginThrottle {
   private readonly db: Db
   private readonly settings: ThrottleSettings
   private readonly reserveTx
+  private sweptAt = 0
 
   // `lockedText` names what failed in the lock message ("登录失败", "验证码错误").
   constructor(db: Db, settings: ThrottleSettings, lockedText = '登录失败') {
@@ -82,34 +108,43 @@ export class LoginThrottle {
     const count = db.prepare(
       'INSERT INTO login_failures (phone, count, last_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET count = excluded.count, last_at = excluded.last_at',
     )
-    this.reserveTx = db.transaction((key: string, now: number) => {
-      const row = read.get(key)
-      const before = row && now - row.last_at < forgetAfterMs ? row.count : 0
-      const wait = row ? this.waitAfter(before) : 0
-      if (row && now - row.last_at < wait) {
-        if (before >= this.settings.lockAfter) throw new DomainError('locked', { what: lockedText, minutes: Math.ceil(wait / 60_000) })
-        throw new DomainError('slowDown')
-      }
-      count.run(key, before + 1, now)
+    this.reserveTx = db.transaction((counts: [string, ThrottleLimits][], now: number, take: boolean) => {
+      const before = counts.map(([key, limits]) => {
+        const row = read.get(key)
+        const failures = row && now - row.last_at < forgetAfterMs ? row.count : 0
+        const wait = row ? waitAfter(limits, failures) : 0
+        if (row && now - row.last_at < wait) {
+          if (failures >= limits.lockAfter) throw new DomainError('locked', { what: lockedText, minutes: Math.ceil(wait / 60_000) })
+          throw new DomainError('slowDown')
+        }
+        return failures
+      })
+      if (take) counts.forEach(([key], i) => count.run(key, before[i] + 1, now))
     })
   }
 
-  // How long after the last failure the next attempt must wait, given the failures so far.
-  private waitAfter(failures: number): number {
-    const { freeTries, lockAfter, lockMs, baseDelayMs } = this.settings
-    if (failures >= lockAfter) return Math.min(lockMs * 2 ** (failures - lockAfter), maxLockMs)
-    if (failures >= freeTries) return Math.min(baseDelayMs * 2 ** (failures - freeTries), lockMs)
-    return 0
+  private counts(key: string, address: string): [string, ThrottleLimits][] {
+    const own: [string, ThrottleLimits] = [`${key}@${address}`, this.settings]
+    return this.settings.acrossAddresses ? [own, [key, this.settings.acrossAddresses]] : [own]
   }
 
-  /** Takes one attempt, or refuses while the key is slowed down or locked. */
-  reserve(key: string, now: number): void {
-    this.reserveTx(key, now)
+  /** Refuses, without taking an attempt, while the key is slowed down or locked for the address. */
+  check(key: string, address: string, now: number): void {
+    this.reserveTx(this.counts(key, address), now, false)
   }
 
-  /** The secret matched: the reserved attempt and the failures before it are forgotten. */
-  succeeded(key: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE phone = ?').run(key)
+  /** Takes one attempt, or refuses while the key is slowed down or locked for the address. */
+  reserve(key: string, address: string, now: number): void {
+    if (now - this.sweptAt > 60_000) {
+      this.db.prepare('DELETE FROM login_failures WHERE last_at < ?').run(now - forgetAfterMs)
+      this.sweptAt = now
+    }
+    this.reserveTx(this.counts(key, address), now, true)
+  }
+
+  /** The secret matched: the failures across addresses and this address's are forgotten. */
+  succeeded(key: string, address: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE phone IN (?, ?)').run(key, `${key}@${address}`)
   }
 }
 

@@ -109,6 +109,11 @@ export class Customers {
     }
   }
 
+  // Lecturer accounts are few: all of them, for the names they are shown by.
+  lecturers(): Pick<CustomerRow, 'id' | 'name' | 'phone'>[] {
+    return this.db.prepare<[], Pick<CustomerRow, 'id' | 'name' | 'phone'>>('SELECT id, name, phone FROM customers WHERE type = 2 AND deleted_at IS NULL').all()
+  }
+
   byCode(code: string): CustomerRow | undefined {
     return this.db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE code = ? AND deleted_at IS NULL').get(code)
   }

@@ -4,7 +4,8 @@ import { Code, Refusal, ok } from '../errors.ts'
 import type { ProfileChange } from '../repositories/customers.ts'
 import { customerRecord } from '../views/customers.ts'
 import { isMobile, text } from '../format.ts'
-import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.ts'
+import { passwordProblem } from '../passwords.ts'
+import { shownName } from '../views/people.ts'
 import { body, flag, id, str } from '../schemas.ts'
 import { currentSid, endChat, endSession, own, startSession } from '../plugins/sessions.ts'
 
@@ -14,28 +15,44 @@ const smsCode = str(8)
 
 const avatarPath = /^\/(?:uploads|media)\/[A-Za-z0-9_\-/]+\.(?:jpg|png|gif|webp|svg)$/
 
+// Names compared as a reader sees them: width and compatibility forms folded, case, spaces and
+// invisible characters ignored.
+const nameKey = (name: string) =>
+  name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{Cf}]+/gu, '')
+
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { customers, sessions, throttle, codeThrottle, smsCodes } = app.repos
-  const scryptN = app.config.scryptN
+  const passwords = app.passwords
 
-  // Codes are throttled like passwords, across the codes a number is sent.
-  const consumeCode = (number: string, purpose: 'login' | 'reset', code: string, now: number) => {
-    codeThrottle.reserve(`sms:${number}`, now)
+  // Wrong codes are counted per number and address, across the codes the number is sent
+  // (repositories/auth.ts). A right one proves the phone, so it also lifts the number's password lock.
+  const consumeCode = (number: string, purpose: 'login' | 'reset', code: string, address: string, now: number) => {
+    codeThrottle.reserve(`sms:${number}`, address, now)
     smsCodes.consume(number, purpose, code, now)
-    codeThrottle.succeeded(`sms:${number}`)
+    codeThrottle.succeeded(`sms:${number}`, address)
+    throttle.succeeded(number, address)
   }
 
   app.post('/login', { schema: { body: body({ phone, password, type: flag }) } }, async (request, reply) => {
     const number = text(request.body.phone)
-    const now = app.now()
-    if (!number || !request.body.password) throw new Refusal('请输入手机号和密码')
-    throttle.reserve(number, now)
-    const customer = customers.byPhone(number)
-    const matches = await verifyPassword(request.body.password, customer?.password_hash ?? '', scryptN)
-    if (!customer || !matches) throw new Refusal('手机号或密码错误')
-    throttle.succeeded(number)
-    if (needsRehash(customer.password_hash, scryptN)) customers.setPassword(customer.id, await hashPassword(request.body.password, scryptN))
+    const given = request.body.password
+    if (!number || !given) throw new Refusal('请输入手机号和密码')
+    // A locked number is refused before it waits for a place to hash; the attempt itself is
+    // reserved once it has one, right before the check.
+    throttle.check(number, request.ip, app.now())
+    const customer = await passwords.hold(request.ip, async (hashing) => {
+      throttle.reserve(number, request.ip, app.now())
+      const found = customers.byPhone(number)
+      const matches = await hashing.verify(given, found?.password_hash ?? '')
+      if (!found || !matches) throw new Refusal('手机号或密码错误')
+      throttle.succeeded(number, request.ip)
+      if (hashing.needsRehash(found.password_hash)) customers.setPassword(found.id, await hashing.hash(given))
+      return found
+    })
     if (text(request.body.type) === '2' && customer.type !== 2) throw new Refusal('该账号不是讲师账号，请选择用户登录')
     startSession(request, reply, customer.id)
     return ok({ id: customer.id }, '登录成功，欢迎回来')
@@ -44,7 +61,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   app.post('/loginBySms', { schema: { body: body({ phone, code: smsCode }) } }, async (request, reply) => {
     const number = text(request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
-    consumeCode(number, 'login', text(request.body.code), app.now())
+    consumeCode(number, 'login', text(request.body.code), request.ip, app.now())
     const customer = customers.byPhone(number)
     if (!customer) throw new Refusal('该手机号还没有注册，请先注册')
     startSession(request, reply, customer.id)
@@ -77,11 +94,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         if (problem) throw new Refusal(problem)
         const customer = customers.byPhone(number)
         if (!customer) throw new Refusal('该手机号还没有注册')
-        consumeCode(number, 'reset', text(b.captcha), now)
-        customers.setPassword(customer.id, await hashPassword(b.newpassword!, scryptN))
+        codeThrottle.check(`sms:${number}`, request.ip, now)
+        await passwords.hold(request.ip, async (hashing) => {
+          consumeCode(number, 'reset', text(b.captcha), request.ip, now)
+          customers.setPassword(customer.id, await hashing.hash(b.newpassword!))
+        })
         sessions.endOthers(customer.id)
         endChat(request, customer.id)
-        throttle.succeeded(number)
         return ok(undefined, '密码已重置，请用新密码登录')
       }
       const number = text(b.phone)
@@ -89,9 +108,13 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       const problem = passwordProblem(b.password ?? '')
       if (problem) throw new Refusal(problem)
       if (customers.byPhone(number)) throw new Refusal('该手机号已注册，请直接登录')
-      consumeCode(number, 'login', text(b.code), now)
+      codeThrottle.check(`sms:${number}`, request.ip, now)
+      const passwordHash = await passwords.hold(request.ip, async (hashing) => {
+        consumeCode(number, 'login', text(b.code), request.ip, now)
+        return hashing.hash(b.password!)
+      })
       const inviter = b.inviteCode ? customers.byCode(text(b.inviteCode).toUpperCase()) : undefined
-      const customer = customers.create({ phone: number, passwordHash: await hashPassword(b.password!, scryptN), inviterId: inviter?.id ?? null, now })
+      const customer = customers.create({ phone: number, passwordHash, inviterId: inviter?.id ?? null, now })
       startSession(request, reply, customer.id)
       return ok({ id: customer.id }, '注册成功')
     },
@@ -117,6 +140,9 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       if (b.name !== undefined) {
         change.name = text(b.name)
         if (change.name.length > 20) throw new Refusal('姓名不能超过20个字')
+        // Nobody may pass for a lecturer by the name a lecturer is shown by.
+        const key = nameKey(change.name)
+        if (key && customers.lecturers().some((l) => l.id !== customerId && nameKey(shownName(l.name, l.phone)) === key)) throw new Refusal('该昵称已被占用')
       }
       if (b.avatar !== undefined) {
         const avatar = text(b.avatar)
@@ -147,14 +173,17 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   app.post('/modifyPassword', { schema: { body: body({ customerId: id, oldPwd: password, newPwd: password }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
     const customer = customers.mustGet(customerId)
-    const now = app.now()
-    throttle.reserve(customer.phone ?? `id:${customerId}`, now)
-    if (!(await verifyPassword(request.body.oldPwd ?? '', customer.password_hash, scryptN))) throw new Refusal('旧密码不正确')
-    throttle.succeeded(customer.phone ?? `id:${customerId}`)
-    const problem = passwordProblem(request.body.newPwd ?? '')
-    if (problem) throw new Refusal(problem)
-    if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
-    customers.setPassword(customerId, await hashPassword(request.body.newPwd ?? '', scryptN))
+    const key = customer.phone ?? `id:${customerId}`
+    throttle.check(key, request.ip, app.now())
+    await passwords.hold(request.ip, async (hashing) => {
+      throttle.reserve(key, request.ip, app.now())
+      if (!(await hashing.verify(request.body.oldPwd ?? '', customer.password_hash))) throw new Refusal('旧密码不正确')
+      throttle.succeeded(key, request.ip)
+      const problem = passwordProblem(request.body.newPwd ?? '')
+      if (problem) throw new Refusal(problem)
+      if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
+      customers.setPassword(customerId, await hashing.hash(request.body.newPwd ?? ''))
+    })
     sessions.endOthers(customerId, currentSid(request))
     endChat(request, customerId)
     return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
