@@ -1,5 +1,6 @@
 // Chat fan-out on 127.0.0.1: one group of 1000 members, one sender at 50 messages a second for 10 s,
 // beside a bare `ws` broadcast of the same frames. One member stops reading to show backpressure.
+// Then the post path alone: one link posting as fast as the service acknowledges.
 // Prints figures; asserts nothing. Stops by itself (hard limit below).
 import { Worker } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
@@ -115,6 +116,93 @@ ws.on('message', (data) => {
 })
 parentPort.on('message', (msg) => { if (msg === 'stop') ws.terminate() })
 `
+
+// Posts as fast as the service takes them, a window of them unanswered at a time, timed to the last `ack`.
+const posterCode = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { WebSocket } = require(workerData.wsPath)
+const clock = () => performance.timeOrigin + performance.now()
+const { url, token, posts, group, text, runId } = workerData
+const ws = new WebSocket(url, { origin: workerData.origin })
+let acked = 0, sent = 0, start = 0, received = 0, told = 0
+// at most this many unanswered, as a client would pipeline
+const window = 256
+function post() {
+  const message = { _id: 'post' + String(sent++).padStart(8, '0') + runId, chat_type: 'group', to_id: group, type: 'say', msg_type: 'text', data: text }
+  ws.send(JSON.stringify({ type: 'send', message }))
+}
+ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token, since: null })))
+ws.on('message', (data) => {
+  const text = data.toString()
+  // a well-behaved client: tells the service what it has read
+  received += text.length
+  if (received - told >= workerData.ackEvery) { told = received; ws.send(JSON.stringify({ type: 'ack', received })) }
+  const frame = JSON.parse(text)
+  if (frame.type === 'ready') {
+    start = clock()
+    while (sent < window) post()
+  } else if (frame.type === 'ack' && ++acked === posts) {
+    parentPort.postMessage({ ms: clock() - start })
+    ws.terminate()
+  } else if (frame.type === 'ack') {
+    if (sent < posts) post()
+  } else if (frame.type === 'nack') parentPort.postMessage({ error: frame.reason })
+})
+ws.on('close', (code) => acked < posts && parentPort.postMessage({ error: 'link closed ' + code }))
+`
+
+const POSTS = 20_000
+const POST_ROUNDS = 3
+
+async function postPath(): Promise<string[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-chat-posts-'))
+  const password = randomBytes(4).readUInt32BE(0).toString().slice(-6).padStart(6, '0')
+  const server = await startChatServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: path.join(dir, 'chat.sqlite'),
+    password,
+    allowedOrigins: ['http://127.0.0.1:8080'],
+    authenticate: async () => ({ cloudId: 'poster', name: '李老师', avatar: '', session: 'bench-session' }),
+    limits: { postBurst: POSTS, postsPerSecond: POSTS, frameBurst: 2 * POSTS, framesPerSecond: 2 * POSTS },
+  })
+  server.ensureGroup({ id: 'bench-posts', title: '发言', adminCloudId: 'poster', avatar: '' })
+  const res = await fetch(`http://127.0.0.1:${server.port}/cloud/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ $url: 'login', token: '', data: { username: 'poster', password } }),
+  })
+  const { token } = ((await res.json()) as { result: { token: string } }).result
+  const lines: string[] = []
+  for (let round = 0; round < POST_ROUNDS; round++) {
+    const elu = performance.eventLoopUtilization()
+    const worker = new Worker(posterCode, {
+      eval: true,
+      workerData: {
+        wsPath,
+        url: `ws://127.0.0.1:${server.port}`,
+        token,
+        ackEvery: ACK_EVERY_CHARS,
+        posts: POSTS,
+        group: 'bench-posts',
+        text: TEXT,
+        origin: 'http://127.0.0.1:8080',
+        runId: randomBytes(4).toString('hex'),
+      },
+    })
+    const answer = await once<{ ms?: number; error?: string }>(worker, (m) => 'ms' in m || 'error' in m)
+    const busy = performance.eventLoopUtilization(elu)
+    await worker.terminate()
+    if (answer.error) throw new Error(`the post path failed: ${answer.error}`)
+    const ms = answer.ms!
+    lines.push(
+      `  round ${round + 1}: ${((POSTS / ms) * 1000).toFixed(0)} posts/s, ${((busy.active / POSTS) * 1000).toFixed(1)} µs of the service's event loop per post`,
+    )
+  }
+  await server.close()
+  rmSync(dir, { recursive: true, force: true })
+  return lines
+}
 
 interface RunResult {
   label: string
@@ -285,7 +373,7 @@ async function main(): Promise<void> {
     // the bench's "REST session": the cookie names the customer
     authenticate: async (cookie) => {
       const id = /sid=([\w-]+)/.exec(cookie ?? '')?.[1]
-      return id ? { cloudId: id, name: id === 'lecturer' ? '李老师' : `家长${id.slice(7)}`, avatar: '' } : null
+      return id ? { cloudId: id, name: id === 'lecturer' ? '李老师' : `家长${id.slice(7)}`, avatar: '', session: `session-${id}` } : null
     },
     // one lecturer posting 50 a second is more than a person's limit; the room is what we measure
     limits: { postBurst: 2 * RATE, postsPerSecond: 2 * RATE, frameBurst: 4 * RATE, framesPerSecond: 4 * RATE, sendBuffer: SEND_BUFFER, stallMs: STALL_MS },
@@ -353,7 +441,18 @@ async function main(): Promise<void> {
       `ratio ${fmt(mean('chat service', (r) => r.p99) / mean('bare ws broadcast', (r) => r.p99), 2)}x ` +
       `(send-buffer limit ${SEND_BUFFER / 1024} KiB, stall time ${STALL_MS} ms)`,
   )
+  console.log('')
+  await printPostPath()
   clearTimeout(hardStop)
 }
 
-await main()
+async function printPostPath(): Promise<void> {
+  console.log(`post path: ${POSTS} posts from one link, stored and acknowledged (no other members)`)
+  for (const line of await postPath()) console.log(line)
+}
+
+// `npm run bench:chat -- posts` measures the post path alone
+if (process.argv[2] === 'posts') {
+  await printPostPath()
+  clearTimeout(hardStop)
+} else await main()

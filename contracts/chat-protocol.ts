@@ -18,6 +18,10 @@ export const CloseCode = {
   protocol: 4004,
   /** Too many frames in too little time. */
   flood: 4008,
+  /** The user opened more links than the service keeps; this, their oldest, was closed. Not retried. */
+  replaced: 4009,
+  /** The service failed while handling a frame of this link; the client reconnects. */
+  internal: 1011,
 } as const
 
 /** A stored message as the service relays it: the sender fields come from the authenticated link. */
@@ -58,6 +62,8 @@ export type ClientFrame =
   | { type: 'read'; chat_id: string }
   | { type: 'ack'; received: number }
   | { type: 'ping' }
+  /** Older messages of a chat the user is a member of: those before `before` (null: the latest), at most `limit`. */
+  | { type: 'older'; req: number; chat_id: string; before: number | null; limit?: number }
 
 export type NackReason = 'rate_limited' | 'not_member' | 'invalid' | 'duplicate_id'
 
@@ -69,5 +75,7 @@ export type ServerFrame =
   | { type: 'nack'; _id: string; reason: NackReason; retry_after?: number }
   | { type: 'joined'; group: GroupSummary; session: ConversationEntry; backlog: ChatBacklog }
   | { type: 'result'; req: number; ok: boolean; msg?: string }
+  /** Answer to `older`: oldest first; `more` when the chat holds messages before these. */
+  | { type: 'page'; req: number; chat_id: string; messages: StoredMessage[]; more: boolean }
   | { type: 'error'; msg: string }
   | { type: 'pong' }

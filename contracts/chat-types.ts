@@ -8,6 +8,9 @@ export interface ChatUser {
   [field: string]: unknown
 }
 
+/** Who a sender or member is in a group, as the service knows it: the admin of a live room's group is its lecturer. */
+export type ChatRole = 'lecturer' | 'member'
+
 export interface ChatMessage {
   _id: string
   chat_type: 'group' | 'user' | string
@@ -17,6 +20,8 @@ export interface ChatMessage {
   from_id: string
   from_name: string
   from_avatar?: string
+  /** Set by the service from the group's admin, never from what a client sends; absent on a post still on its way. */
+  from_role?: ChatRole
   type?: string
   msg_type?: string
   data: string
@@ -43,7 +48,7 @@ export interface ChatGroup {
   title: string
   admin_id: string
   avatar: string
-  users: { user_id: string; [field: string]: unknown }[]
+  users: { user_id: string; role?: ChatRole; [field: string]: unknown }[]
   avatarList: string[]
   [field: string]: unknown
 }
@@ -80,8 +85,16 @@ export interface ChatClient {
   destoryChatObject(): void
   formatSendData(input: SendInput): ChatMessage
   send(message: ChatMessage): void
+  /** Older messages of a member's chat than `before` (a `seq`; null: the latest), oldest first. */
+  loadOlder?(chatId: string, before: number | null): Promise<ChatPage>
   close(): void
   logout(): void
+}
+
+export interface ChatPage {
+  messages: ChatMessage[]
+  /** The chat holds messages before these. */
+  more: boolean
 }
 
 export interface CloudCall {

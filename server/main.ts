@@ -80,7 +80,7 @@ const noSmsProvider: SmsGateway = {
 
 async function startChat(options: {
   password: string
-  authenticate: (cookie: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string; expiresAt: number } | null>
+  authenticate: (cookie: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string; expiresAt: number; session: string } | null>
 }) {
   const entry = path.join(root, 'server/chat/index.ts')
   if (!existsSync(entry)) return null
@@ -89,7 +89,7 @@ async function startChat(options: {
       port: number
       close(): Promise<void>
       ensureGroup(group: { id: string; title: string; adminCloudId: string; avatar: string; memberCloudIds?: string[] }): void
-      endUser(cloudId: string): void
+      endUser(cloudId: string, session?: string): void
     }>
   }
   return chat.startChatServer({
@@ -136,7 +136,7 @@ async function main() {
     agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
-    endChat: (cloudId) => chat?.endUser(cloudId),
+    endChat: (cloudId, session) => chat?.endUser(cloudId, session),
     payProvider:
       process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
     // The merchant a provider's notification must name (sandbox identifiers without them).

@@ -3,9 +3,15 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { ChatUser } from '@contracts/chat-types.ts'
 import type { ChatStore } from './store'
+import { cloudCall, cloudData } from './frames'
 
-/** Who holds the REST session of this cookie header, and when that session ends (epoch ms). */
-export type Authenticate = (cookieHeader: string | undefined) => Promise<{ cloudId: string; name: string; avatar: string; expiresAt?: number } | null>
+/**
+ * Who holds the REST session of this cookie header, when that session ends (epoch ms), and a handle
+ * naming that session (opaque, never the cookie): the REST service ends the session's chat tokens by it.
+ */
+export type Authenticate = (
+  cookieHeader: string | undefined,
+) => Promise<{ cloudId: string; name: string; avatar: string; expiresAt?: number; session: string } | null>
 
 /** Answered as an HTTP error: the caller's promise rejects with `msg`. */
 export class CloudError extends Error {
@@ -56,7 +62,7 @@ export function createCloud(store: ChatStore, options: { password: string; authe
     if (!customer) return LoginRefusal.noSession
     if (!username || customer.cloudId !== username) return LoginRefusal.otherUser
     const user = store.ensureUser(username, { nickname: customer.name, avatar: customer.avatar })
-    return { code: 0, msg: '登录成功', token: store.issueToken(user._id, customer.expiresAt), uid: user._id }
+    return { code: 0, msg: '登录成功', token: store.issueToken(user._id, customer.session, customer.expiresAt), uid: user._id }
   }
 
   function user(call: Call, me: ChatUser) {
@@ -86,13 +92,11 @@ export function createCloud(store: ChatStore, options: { password: string; authe
 
   return {
     async call(name: string, body: unknown, req: IncomingMessage): Promise<unknown> {
-      if (!body || typeof body !== 'object') throw new CloudError(400, '请求格式错误')
-      const raw = body as Record<string, unknown>
-      const call: Call = {
-        $url: text(raw.$url),
-        token: text(raw.token),
-        data: raw.data && typeof raw.data === 'object' ? (raw.data as Record<string, unknown>) : {},
-      }
+      // the whole body is checked first, the action's data by that action's shape
+      if (!cloudCall.Check(body)) throw new CloudError(400, '请求格式错误')
+      const call: Call = { $url: body.$url, token: body.token ?? '', data: (body.data ?? {}) as Record<string, unknown> }
+      const shape = Object.hasOwn(cloudData, call.$url) ? cloudData[call.$url] : undefined
+      if (shape && !shape.Check(call.data)) throw new CloudError(400, '请求格式错误')
       if (name === 'login') return login(call, req)
       if (name !== 'user') throw new CloudError(404, `没有这个云函数：${name}`)
       const me = store.userOfToken(call.token)

@@ -2,9 +2,10 @@
 import { WebSocket } from 'ws'
 import type { ChatUser } from '@contracts/chat-types.ts'
 import { CloseCode } from '@contracts/chat-protocol.ts'
-import type { ClientFrame, NackReason, OutgoingMessage, ServerFrame, StoredMessage } from '@contracts/chat-protocol.ts'
+import type { ChatBacklog, NackReason, ServerFrame, StoredMessage } from '@contracts/chat-protocol.ts'
 import type { ChatStore } from './store'
 import { TokenBucket } from './rate'
+import { frameType, postId, requestNumber, validFrame, type Frame, type FrameType } from './frames'
 
 export interface LinkLimits {
   /** Largest frame a client may send, in bytes. */
@@ -15,17 +16,24 @@ export interface LinkLimits {
    */
   sendBuffer: number
   stallMs: number
+  /** Posts of one user, across all their links. */
   postBurst: number
   postsPerSecond: number
+  /** Links one user may hold; one more closes their oldest, so a reopened app is never locked out by a dead link. */
+  linksPerUser: number
   /** Any frame at all; past this the link is closed as a flood. */
   frameBurst: number
   framesPerSecond: number
   authTimeoutMs: number
   pingIntervalMs: number
-  /** Messages a member gets of a chat it has never seen (first link, joining). */
+  /** Messages a member gets of a chat it has never seen (first link, joining), and of a page of older ones. */
   historyLimit: number
+  /** Bytes of message text in that history or page: past the newest message, no more than this. */
+  historyBytes: number
   /** Messages per chat a reconnecting member gets; past this the chat is reset to its latest ones. */
   catchUpLimit: number
+  /** Bytes of message text per chat of a catch-up; past this, as past `catchUpLimit`. */
+  catchUpBytes: number
 }
 
 export const defaultLimits: LinkLimits = {
@@ -34,24 +42,26 @@ export const defaultLimits: LinkLimits = {
   stallMs: 2000,
   postBurst: 20,
   postsPerSecond: 5,
+  linksPerUser: 8,
   frameBurst: 100,
   framesPerSecond: 50,
   authTimeoutMs: 10_000,
   pingIntervalMs: 30_000,
   historyLimit: 50,
+  historyBytes: 32 * 1024,
   catchUpLimit: 500,
+  catchUpBytes: 256 * 1024,
 }
 
-const ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
 // How long posts behind a refused one wait for it to be sent again.
 const POST_ORDER_HOLD_MS = 10_000
-const WORD_PATTERN = /^[a-z_]{1,32}$/
 
 interface Link {
   ws: WebSocket
   user?: ChatUser
-  /** The token the link authenticated with; ending it ends the link. */
+  /** The token the link authenticated with, and the REST session it was issued for; ending either ends the link. */
   token?: string
+  session?: string | null
   /** Logged out from elsewhere: nothing more it sends counts. */
   ended?: boolean
   /** Characters written to the link, and how many of them the client says it has read. */
@@ -60,7 +70,6 @@ interface Link {
   /** Runs out when the member has been more than `sendBuffer` behind for `stallMs` with no acknowledgement. */
   stallTimer?: NodeJS.Timeout
   alive: boolean
-  posts: TokenBucket
   /** After a refused post, later ones wait too, so a member's messages keep their order. */
   postsBlockedUntil: number
   /** The first post refused for speed: later posts wait until it is sent again, so they keep their order. */
@@ -75,25 +84,11 @@ export interface HubStats {
   cutOff: number
 }
 
-function validMessage(value: unknown): value is OutgoingMessage {
-  if (!value || typeof value !== 'object') return false
-  const m = value as Record<string, unknown>
-  return (
-    typeof m._id === 'string' &&
-    ID_PATTERN.test(m._id) &&
-    m.chat_type === 'group' &&
-    typeof m.to_id === 'string' &&
-    m.to_id.length > 0 &&
-    m.to_id.length <= 128 &&
-    typeof m.data === 'string' &&
-    m.data.length > 0 &&
-    (m.type === undefined || (typeof m.type === 'string' && WORD_PATTERN.test(m.type))) &&
-    (m.msg_type === undefined || (typeof m.msg_type === 'string' && WORD_PATTERN.test(m.msg_type)))
-  )
-}
-
 export function createHub(store: ChatStore, limits: LinkLimits) {
+  /** A user's links, oldest first. */
   const linksByUser = new Map<string, Set<Link>>()
+  // per user, not per link: more links give no more posts; kept while the user's links come and go
+  const postsByUser = new Map<string, TokenBucket>()
   const membersByGroup = new Map<string, Set<string>>()
   const stats = { delivered: 0, cutOff: 0 }
 
@@ -172,6 +167,15 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
   }
 
   function flush(): void {
+    try {
+      deliver()
+    } catch (error) {
+      // a turn of deliveries runs outside any link's handler: its failure must not end the process
+      console.error('chat delivery failed:', error instanceof Error ? `${error.name}: ${error.message}` : typeof error)
+    }
+  }
+
+  function deliver(): void {
     const batch = outgoing
     outgoing = []
     const perLink = new Map<Link, Outgoing[]>()
@@ -198,24 +202,45 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     }
   }
 
-  function nack(link: Link, id: unknown, reason: NackReason, retryAfter?: number): void {
-    reply(link, { type: 'nack', _id: typeof id === 'string' ? id : '', reason, ...(retryAfter ? { retry_after: retryAfter } : {}) })
+  function nack(link: Link, id: string, reason: NackReason, retryAfter?: number): void {
+    reply(link, { type: 'nack', _id: id, reason, ...(retryAfter ? { retry_after: retryAfter } : {}) })
   }
 
-  function authenticate(link: Link, token: unknown, since: unknown): void {
-    const user = typeof token === 'string' ? store.userOfToken(token) : undefined
-    if (!user) {
+  function history(groupId: string): ChatBacklog {
+    return store.history(groupId, limits.historyLimit, limits.historyBytes)
+  }
+
+  /** No longer one of the user's links: it gets nothing more and counts for nothing. */
+  function detach(link: Link): void {
+    if (!link.user) return
+    const links = linksByUser.get(link.user._id)
+    links?.delete(link)
+    if (links?.size === 0) linksByUser.delete(link.user._id)
+  }
+
+  function authenticate(link: Link, frame: Frame<'auth'>): void {
+    const owner = store.tokenOwner(frame.token)
+    if (!owner) {
       reply(link, { type: 'error', msg: '登录已失效，请重新登录' })
       link.ws.close(CloseCode.badToken, 'bad token')
       return
     }
+    const { user } = owner
     clearTimeout(link.authTimer)
     link.user = user
-    link.token = token as string
+    link.token = frame.token
+    link.session = owner.session
     let links = linksByUser.get(user._id)
     if (!links) linksByUser.set(user._id, (links = new Set()))
     links.add(link)
-    const cursor = typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 ? since : null
+    if (links.size > limits.linksPerUser) {
+      const oldest = links.values().next().value!
+      detach(oldest)
+      oldest.ended = true
+      reply(oldest, { type: 'error', msg: '聊天已在其他页面打开' })
+      oldest.ws.close(CloseCode.replaced, 'too many links')
+    }
+    const cursor = frame.since ?? null
     const groups = store.groupsOf(user._id)
     reply(link, {
       type: 'ready',
@@ -223,15 +248,20 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       user,
       groups,
       sessions: groups.map((g) => store.conversation(g._id, user._id)!),
-      backlog: groups.map((g) => (cursor === null ? store.history(g._id, limits.historyLimit) : store.backlog(g._id, cursor, limits.catchUpLimit))),
+      backlog: groups.map((g) => (cursor === null ? history(g._id) : store.backlog(g._id, cursor, limits.catchUpLimit, limits.catchUpBytes))),
     })
   }
 
-  function post(link: Link, user: ChatUser, message: unknown): void {
-    const id = (message as { _id?: unknown } | null)?._id
+  function post(link: Link, user: ChatUser, frame: unknown): void {
+    // a post of the wrong shape is refused before it counts; the client drops it
+    if (!validFrame('send', frame)) return nack(link, postId.Check(frame) ? frame.message._id : '', 'invalid')
+    const message = frame.message
+    const id = message._id
     const now = Date.now()
+    let posts = postsByUser.get(user._id)
+    if (!posts) postsByUser.set(user._id, (posts = new TokenBucket(limits.postBurst, limits.postsPerSecond)))
     const refuse = () => {
-      if (!link.postsWaitFor && typeof id === 'string') link.postsWaitFor = { id, since: now }
+      if (!link.postsWaitFor) link.postsWaitFor = { id, since: now }
       return nack(link, id, 'rate_limited', Math.max(1, link.postsBlockedUntil - now))
     }
     // Posts sent behind a refused one (already on their way when it was refused) must not overtake
@@ -240,12 +270,11 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     if (waitFor && now - waitFor.since > POST_ORDER_HOLD_MS) link.postsWaitFor = undefined
     else if (waitFor && waitFor.id !== id) return refuse()
     if (now < link.postsBlockedUntil) return refuse()
-    if (!link.posts.take()) {
-      link.postsBlockedUntil = now + link.posts.wait()
+    if (!posts.take()) {
+      link.postsBlockedUntil = now + posts.wait()
       return refuse()
     }
     link.postsWaitFor = undefined
-    if (!validMessage(message)) return nack(link, id, 'invalid')
     const stored = store.messageById(message._id)
     if (stored) {
       // a resend after a dropped link: answer again, store and deliver nothing new
@@ -258,14 +287,12 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
     broadcast(saved, link)
   }
 
-  function join(link: Link, user: ChatUser, req: unknown, groupId: unknown, userIds: unknown): void {
-    const answer = (ok: boolean, msg?: string) => reply(link, { type: 'result', req: Number(req), ok, ...(msg ? { msg } : {}) })
-    if (typeof groupId !== 'string' || !Array.isArray(userIds) || userIds.length === 0 || userIds.length > 100) {
-      return answer(false, '参数错误')
-    }
+  function join(link: Link, user: ChatUser, frame: Frame<'join'>): void {
+    const answer = (ok: boolean, msg?: string) => reply(link, { type: 'result', req: frame.req, ok, ...(msg ? { msg } : {}) })
+    const groupId = frame.group_id
     const admin = store.groupAdmin(groupId)
     if (!admin) return answer(false, '该群组不存在')
-    const ids = [...new Set(userIds.map(String))]
+    const ids = [...new Set(frame.user_ids)]
     // live-room groups are open: anyone may join, but only the admin may add others
     if (admin !== user._id && ids.some((id) => id !== user._id)) return answer(false, '只有群主可以添加其他成员')
     if (ids.some((id) => !store.userById(id))) return answer(false, '用户不存在')
@@ -279,10 +306,26 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
         type: 'joined',
         group,
         session: store.conversation(groupId, uid)!,
-        backlog: store.history(groupId, limits.historyLimit),
+        backlog: history(groupId),
       })
     }
     answer(true)
+  }
+
+  function older(link: Link, user: ChatUser, frame: Frame<'older'>): void {
+    if (!isMember(frame.chat_id, user._id)) return reply(link, { type: 'result', req: frame.req, ok: false, msg: '不是该群成员' })
+    const limit = Math.min(frame.limit ?? limits.historyLimit, limits.historyLimit)
+    const page = store.page(frame.chat_id, frame.before ?? null, limit, limits.historyBytes)
+    // behind what is queued for the link, like everything it hears of stored messages
+    enqueue({ link, text: JSON.stringify({ type: 'page', req: frame.req, chat_id: frame.chat_id, ...page } satisfies ServerFrame) })
+  }
+
+  /** A frame that failed its schema: answered where the client waits for an answer, else the link is closed. */
+  function malformed(link: Link, type: FrameType | undefined, frame: unknown): void {
+    if ((type === 'join' || type === 'older') && requestNumber.Check(frame)) {
+      return reply(link, { type: 'result', req: frame.req, ok: false, msg: '参数错误' })
+    }
+    link.ws.close(CloseCode.protocol, 'bad frame')
   }
 
   function handle(link: Link, text: string): void {
@@ -292,7 +335,7 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       link.ws.close(CloseCode.flood, 'flood')
       return
     }
-    let frame: ClientFrame
+    let frame: unknown
     try {
       frame = JSON.parse(text)
     } catch {
@@ -300,23 +343,31 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       return
     }
     if (link.ended) return
-    if (!frame || typeof frame !== 'object') return void link.ws.close(CloseCode.protocol, 'not a frame')
+    const type = frameType(frame)
     const user = link.user
     if (!user) {
-      if (frame.type === 'auth') return authenticate(link, frame.token, frame.since)
-      return void link.ws.close(CloseCode.protocol, 'auth first')
+      if (type !== 'auth') return void link.ws.close(CloseCode.protocol, 'auth first')
+      return validFrame('auth', frame) ? authenticate(link, frame) : malformed(link, type, frame)
     }
-    switch (frame.type) {
-      case 'send':
-        return post(link, user, frame.message)
+    // a post answers for itself (the client waits to hear of it); every other frame is checked here
+    if (type === 'send') return post(link, user, frame)
+    if (!type || !validFrame(type, frame)) return malformed(link, type, frame)
+    switch (type) {
+      case 'auth':
+        return void link.ws.close(CloseCode.protocol, 'auth again')
       case 'join':
-        return join(link, user, frame.req, frame.group_id, frame.user_ids)
-      case 'read':
-        if (typeof frame.chat_id === 'string' && isMember(frame.chat_id, user._id)) store.markRead(frame.chat_id, user._id)
+        return join(link, user, frame as Frame<'join'>)
+      case 'older':
+        return older(link, user, frame as Frame<'older'>)
+      case 'read': {
+        const chatId = (frame as Frame<'read'>).chat_id
+        if (isMember(chatId, user._id)) store.markRead(chatId, user._id)
         return
-      case 'ack':
-        if (typeof frame.received === 'number' && frame.received > link.acked) {
-          link.acked = Math.min(link.sent, frame.received)
+      }
+      case 'ack': {
+        const { received } = frame as Frame<'ack'>
+        if (received > link.acked) {
+          link.acked = Math.min(link.sent, received)
           // reading, if slowly: the clock of falling behind starts again
           if (link.sent - link.acked > limits.sendBuffer) watchStall(link)
           else {
@@ -325,11 +376,18 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
           }
         }
         return
+      }
       case 'ping':
         return reply(link, { type: 'pong' })
-      default:
-        link.ws.close(CloseCode.protocol, 'unknown frame')
     }
+  }
+
+  /** Whatever went wrong handling one link's frame ends that link, never the process it shares with the REST service. */
+  function failed(link: Link, error: unknown): void {
+    console.error('chat link handler failed:', error instanceof Error ? `${error.name}: ${error.message}` : typeof error)
+    link.ended = true
+    detach(link)
+    if (link.ws.readyState === WebSocket.OPEN || link.ws.readyState === WebSocket.CONNECTING) link.ws.close(CloseCode.internal, 'internal error')
   }
 
   function accept(ws: WebSocket): void {
@@ -338,24 +396,24 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       sent: 0,
       acked: 0,
       alive: true,
-      posts: new TokenBucket(limits.postBurst, limits.postsPerSecond),
       postsBlockedUntil: 0,
       frames: new TokenBucket(limits.frameBurst, limits.framesPerSecond),
     }
     link.authTimer = setTimeout(() => ws.close(CloseCode.authTimeout, 'auth timeout'), limits.authTimeoutMs)
     ws.on('message', (data, isBinary) => {
       if (isBinary) return void ws.close(CloseCode.protocol, 'text only')
-      handle(link, data.toString())
+      try {
+        handle(link, data.toString())
+      } catch (error) {
+        failed(link, error)
+      }
     })
     ws.on('pong', () => (link.alive = true))
     ws.on('error', () => ws.terminate())
     ws.on('close', () => {
       clearTimeout(link.authTimer)
       clearTimeout(link.stallTimer)
-      if (!link.user) return
-      const links = linksByUser.get(link.user._id)
-      links?.delete(link)
-      if (links?.size === 0) linksByUser.delete(link.user._id)
+      detach(link)
     })
     all.add(link)
     ws.once('close', () => all.delete(link))
@@ -372,6 +430,8 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       link.alive = false
       link.ws.ping()
     }
+    // a user without links whose posts have refilled needs no bucket until they come back
+    for (const [uid, posts] of postsByUser) if (!linksByUser.has(uid) && posts.full()) postsByUser.delete(uid)
   }, limits.pingIntervalMs)
   heartbeat.unref()
 
@@ -387,10 +447,15 @@ export function createHub(store: ChatStore, limits: LinkLimits) {
       return { links: all.size, ...stats }
     },
 
-    /** Closes the user's links (all of them, or those of one token): their tokens are no longer valid. */
-    endLinks(uid: string, token?: string): void {
+    /**
+     * Closes the user's links (all of them, those of one token, or those of one REST session and of
+     * none): their tokens are no longer valid.
+     */
+    endLinks(uid: string, which: { token?: string; session?: string }): void {
       for (const link of [...(linksByUser.get(uid) ?? [])]) {
-        if (token !== undefined && link.token !== token) continue
+        if (which.token !== undefined && link.token !== which.token) continue
+        if (which.session !== undefined && link.session !== which.session && link.session !== null) continue
+        detach(link)
         link.ended = true
         reply(link, { type: 'error', msg: '登录已失效，请重新登录' })
         link.ws.close(CloseCode.badToken, 'logged out')

@@ -35,8 +35,11 @@ export interface ChatServer {
   port: number
   close(): Promise<void>
   ensureGroup(group: GroupSeed): void
-  /** The customer's REST session ended (logout, password change or reset, deletion): so do its chat tokens and links. */
-  endUser(cloudId: string): void
+  /**
+   * The customer's REST sessions ended (logout, password change or reset, deletion), or the one named
+   * by `session` did (replaced by a new login, logged out): so do the chat tokens and links issued for them.
+   */
+  endUser(cloudId: string, session?: string): void
   stats(): HubStats
 }
 
@@ -57,6 +60,15 @@ function readBody(req: IncomingMessage): Promise<string> {
   })
 }
 
+/** The path of a request target, or null when it is no address at all. */
+function pathOf(target: string | undefined): string | null {
+  try {
+    return new URL(target ?? '/', 'http://chat').pathname
+  } catch {
+    return null
+  }
+}
+
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body)
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) })
@@ -71,7 +83,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   const allowed = new Set(options.allowedOrigins)
   const store = openChatStore(options.dbPath)
   const hub = createHub(store, limits)
-  const cloud = createCloud(store, { password: options.password, authenticate: options.authenticate, onLogout: (uid, token) => hub.endLinks(uid, token) })
+  const cloud = createCloud(store, { password: options.password, authenticate: options.authenticate, onLogout: (uid, token) => hub.endLinks(uid, { token }) })
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxPayload, perMessageDeflate: false })
 
   const originOk = (origin: string | undefined) => origin === undefined || allowed.has(origin)
@@ -84,7 +96,7 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       res.setHeader('Access-Control-Allow-Credentials', 'true')
       res.setHeader('Vary', 'Origin')
     }
-    const match = /^\/cloud\/([a-z]+)$/.exec(new URL(req.url ?? '/', 'http://chat').pathname)
+    const match = /^\/cloud\/([a-z]+)$/.exec(pathOf(req.url) ?? '')
     if (!match) return send(res, 404, { error: { code: 404, msg: 'not found' } })
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -115,14 +127,26 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
     }
   }
 
-  const server = createServer((req, res) => void handleHttp(req, res))
+  // The REST service, the app and the live relay share this process: whatever a request holds, a
+  // failure answers that request alone.
+  const server = createServer((req, res) => {
+    handleHttp(req, res).catch((error: unknown) => {
+      console.error('chat request failed:', (error as Error)?.message)
+      if (!res.headersSent) send(res, 500, { error: { code: 500, msg: '服务器错误' } })
+      else res.destroy()
+    })
+  })
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://chat').pathname
-    if (path !== '/' || !originOk(req.headers.origin)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
-      return
+    try {
+      if (pathOf(req.url) !== '/' || !originOk(req.headers.origin)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        return
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws))
+    } catch (error) {
+      console.error('chat handshake failed:', (error as Error)?.message)
+      socket.destroy()
     }
-    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws))
   })
 
   await new Promise<void>((resolve, reject) => {
@@ -136,11 +160,12 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
       store.ensureGroup(group)
       hub.syncGroup(group.id)
     },
-    endUser(cloudId) {
+    endUser(cloudId, session) {
       const user = store.userByName(cloudId)
       if (!user) return
-      store.revokeUserTokens(user._id)
-      hub.endLinks(user._id)
+      if (session === undefined) store.revokeUserTokens(user._id)
+      else store.revokeSessionTokens(user._id, session)
+      hub.endLinks(user._id, session === undefined ? {} : { session })
     },
     stats: () => hub.stats(),
     async close() {

@@ -134,8 +134,12 @@ describe('a live room group', () => {
   })
 
   it('a post on its way behind one refused for speed does not overtake it, however late it comes', async () => {
+    // a user of its own: the posts of a user count across all their links
+    const poster = await chat.device('parent-order')
+    await ready(poster)
+    await poster.client.updateGroupUsers({ _id: 'room-1' }, [{ _id: poster.user._id }])
     const link = await rawLink(chat.server.port)
-    link.send({ type: 'auth', token: parent.token, since: null })
+    link.send({ type: 'auth', token: poster.token, since: null })
     await link.next('ready')
     const post = (n: number) => ({ _id: `order-hold-${n}0000`, chat_type: 'group', to_id: 'room-1', data: `第${n}条`, msg_type: 'text' })
     const answered = (n: number) =>

@@ -25,6 +25,12 @@ export class TokenBucket {
     return true
   }
 
+  /** As many tokens as it holds at most: nothing taken lately. */
+  full(): boolean {
+    this.refill()
+    return this.tokens >= this.burst
+  }
+
   /** Milliseconds until the next token. */
   wait(): number {
     this.refill()

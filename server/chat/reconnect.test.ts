@@ -3,6 +3,7 @@ import { installPlatform } from '../../src/platform'
 import { LinkClient, reconnectDelay, defaultBackoff } from '../../src/chat/client'
 import { ChatState } from '../../src/chat/state'
 import type { ChatMessage } from '@contracts/chat-types.ts'
+import { CloseCode } from '@contracts/chat-protocol.ts'
 import { fakeSocket, readyFrame } from '../../tests/fakes/socket.ts'
 import { startTestChat, until, type Device, type TestChat } from '../test-support/chat/harness'
 import { startRelay, type Relay } from '../test-support/chat/proxy'
@@ -97,6 +98,7 @@ describe('link lifecycle (fake socket, fake timers)', () => {
   it.each([
     ['close()', (c: LinkClient) => c.close()],
     ['a refused token', () => socket.last().drop(4001)],
+    ['its link replaced by a newer one of the same user', () => socket.last().drop(CloseCode.replaced)],
   ])('stops for good after %s, leaving no timer', async (_case, stop) => {
     const c = client()
     socket.last().open()

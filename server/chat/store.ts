@@ -1,7 +1,7 @@
 // SQLite storage of the chat service: users, tokens, groups with their members, and every message.
 import Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
-import type { ChatGroup, ChatUser, GroupSummary } from '@contracts/chat-types.ts'
+import type { ChatGroup, ChatRole, ChatUser, GroupSummary } from '@contracts/chat-types.ts'
 import type { ChatBacklog, ConversationEntry, OutgoingMessage, StoredMessage } from '@contracts/chat-protocol.ts'
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
@@ -96,14 +96,20 @@ export function openChatStore(dbPath: string) {
     );
     CREATE INDEX IF NOT EXISTS messages_by_chat ON messages(to_id, seq);
   `)
+  // A token names the REST session it was issued for (an opaque handle from the REST service), so it
+  // ends with that session; tokens from before the column have none and end with any of their user's.
+  const tokenColumns = db.pragma('table_info(tokens)') as { name: string }[]
+  if (!tokenColumns.some((c) => c.name === 'session')) db.exec('ALTER TABLE tokens ADD COLUMN session TEXT')
+  db.exec('CREATE INDEX IF NOT EXISTS tokens_by_session ON tokens(uid, session)')
 
   const q = {
     userById: db.prepare<[string], UserRow>('SELECT _id, username, nickname, avatar FROM users WHERE _id = ?'),
     userByName: db.prepare<[string], UserRow>('SELECT _id, username, nickname, avatar FROM users WHERE username = ?'),
     insertUser: db.prepare('INSERT INTO users (_id, username, nickname, avatar, create_time) VALUES (?, ?, ?, ?, ?)'),
     updateProfile: db.prepare('UPDATE users SET nickname = ?, avatar = ? WHERE _id = ?'),
-    insertToken: db.prepare('INSERT INTO tokens (token_hash, uid, expires) VALUES (?, ?, ?)'),
-    tokenUser: db.prepare<[string, number], { uid: string }>('SELECT uid FROM tokens WHERE token_hash = ? AND expires > ?'),
+    insertToken: db.prepare('INSERT INTO tokens (token_hash, uid, expires, session) VALUES (?, ?, ?, ?)'),
+    tokenUser: db.prepare<[string, number], { uid: string; session: string | null }>('SELECT uid, session FROM tokens WHERE token_hash = ? AND expires > ?'),
+    dropSessionTokens: db.prepare('DELETE FROM tokens WHERE uid = ? AND (session = ? OR session IS NULL)'),
     dropToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
     dropUserTokens: db.prepare('DELETE FROM tokens WHERE uid = ?'),
     dropExpired: db.prepare('DELETE FROM tokens WHERE uid = ? AND expires <= ?'),
@@ -126,27 +132,47 @@ export function openChatStore(dbPath: string) {
     insertMessage: db.prepare(`INSERT INTO messages (_id, chat_type, to_id, from_id, from_name, from_avatar, type, msg_type, data, create_time)
       VALUES (@_id, @chat_type, @to_id, @from_id, @from_name, @from_avatar, @type, @msg_type, @data, @create_time)`),
     messageById: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE _id = ?'),
-    latest: db.prepare<[string, number, number], MessageRow>(
-      'SELECT * FROM (SELECT * FROM messages WHERE to_id = ? AND seq > ? ORDER BY seq DESC LIMIT ?) ORDER BY seq',
-    ),
+    newestAfter: db.prepare<[string, number, number], MessageRow>('SELECT * FROM messages WHERE to_id = ? AND seq > ? ORDER BY seq DESC LIMIT ?'),
+    newestBefore: db.prepare<[string, number, number], MessageRow>('SELECT * FROM messages WHERE to_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?'),
+    anyBefore: db.prepare<[string, number], { seq: number }>('SELECT seq FROM messages WHERE to_id = ? AND seq < ? LIMIT 1'),
     countAfter: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND seq > ?'),
     lastSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM messages'),
     lastOf: db.prepare<[string], MessageRow>('SELECT * FROM messages WHERE to_id = ? ORDER BY seq DESC LIMIT 1'),
   }
 
-  const titles = new Map<string, string>()
+  // What every relayed message names of its group: its title, and its admin, whose posts are the lecturer's.
+  const groupMeta = new Map<string, { title: string; admin: string }>()
 
-  function groupTitle(id: string): string {
-    let title = titles.get(id)
-    if (title === undefined) {
-      title = q.group.get(id)?.title ?? ''
-      titles.set(id, title)
+  function metaOf(id: string): { title: string; admin: string } {
+    let meta = groupMeta.get(id)
+    if (!meta) {
+      const row = q.group.get(id)
+      groupMeta.set(id, (meta = { title: row?.title ?? '', admin: row?.admin_id ?? '' }))
     }
-    return title
+    return meta
   }
 
+  const roleIn = (groupId: string, uid: string): ChatRole => (metaOf(groupId).admin === uid ? 'lecturer' : 'member')
+
   function toMessage(row: MessageRow): StoredMessage {
-    return { ...row, to_name: groupTitle(row.to_id), to_avatar: '', isremove: row.isremove ? 1 : 0 }
+    const meta = metaOf(row.to_id)
+    return { ...row, to_name: meta.title, to_avatar: '', from_role: meta.admin === row.from_id ? 'lecturer' : 'member', isremove: row.isremove ? 1 : 0 }
+  }
+
+  /** The newest rows first, at most `limit` and, past the first, at most `maxBytes` of message text. */
+  function newestWithin(rows: Iterable<MessageRow>, maxBytes: number): MessageRow[] {
+    const taken: MessageRow[] = []
+    let bytes = 0
+    for (const row of rows) {
+      bytes += Buffer.byteLength(row.data)
+      if (taken.length > 0 && bytes > maxBytes) break
+      taken.push(row)
+    }
+    return taken.reverse()
+  }
+
+  function members(groupId: string) {
+    return q.members.all(groupId).map((m) => ({ ...m, role: roleIn(groupId, m.user_id) }))
   }
 
   function toUser(row: UserRow): ChatUser {
@@ -154,7 +180,7 @@ export function openChatStore(dbPath: string) {
   }
 
   function groupRecord(row: GroupRow): ChatGroup {
-    const users = q.members.all(row._id)
+    const users = members(row._id)
     return {
       _id: row._id,
       title: row.title,
@@ -203,19 +229,30 @@ export function openChatStore(dbPath: string) {
       return row && toUser(row)
     },
 
-    /** A new token; it expires with the REST session it was issued for, if that ends sooner. */
-    issueToken(uid: string, notAfter?: number): string {
+    /** A new token for the REST session `session`; it expires with that session, if that ends sooner. */
+    issueToken(uid: string, session: string, notAfter?: number): string {
       const token = randomBytes(32).toString('base64url')
       const now = Date.now()
       q.dropExpired.run(uid, now)
-      q.insertToken.run(hashToken(token), uid, Math.min(now + TOKEN_LIFETIME_MS, notAfter ?? Infinity))
+      q.insertToken.run(hashToken(token), uid, Math.min(now + TOKEN_LIFETIME_MS, notAfter ?? Infinity), session)
       return token
     },
 
     userOfToken(token: string): ChatUser | undefined {
+      return this.tokenOwner(token)?.user
+    },
+
+    /** Whose token this is and which REST session it was issued for (null for tokens from before sessions were kept). */
+    tokenOwner(token: string): { user: ChatUser; session: string | null } | undefined {
       if (!token) return undefined
       const row = q.tokenUser.get(hashToken(token), Date.now())
-      return row && this.userById(row.uid)
+      const user = row && this.userById(row.uid)
+      return user && { user, session: row.session }
+    },
+
+    /** Ends the user's tokens of one REST session, and any of theirs that name no session. */
+    revokeSessionTokens(uid: string, session: string): void {
+      q.dropSessionTokens.run(uid, session)
     },
 
     revokeToken(token: string): void {
@@ -235,7 +272,7 @@ export function openChatStore(dbPath: string) {
     ensureGroup: db.transaction((group: { id: string; title: string; adminCloudId: string; avatar: string; memberCloudIds?: string[] }) => {
       const admin = ensureUser(group.adminCloudId)
       q.upsertGroup.run(group.id, group.title, admin._id, group.avatar, Date.now())
-      titles.set(group.id, group.title)
+      groupMeta.set(group.id, { title: group.title, admin: admin._id })
       const now = Date.now()
       q.addMember.run(group.id, admin._id, now)
       for (const name of group.memberCloudIds ?? []) q.addMember.run(group.id, ensureUser(name)._id, now)
@@ -259,9 +296,7 @@ export function openChatStore(dbPath: string) {
       return row && groupSummary(row)
     },
 
-    members(groupId: string) {
-      return q.members.all(groupId)
-    },
+    members,
 
     allMemberships() {
       return q.memberIds.all()
@@ -295,16 +330,23 @@ export function openChatStore(dbPath: string) {
       }
     },
 
-    /** The messages after `since`, at most `limit` of the latest; `reset` when older ones were left out. */
-    backlog(groupId: string, since: number, limit: number): ChatBacklog {
-      const messages = q.latest.all(groupId, since, limit).map(toMessage)
+    /** The messages after `since`, the latest within `limit` and `maxBytes`; `reset` when older ones were left out. */
+    backlog(groupId: string, since: number, limit: number, maxBytes: number): ChatBacklog {
+      const messages = newestWithin(q.newestAfter.iterate(groupId, since, limit), maxBytes).map(toMessage)
       const reset = (q.countAfter.get(groupId, since)?.n ?? 0) > messages.length
       return { chat_id: groupId, messages, reset }
     },
 
-    /** The latest messages, for a member who holds nothing of the chat yet. */
-    history(groupId: string, limit: number): ChatBacklog {
-      return { chat_id: groupId, messages: q.latest.all(groupId, 0, limit).map(toMessage), reset: true }
+    /** The latest messages within `limit` and `maxBytes`, for a member who holds nothing of the chat yet. */
+    history(groupId: string, limit: number, maxBytes: number): ChatBacklog {
+      return { chat_id: groupId, messages: newestWithin(q.newestAfter.iterate(groupId, 0, limit), maxBytes).map(toMessage), reset: true }
+    },
+
+    /** The messages before `before` (all when null), the latest of them within `limit` and `maxBytes`. */
+    page(groupId: string, before: number | null, limit: number, maxBytes: number): { messages: StoredMessage[]; more: boolean } {
+      const rows = newestWithin(q.newestBefore.iterate(groupId, before ?? Number.MAX_SAFE_INTEGER, limit), maxBytes)
+      const more = rows.length > 0 && q.anyBefore.get(groupId, rows[0].seq) !== undefined
+      return { messages: rows.map(toMessage), more }
     },
 
     /** The position of the newest stored message, 0 before the first. */

@@ -108,6 +108,7 @@ describe('chat identity', () => {
       name: '王晓丽',
       avatar: '/media/avatars/w.svg',
       expiresAt: s.clock.now + 30 * 24 * 3600_000,
+      session: expect.any(String),
     })
     expect(chatIdentity(s.app.repos, 'tavelorn_sid=forged', s.clock.now)).toBeNull()
     expect(chatIdentity(s.app.repos, 'tavelorn_sid=%E0%A4%A', s.clock.now)).toBeNull()

@@ -8,6 +8,7 @@ import { rawLink } from '../test-support/chat/raw-link.ts'
 import { APP_ORIGIN } from '../test-support/chat/harness.ts'
 import { chatIdentity } from './chat-identity.ts'
 import { hashPassword } from './passwords.ts'
+import { sessionCookie } from './plugins/sessions.ts'
 import { call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 const chatPassword = '482913'
@@ -20,7 +21,7 @@ afterEach(async () => {
 // The REST service and the chat service wired as `npm start` wires them.
 async function product(): Promise<{ s: TestService; chat: ChatServer; dbPath: string }> {
   const wired: { chat?: ChatServer } = {}
-  const s = await testService({ endChat: (cloudId) => wired.chat?.endUser(cloudId) })
+  const s = await testService({ endChat: (cloudId, session) => wired.chat?.endUser(cloudId, session) })
   s.clock.now = Date.now()
   const dir = mkdtempSync(path.join(tmpdir(), 'chat-session-'))
   const dbPath = path.join(dir, 'chat.db')
@@ -89,6 +90,33 @@ describe('chat tokens end with the REST session', () => {
     const again = await rawLink(chat.port)
     again.send({ type: 'auth', token, since: null })
     expect(await again.closed).toBe(4001)
+  })
+
+  it('a new login in the same browser ends the chat token of the session it replaces; another device keeps its own', async () => {
+    const { s, chat } = await product()
+    const c = makeCustomer(s)
+    s.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(await hashPassword('Good12345', 1024), c.id)
+    const logIn = async (cookie?: string) => {
+      const res = await call(s, 'login', { phone: c.phone, password: 'Good12345' }, cookie)
+      expect(res.body.code).toBe(200)
+      const sid = res.cookies.find((k) => k.name === sessionCookie)!
+      return { ...c, cookie: `${sid.name}=${sid.value}` }
+    }
+    const [browser, phone] = [await logIn(), await logIn()]
+    const [first, other] = [await chatLogin(s, chat, browser), await chatLogin(s, chat, phone)]
+    const [firstLink, otherLink] = [await rawLink(chat.port), await rawLink(chat.port)]
+    firstLink.send({ type: 'auth', token: first.token, since: null })
+    otherLink.send({ type: 'auth', token: other.token, since: null })
+    await Promise.all([firstLink.next('ready'), otherLink.next('ready')])
+
+    await logIn(browser.cookie)
+
+    expect(await firstLink.closed).toBe(4001)
+    expect((await cloud(chat, 'user', { $url: 'getGroups', token: first.token, data: { id: first.uid } })).status).toBe(401)
+    expect((await cloud(chat, 'user', { $url: 'getGroups', token: other.token, data: { id: other.uid } })).status).toBe(200)
+    otherLink.send({ type: 'ping' })
+    await otherLink.next('pong')
+    otherLink.ws.close()
   })
 
   it('a malformed session cookie gets the plain refusal of the chat login, not a server error', async () => {

@@ -39,8 +39,9 @@ export interface RestConfig {
   // Behind a reverse proxy that terminates TLS: trust its X-Forwarded-* headers.
   trustProxy?: boolean
   sms: SmsGateway
-  // Ends the chat tokens and open links of a chat user, when the customer's REST sessions end.
-  endChat?: (cloudId: string) => void
+  // Ends the chat tokens and open links of a chat user, when the customer's REST sessions end; with
+  // `session` (the handle `chatIdentity` gave for it) only those of that one session.
+  endChat?: (cloudId: string, session?: string) => void
   now?: () => number
   logger?: boolean | { level: string }
   // The payment providers' signing keys. Outside production the sandbox keys of `secrets` stand in

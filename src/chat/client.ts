@@ -6,7 +6,7 @@ import { bus } from '../platform/framework/bus'
 import { ACK_EVERY_CHARS, CloseCode, MAX_FRAME_BYTES } from '@contracts/chat-protocol'
 import type { ClientFrame, ConversationEntry, ServerFrame, StoredMessage } from '@contracts/chat-protocol'
 import type { ChatState } from './state'
-import type { CallFunction, ChatClient, ChatMessage, Conversation, SendInput } from '@contracts/chat-types'
+import type { CallFunction, ChatClient, ChatMessage, ChatPage, Conversation, SendInput } from '@contracts/chat-types'
 
 export const ChatEvent = {
   message: 'onMessage',
@@ -60,9 +60,9 @@ export interface LinkClientOptions {
   random?: () => number
 }
 
-interface PendingJoin {
-  frame: Extract<ClientFrame, { type: 'join' }>
-  resolve: () => void
+interface Pending<T> {
+  frame: Extract<ClientFrame, { type: 'join' | 'older' }>
+  resolve: (value: T) => void
   reject: (error: Error) => void
 }
 
@@ -82,7 +82,8 @@ export class LinkClient implements ChatClient {
   private acked = 0
   /** Outbox ids written on the current link and not yet answered. */
   private readonly inFlight = new Set<string>()
-  private readonly joins = new Map<number, PendingJoin>()
+  /** Joins and page requests the service has not answered yet, by `req`, in the order they were asked. */
+  private readonly requests = new Map<number, Pending<void> | Pending<ChatPage>>()
   private nextReq = 1
   private readonly unsentReads = new Set<string>()
   private readonly readyWaiters: ((ok: boolean) => void)[] = []
@@ -128,13 +129,14 @@ export class LinkClient implements ChatClient {
   }
 
   updateGroupUsers(group: { _id: string }, users: { _id: string }[]): Promise<void> {
-    if (this.status === 'refused' || this.status === 'closed') return Promise.reject(new Error('聊天未连接'))
     const req = this.nextReq++
-    const frame = { type: 'join', req, group_id: group._id, user_ids: users.map((u) => u._id) } as const
-    return new Promise((resolve, reject) => {
-      this.joins.set(req, { frame, resolve, reject })
-      if (this.status === 'ready') this.write(frame)
-    })
+    return this.request<void>({ type: 'join', req, group_id: group._id, user_ids: users.map((u) => u._id) })
+  }
+
+  /** Older messages of a chat than the `seq` given (null: its latest), oldest first; the service bounds the page. */
+  loadOlder(chatId: string, before: number | null): Promise<ChatPage> {
+    const req = this.nextReq++
+    return this.request<ChatPage>({ type: 'older', req, chat_id: chatId, before })
   }
 
   createChatObject(conversation: Pick<Conversation, 'id' | 'name' | 'chat_type' | 'user_id'>): void {
@@ -178,6 +180,8 @@ export class LinkClient implements ChatClient {
       from_id: user?._id ?? '',
       from_name: user?.nickname || user?.username || '',
       from_avatar: user?.avatar ?? '',
+      // our own post, shown before the service has it: the lecturer of the open room sees their mark at once
+      from_role: this.current?.id === input.to_id && !!user && this.current.user_id === user._id ? 'lecturer' : 'member',
       type: input.type ?? 'say',
       msg_type: input.msg_type ?? 'text',
       data: input.data,
@@ -213,8 +217,7 @@ export class LinkClient implements ChatClient {
     this.task = null
     task?.close(1000, 'closed')
     this.settleWaiters(false)
-    for (const join of this.joins.values()) join.reject(new Error('聊天已关闭'))
-    this.joins.clear()
+    this.rejectRequests('聊天已关闭')
   }
 
   logout(): void {
@@ -259,10 +262,11 @@ export class LinkClient implements ChatClient {
     if (code === CloseCode.badToken) {
       this.status = 'refused'
       this.settleWaiters(false)
-      for (const join of this.joins.values()) join.reject(new Error('登录已失效，请重新登录'))
-      this.joins.clear()
+      this.rejectRequests('登录已失效，请重新登录')
       return
     }
+    // the user's newer links took its place: coming back would only push out another; the app's next show makes a new client
+    if (code === CloseCode.replaced) return this.close()
     this.status = 'waiting'
     const delay = reconnectDelay(this.attempt++, this.options.backoff, this.options.random)
     this.reconnectTimer = setTimeout(() => this.connect(), delay)
@@ -277,6 +281,19 @@ export class LinkClient implements ChatClient {
 
   private write(frame: ClientFrame): void {
     this.task?.send(JSON.stringify(frame))
+  }
+
+  private request<T>(frame: Pending<T>['frame']): Promise<T> {
+    if (this.status === 'refused' || this.status === 'closed') return Promise.reject(new Error('聊天未连接'))
+    return new Promise<T>((resolve, reject) => {
+      this.requests.set(frame.req, { frame, resolve, reject } as Pending<void> | Pending<ChatPage>)
+      if (this.status === 'ready') this.write(frame)
+    })
+  }
+
+  private rejectRequests(reason: string): void {
+    for (const pending of this.requests.values()) pending.reject(new Error(reason))
+    this.requests.clear()
   }
 
   private sendFrame(message: ChatMessage): ClientFrame {
@@ -320,11 +337,18 @@ export class LinkClient implements ChatClient {
         this.publishSessions()
         return this.publishNew(this.options.state.applyBacklog(frame.backlog))
       case 'result': {
-        const join = this.joins.get(frame.req)
-        if (!join) return
-        this.joins.delete(frame.req)
-        if (frame.ok) join.resolve()
-        else join.reject(new Error(frame.msg ?? '操作失败'))
+        const pending = this.requests.get(frame.req)
+        if (!pending) return
+        this.requests.delete(frame.req)
+        if (frame.ok && pending.frame.type === 'join') (pending as Pending<void>).resolve()
+        else pending.reject(new Error(frame.msg ?? '操作失败'))
+        return
+      }
+      case 'page': {
+        const pending = this.requests.get(frame.req)
+        if (pending?.frame.type !== 'older') return
+        this.requests.delete(frame.req)
+        ;(pending as Pending<ChatPage>).resolve({ messages: frame.messages.map((m) => ({ ...m })), more: frame.more })
         return
       }
       case 'error':
@@ -345,7 +369,7 @@ export class LinkClient implements ChatClient {
     state.setSessions(frame.sessions)
     const fresh = frame.backlog.flatMap((b) => state.applyBacklog(b))
     // in the order they were asked for: a join before the messages to its group
-    for (const join of this.joins.values()) this.write(join.frame)
+    for (const pending of this.requests.values()) this.write(pending.frame)
     // reads made while the link was down, and the open chat, win over the service's older counts
     if (this.current) this.unsentReads.add(this.current.id)
     for (const id of this.unsentReads) {

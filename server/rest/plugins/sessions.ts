@@ -13,10 +13,19 @@ declare module 'fastify' {
   }
 }
 
+// Ends the session of this cookie, and the chat tokens issued for it.
+function endStored(request: FastifyRequest, sid: string): void {
+  const { sessions, customers } = request.server.repos
+  const ended = sessions.lookup(sid, request.server.now())
+  sessions.end(sid)
+  const cloudId = ended && customers.byId(ended.customerId)?.cloud_id
+  if (cloudId) request.server.config.endChat?.(cloudId, sessions.chatHandle(sid))
+}
+
 // A login replaces whatever session the browser held before.
 export function startSession(request: FastifyRequest, reply: FastifyReply, customerId: number): void {
   const previous = request.cookies[sessionCookie]
-  if (previous) request.server.repos.sessions.end(previous)
+  if (previous) endStored(request, previous)
   const { sid, maxAgeS } = request.server.repos.sessions.create(customerId, request.server.now())
   reply.setCookie(sessionCookie, sid, {
     path: '/',
@@ -29,7 +38,7 @@ export function startSession(request: FastifyRequest, reply: FastifyReply, custo
 
 export function endSession(request: FastifyRequest, reply: FastifyReply): void {
   const sid = request.cookies[sessionCookie]
-  if (sid) request.server.repos.sessions.end(sid)
+  if (sid) endStored(request, sid)
   reply.clearCookie(sessionCookie, { path: '/' })
 }
 

@@ -44,6 +44,12 @@ export class Sessions {
     return row ? { customerId: row.customer_id, expiresAt: row.expires_at } : null
   }
 
+  // What the chat service keeps with the chat tokens issued for this session, to end them with it:
+  // neither the cookie nor the key of the sessions table.
+  chatHandle(sid: string): string {
+    return createHmac('sha256', this.secret).update(`chat-session:${sid}`).digest('base64url')
+  }
+
   end(sid: string): void {
     this.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(this.hash(sid))
   }

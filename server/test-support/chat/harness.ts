@@ -18,6 +18,7 @@ interface Customer {
   cloudId: string
   name: string
   avatar: string
+  session: string
 }
 
 export interface Device {
@@ -42,10 +43,11 @@ export async function startTestChat(options: { limits?: Partial<LinkLimits> } = 
   const sessions = new Map<string, Customer>()
   const cookies = new Map<string, string>()
 
+  const dbPath = path.join(dir, 'chat.sqlite')
   const server: ChatServer = await startChatServer({
     host: '127.0.0.1',
     port: 0,
-    dbPath: path.join(dir, 'chat.sqlite'),
+    dbPath,
     password,
     allowedOrigins: [APP_ORIGIN],
     limits: options.limits,
@@ -66,7 +68,7 @@ export async function startTestChat(options: { limits?: Partial<LinkLimits> } = 
     let cookie = cookies.get(cloudId)
     if (!cookie) {
       const sid = randomBytes(8).toString('hex')
-      sessions.set(sid, { cloudId, name: name ?? cloudId, avatar: `/media/avatar/${cloudId}.png` })
+      sessions.set(sid, { cloudId, name: name ?? cloudId, avatar: `/media/avatar/${cloudId}.png`, session: `session-${sid}` })
       cookies.set(cloudId, (cookie = `sid=${sid}`))
     } else if (name !== undefined) {
       sessions.get(cookie.slice('sid='.length))!.name = name
@@ -127,6 +129,7 @@ export async function startTestChat(options: { limits?: Partial<LinkLimits> } = 
 
   return {
     server,
+    dbPath,
     chatUrl,
     password,
     http,
