@@ -24,6 +24,9 @@ export function useRoomChat(roomId: () => string) {
   // Texts sent before the conversation was known: shown at once, sent once it is.
   const held = ref<HeldText[]>([])
   const ready = computed(() => !!conversation.value)
+  // The service may hold messages older than those shown; asked for a page at a time.
+  const more = ref(true)
+  let loadingOlder = false
   let subscribed = false
   let resolving = 0
   let applied = 0
@@ -132,6 +135,25 @@ export function useRoomChat(roomId: () => string) {
     msgList.value.push(message)
   }
 
+  /** The page of messages before the oldest one shown, put above it. */
+  async function older(): Promise<void> {
+    const current = conversation.value
+    const link = client()
+    const oldest = msgList.value.find((m) => typeof m.seq === 'number')
+    if (!current || !link?.loadOlder || !oldest || loadingOlder || !more.value) return
+    loadingOlder = true
+    try {
+      const page = await link.loadOlder(current.id, oldest.seq as number)
+      more.value = page.more
+      const fresh = page.messages.filter((m) => acceptsMessage(m, current.id, msgList.value))
+      msgList.value = [...fresh, ...msgList.value]
+    } catch {
+      // the next scroll to the top asks again
+    } finally {
+      loadingOlder = false
+    }
+  }
+
   function send(): void {
     const text = msg.value
     if (!text.trim()) return
@@ -153,6 +175,7 @@ export function useRoomChat(roomId: () => string) {
     }
     client()?.readChatItem(roomId())
     msgList.value = held_()
+    more.value = true
     void nextTick(resolve)
   })
 
@@ -164,5 +187,5 @@ export function useRoomChat(roomId: () => string) {
   }
   onUnload(close)
 
-  return { msgList, msg, held, ready, conversation, send }
+  return { msgList, msg, held, ready, conversation, send, more, older }
 }

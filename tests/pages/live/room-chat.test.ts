@@ -219,6 +219,25 @@ describe('receiving', () => {
   })
 })
 
+describe('older messages', () => {
+  it('come above the held ones when the list is scrolled to its top, until the chat has no more', async () => {
+    const page = await viewer({ held: [message('h1', { seq: 40 }), message('h2', { seq: 41 })] })
+    const loadOlder = vi.fn(async () => ({ messages: [message('o1', { seq: 30 }), message('o2', { seq: 31 })], more: false }))
+    page.client().loadOlder = loadOlder
+    const toTop = async () => {
+      const list = page.find('.room-chat__messages') as HTMLElement
+      list.scrollTop = 0
+      list.dispatchEvent(new Event('scroll'))
+      await page.flush()
+    }
+    await toTop()
+    expect(loadOlder.mock.calls).toEqual([[ROOM, 40]])
+    expect(page.rows()).toEqual(['李妈妈:消息o1', '李妈妈:消息o2', '李妈妈:消息h1', '李妈妈:消息h2'])
+    await toTop()
+    expect(loadOlder).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('sending', () => {
   it('sends the text to the room group, shows it once, even when the client delivers it back; an empty input sends nothing', async () => {
     const page = await viewer()
