@@ -63,7 +63,8 @@ export function openChatStore(dbPath: string) {
     CREATE TABLE IF NOT EXISTS tokens (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES users(_id),
-      expires INTEGER NOT NULL
+      expires INTEGER NOT NULL,
+      session TEXT
     );
     CREATE TABLE IF NOT EXISTS groups (
       _id TEXT PRIMARY KEY,
@@ -97,7 +98,8 @@ export function openChatStore(dbPath: string) {
     CREATE INDEX IF NOT EXISTS messages_by_chat ON messages(to_id, seq);
   `)
   // A token names the REST session it was issued for (an opaque handle from the REST service), so it
-  // ends with that session; tokens from before the column have none and end with any of their user's.
+  // ends with that session; tokens of a database from before the column have none and end with any of
+  // their user's sessions.
   const tokenColumns = db.pragma('table_info(tokens)') as { name: string }[]
   if (!tokenColumns.some((c) => c.name === 'session')) db.exec('ALTER TABLE tokens ADD COLUMN session TEXT')
   db.exec('CREATE INDEX IF NOT EXISTS tokens_by_session ON tokens(uid, session)')
