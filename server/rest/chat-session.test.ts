@@ -92,7 +92,10 @@ describe('chat tokens end with the REST session', () => {
     expect(await again.closed).toBe(4001)
   })
 
-  it('a new login in the same browser ends the chat token of the session it replaces; another device keeps its own', async () => {
+  it.each([
+    ['a new login in the same browser', (s: TestService, c: TestCustomer) => call(s, 'login', { phone: c.phone, password: 'Good12345' }, c.cookie)],
+    ['a logout in that browser', (s: TestService, c: TestCustomer) => call(s, 'logout', {}, c)],
+  ])('%s ends the chat token of the session it ends; another device keeps its own', async (_label, end) => {
     const { s, chat } = await product()
     const c = makeCustomer(s)
     s.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(await hashPassword('Good12345', 1024), c.id)
@@ -109,7 +112,7 @@ describe('chat tokens end with the REST session', () => {
     otherLink.send({ type: 'auth', token: other.token, since: null })
     await Promise.all([firstLink.next('ready'), otherLink.next('ready')])
 
-    await logIn(browser.cookie)
+    expect((await end(s, browser)).body.code).toBe(200)
 
     expect(await firstLink.closed).toBe(4001)
     expect((await cloud(chat, 'user', { $url: 'getGroups', token: first.token, data: { id: first.uid } })).status).toBe(401)

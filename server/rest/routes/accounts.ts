@@ -189,11 +189,10 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
   })
 
-  // Not in the app's catalogue yet: lets a logout end the session on the service too.
+  // Not in the app's catalogue yet: lets a logout end the session on the service too, and with it
+  // the chat tokens issued for it; the customer's other devices stay logged in to both.
   app.post('/logout', async (request, reply) => {
-    const customerId = request.sessionCustomer()
     endSession(request, reply)
-    if (customerId !== null) endChat(request, customerId)
     return ok(undefined, '已退出登录')
   })
 
