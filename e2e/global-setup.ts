@@ -22,6 +22,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every browser of the run comes from 127.0.0.1; the per-address limits are tested by the service tests.
       RATE_ADDRESS_WRITES_PER_MINUTE: '100000',
       RATE_CODES_PER_ADDRESS: '100000',
+      LIVE_SESSIONS_PER_ADDRESS: '100000',
       RATE_LOGINS_PER_ADDRESS: '100000',
       RATE_HASHES_PER_ADDRESS: '100',
     },

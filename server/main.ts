@@ -150,7 +150,11 @@ async function main() {
   let chat: Awaited<ReturnType<typeof startChat>> = null
   const app = await buildApp({ db, config })
   // The reference relay shares the service's origin; with LIVE_PUBLIC_BASE the app uses another.
-  const relay = new LiveRelay(live.relay, { onOffline: (liveId) => app.repos.liveRooms.setOffline(liveId, Date.now()) })
+  const relay = new LiveRelay(live.relay, {
+    onOffline: (liveId) => app.repos.liveRooms.setOffline(liveId, Date.now()),
+    // One peer's error ends its session, never the process; what it was goes to the log.
+    onFault: (error, where) => app.log.error({ err: error }, `live relay: ${where}`),
+  })
   await app.register(liveRelayRoutes, {
     relay,
     authorize: (liveId, credentials) => livePublisher(app.repos, liveId, credentials, Date.now()),

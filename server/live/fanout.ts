@@ -261,6 +261,12 @@ const REPORT_TICK_MS = 100
 const due = new Map<SenderState, number>()
 let reportTimer: NodeJS.Timeout | undefined
 const nextReportAt = (now: number) => now + 500 + Math.random() * 1000
+const faults = new WeakMap<object, (error: unknown) => void>()
+
+/** Who is told when a sender's report fails (its link broken under it): the one timer serves every sender and goes on. */
+export function onSendFault(sender: RTCRtpSender, handler: (error: unknown) => void): void {
+  faults.set(sender, handler)
+}
 
 function scheduleReports(s: SenderState): void {
   s.rtcpRunning = true
@@ -283,14 +289,24 @@ export function sendDueReports(now = Date.now()): void {
     if (at > now) continue
     due.set(s, nextReportAt(now))
     if (transport.state !== 'connected') continue
-    const plain = senderReport(s)
-    s.lastSRtimestamp = compactNtp(s.ntpTimestamp)
-    s.lastSentSRTimestamp = timestampSeconds()
-    const context = transport.srtcp.localContext
-    const sealed = context.profile === AEAD_AES_128_GCM ? encryptRtcp(context, plain) : transport.srtcp.encrypt(plain)
-    transport.bytesSent += sealed.length
-    transport.packetsSent++
-    send(transport.iceTransport.connection, [sealed], sealed.length)
+    try {
+      const plain = senderReport(s)
+      s.lastSRtimestamp = compactNtp(s.ntpTimestamp)
+      s.lastSentSRTimestamp = timestampSeconds()
+      const context = transport.srtcp.localContext
+      const sealed = context.profile === AEAD_AES_128_GCM ? encryptRtcp(context, plain) : transport.srtcp.encrypt(plain)
+      transport.bytesSent += sealed.length
+      transport.packetsSent++
+      send(transport.iceTransport.connection, [sealed], sealed.length)
+    } catch (error) {
+      // This sender's reports end; the timer goes on for the others.
+      due.delete(s)
+      try {
+        faults.get(s)?.(error)
+      } catch {
+        // Its session's own ending failed: nothing more to do here.
+      }
+    }
   }
   if (!due.size && reportTimer) {
     clearInterval(reportTimer)

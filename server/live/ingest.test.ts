@@ -288,6 +288,20 @@ describe('taking the publisher’s packets off the ICE connection', () => {
     expect([publisher.controls, toWerift]).toEqual([names(Buffer.concat([rr(), remb()])), []])
   })
 
+  it('a handler failing on an authentic packet is told, and nothing escapes; a forged packet tells nobody', () => {
+    const faults: unknown[] = []
+    const { publisher, t, receive } = transport(GCM, { onFault: (error: unknown) => faults.push(error) })
+    t.onRtp.execute = () => {
+      throw new Error('no receiver for this stream')
+    }
+    const rtp = packet({}, 100, 1)
+    const media = publisher.encrypt(rtp.payload, rtp.header)
+    receive(Buffer.concat([media.subarray(0, 12), randomBytes(media.length - 12)]))
+    expect(faults).toEqual([])
+    expect(() => receive(media)).not.toThrow()
+    expect(faults.map((error) => (error as Error).message)).toEqual(['no receiver for this stream'])
+  })
+
   it('other profiles, and a link whose keys are not agreed yet, stay with werift', () => {
     const cm = transport(CM_HMAC)
     const rtp = packet({}, 100, 1)

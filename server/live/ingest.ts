@@ -112,6 +112,12 @@ export interface TakeOverOptions {
   dropReports?: boolean
   /** Takes a decrypted media packet instead of the transport's onRtp; false hands it on to onRtp. */
   deliverRtp?: (rtp: RtpPacket) => boolean
+  /**
+   * Told of an error while handling a packet taken here (werift's state of the link broken, or a
+   * handler failing); the packet is dropped. Packets that fail to authenticate are dropped
+   * silently: anybody can send those to the port, so they must not end the session.
+   */
+  onFault?: (error: unknown) => void
 }
 
 /** Routes the transport's incoming SRTP and SRTCP through decryptRtp and decryptRtcp; once per ICE connection. */
@@ -123,19 +129,31 @@ export function takeOverIncoming(transport: IncomingTransport, options: TakeOver
   event.execute = (data: Buffer) => {
     // Media only (first byte 128–191): RTCP has a second byte of 192–208.
     if (data.length < 2 || data[0] < 128 || data[0] > 191) return werift(data)
+    let taken: boolean
+    try {
+      taken = receive(data)
+    } catch (error) {
+      options.onFault?.(error)
+      return
+    }
+    // Other profiles: werift's own path, which drops what it cannot read.
+    if (!taken) werift(data)
+  }
+  // Whether the packet was taken here (an AES-GCM link).
+  const receive = (data: Buffer): boolean => {
     if (data[1] >= 192 && data[1] <= 208) {
       const context = transport.srtcp?.remoteContext
-      if (context?.profile !== AEAD_AES_128_GCM) return werift(data)
+      if (context?.profile !== AEAD_AES_128_GCM) return false
       transport.bytesReceived += data.length
       transport.packetsReceived++
       const plain = decryptRtcp(context, data)
-      if (plain && options.dropReports && onlyReports(plain)) return
+      if (plain && options.dropReports && onlyReports(plain)) return true
       let packets: RtcpPacket[]
       try {
         packets = plain ? RtcpPacketConverter.deSerialize(plain) : []
       } catch {
         // Malformed: dropped, as werift drops it.
-        return
+        return true
       }
       for (const rtcp of packets) {
         try {
@@ -144,15 +162,16 @@ export function takeOverIncoming(transport: IncomingTransport, options: TakeOver
           // As werift: one packet's handler failing does not stop the others.
         }
       }
-      return
+      return true
     }
     const context = transport.srtp?.remoteContext
-    if (context?.profile !== AEAD_AES_128_GCM) return werift(data)
+    if (context?.profile !== AEAD_AES_128_GCM) return false
     transport.bytesReceived += data.length
     transport.packetsReceived++
     const rtp = decryptRtp(context, data)
     // A packet that fails to authenticate or parse is dropped, as werift drops it.
     if (rtp && !options.deliverRtp?.(rtp)) transport.onRtp.execute(rtp)
+    return true
   }
 }
 

@@ -1,7 +1,9 @@
+import { createSocket } from 'node:dgram'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   GenericNack,
   MediaStreamTrack,
+  Message,
   RTCPeerConnection,
   RtcpSrPacket,
   RtcpTransportLayerFeedback,
@@ -10,8 +12,9 @@ import {
   type RTCRtpCodecParameters,
 } from 'werift'
 import liveRoutes from './routes.ts'
-import { LiveRelay, type Timers } from './relay.ts'
+import { LiveRelay, type RelaySettings, type Timers } from './relay.ts'
 import { addBitrateHint, keepLoopbackCandidates } from './sdp.ts'
+import { liveSettingsFrom } from './settings.ts'
 import { call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
 import { livePublisher, liveViewable } from '../rest/live-access.ts'
 
@@ -71,13 +74,13 @@ interface Setup {
   key: string
 }
 
-async function setup(graceMs = 30_000): Promise<Setup> {
+async function setup(settings: Partial<RelaySettings> = {}): Promise<Setup> {
   const timers = manualTimers()
   const offline: string[] = []
   const opened: { relay?: LiveRelay } = {}
   const s = await testService({ onRoomOpened: (liveId) => opened.relay?.expect(liveId) })
   const relay = new LiveRelay(
-    { graceMs, idleMs: 20_000, timers },
+    { graceMs: 30_000, idleMs: 20_000, timers, ...settings },
     { onOffline: (liveId) => (offline.push(liveId), s.app.repos.liveRooms.setOffline(liveId, s.clock.now)) },
   )
   opened.relay = relay
@@ -111,8 +114,23 @@ async function viewerOffer() {
   return { pc, offer: await offerOf(pc) }
 }
 
-const sdpPost = (s: TestService, url: string, body: string, headers: Record<string, string> = {}) =>
-  s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/sdp', ...headers } })
+// Whether a UDP port on 127.0.0.1 is free: the relay's socket for a session holds it.
+async function canBind(port: number): Promise<boolean> {
+  const socket = createSocket('udp4')
+  const bound = await new Promise<boolean>((resolve) => {
+    socket.once('error', () => resolve(false))
+    socket.bind(port, '127.0.0.1', () => resolve(true))
+  })
+  try {
+    socket.close()
+  } catch {
+    // Never bound.
+  }
+  return bound
+}
+
+const sdpPost = (s: TestService, url: string, body: string, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
+  s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/sdp', ...headers }, remoteAddress })
 
 describe('publishing is for the room’s own lecturer', () => {
   it.each([
@@ -165,26 +183,30 @@ describe('publishing is for the room’s own lecturer', () => {
 })
 
 describe('resources', () => {
-  // A publisher and a viewer of werift, connected through the relay; send() writes into the publisher's track.
+  // A publisher and a viewer of werift, connected through the relay; send() writes into the publisher's track,
+  // watch() connects another viewer.
   async function broadcast({ s, lecturer }: Setup) {
     await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
     const pub = await publisherOffer()
     const published = await sdpPost(s, '/live/live-9/whip', pub.offer, { cookie: lecturer.cookie })
     await pub.pc.setRemoteDescription({ type: 'answer', sdp: published.body })
 
-    const view = await viewerOffer()
-    const watched = await sdpPost(s, '/live/live-9/whep', view.offer)
-    expect(watched.statusCode).toBe(201)
-    expect(watched.headers.location).toMatch(/^\/live\/live-9\/whep\/[0-9a-f]{32}$/)
-    const received: RtpPacket[] = []
-    view.pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
-    await view.pc.setRemoteDescription({ type: 'answer', sdp: watched.body })
-
     const connected = (pc: RTCPeerConnection) =>
       new Promise<void>((resolve) =>
         pc.connectionState === 'connected' ? resolve() : pc.connectionStateChange.subscribe((st) => st === 'connected' && resolve()),
       )
-    await Promise.all([connected(pub.pc), connected(view.pc)])
+    const watch = async () => {
+      const view = await viewerOffer()
+      const watched = await sdpPost(s, '/live/live-9/whep', view.offer)
+      expect(watched.statusCode).toBe(201)
+      expect(watched.headers.location).toMatch(/^\/live\/live-9\/whep\/[0-9a-f]{32}$/)
+      const received: RtpPacket[] = []
+      view.pc.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((rtp) => received.push(rtp)))
+      await view.pc.setRemoteDescription({ type: 'answer', sdp: watched.body })
+      await connected(view.pc)
+      return { view, watched, received }
+    }
+    const [{ view, watched, received }] = await Promise.all([watch(), connected(pub.pc)])
     const codec = pub.pc.getTransceivers()[0].sender.codec as RTCRtpCodecParameters
     const send = (seq: number, ssrc: number, ts: number, payload = Buffer.from([0x90, 0x80, 0, 0, 1, 2, 3])) =>
       pub.track.writeRtp(new RtpPacket(new RtpHeader({ sequenceNumber: seq, timestamp: ts, payloadType: codec.payloadType, ssrc, marker: true }), payload))
@@ -195,7 +217,7 @@ describe('resources', () => {
         await new Promise((r) => setTimeout(r, 20))
       }
     }
-    return { published, watched, view, received, send, until }
+    return { published, watched, view, received, send, until, watch }
   }
 
   it('a publisher and a viewer connect, RTP flows to the viewer, DELETE ends each once', async () => {
@@ -254,16 +276,43 @@ describe('resources', () => {
     expect(relay.ownerOf('live-9', (second.headers.location as string).split('/').pop()!)).toBe(lecturer.id)
   })
 
-  it('resources that never connect are dropped after the idle time', async () => {
-    const { s, relay, timers, lecturer } = await setup()
+  it('one viewer whose link fails is let go; the others keep receiving', async () => {
+    const setupDone = await setup()
+    const { relay } = setupDone
+    const { received, send, until, watch } = await broadcast(setupDone)
+    const second = await watch()
+    // The first viewer's link loses its SRTP state, as a link torn down under the relay would.
+    const [first] = (relay as unknown as { rooms: Map<string, { viewers: Map<string, { pc: RTCPeerConnection }> }> }).rooms.get('live-9')!.viewers.values()
+    for (const transceiver of first.pc.getTransceivers()) (transceiver.dtlsTransport as unknown as { srtp?: unknown }).srtp = undefined
+    let seq = 100
+    await until(
+      () => second.received.length >= 3,
+      () => send(seq, 1111, seq++ * 3000),
+    )
+    expect(second.received.length).toBeGreaterThanOrEqual(3)
+    expect(received).toEqual([])
+    expect(relay.stats().viewers).toBe(1)
+  }, 15_000)
+
+  it.each([
+    ['viewer', 'whep'],
+    ['publisher', 'whip'],
+  ])('a %s that has not connected a few seconds after its answer is dropped and its socket closed', async (_kind, path) => {
+    const { s, relay, timers, lecturer } = await setup({ connectMs: 5_000, idleMs: 20_000 })
     await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
-    await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie })
-    await sdpPost(s, '/live/live-9/whep', (await viewerOffer()).offer)
-    expect(relay.stats()).toMatchObject({ publishers: 1, viewers: 1 })
-    timers.advance(19_999)
-    expect(relay.stats()).toMatchObject({ publishers: 1, viewers: 1 })
+    const offer = path === 'whip' ? (await publisherOffer()).offer : (await viewerOffer()).offer
+    const res = await sdpPost(s, `/live/live-9/${path}`, offer, { cookie: lecturer.cookie })
+    expect(res.statusCode).toBe(201)
+    const port = Number(/ 127\.0\.0\.1 (\d+) typ host/.exec(res.body)![1])
+    const sessions = () => relay.stats().publishers + relay.stats().viewers
+    expect(await canBind(port)).toBe(false)
+    timers.advance(4_999)
+    expect(sessions()).toBe(1)
     timers.advance(1)
-    expect(relay.stats()).toMatchObject({ publishers: 0, viewers: 0 })
+    expect(sessions()).toBe(0)
+    const deadline = Date.now() + 5000
+    while (!(await canBind(port)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+    expect(await canBind(port)).toBe(true)
   })
 
   it('viewers are refused for a room that is not broadcasting', async () => {
@@ -273,11 +322,164 @@ describe('resources', () => {
   })
 })
 
+describe('the relay holds a bounded number of sessions', () => {
+  // Ten offers at once: the ones past a cap are refused before any of them is negotiated.
+  const caps: [string, Partial<RelaySettings>, (i: number) => string, number, number][] = [
+    ['from one address', { sessionsPerAddress: 3 }, () => '203.0.113.7', 3, 429],
+    ['in one room', { viewersPerRoom: 4 }, (i) => `203.0.113.${i}`, 4, 503],
+    ['in the whole relay', { maxSessions: 5 }, (i) => `203.0.113.${i}`, 5, 503],
+  ]
+  it.each(caps)('viewers %s past the cap are refused in plain words', async (_case, settings, from, cap, status) => {
+    const { s, relay, lecturer } = await setup(settings)
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    const offer = (await viewerOffer()).offer
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => sdpPost(s, '/live/live-9/whep', offer, {}, from(i))))
+    expect(answers.filter((res) => res.statusCode === 201)).toHaveLength(cap)
+    const refused = answers.filter((res) => res.statusCode !== 201)
+    expect(new Set(refused.map((res) => res.statusCode))).toEqual(new Set([status]))
+    for (const res of refused) expect([res.headers['content-type'], res.body.length > 0 && res.body.length < 60]).toEqual(['text/plain; charset=utf-8', true])
+    expect(relay.stats().viewers).toBe(cap)
+    // A session that ends gives its place back.
+    const location = answers.find((res) => res.statusCode === 201)!.headers.location as string
+    await s.app.inject({ method: 'DELETE', url: location })
+    expect((await sdpPost(s, '/live/live-9/whep', offer, {}, from(0))).statusCode).toBe(201)
+  })
+
+  it('a lecturer’s publish counts toward its address, and another address is not held back', async () => {
+    const { s, lecturer } = await setup({ sessionsPerAddress: 2 })
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    const from = '198.51.100.4'
+    expect((await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie }, from)).statusCode).toBe(201)
+    const offer = (await viewerOffer()).offer
+    expect((await sdpPost(s, '/live/live-9/whep', offer, {}, from)).statusCode).toBe(201)
+    expect((await sdpPost(s, '/live/live-9/whep', offer, {}, from)).statusCode).toBe(429)
+    expect((await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie }, from)).statusCode).toBe(429)
+    expect((await sdpPost(s, '/live/live-9/whep', offer, {}, '198.51.100.5')).statusCode).toBe(201)
+  })
+})
+
+describe('offers the relay cannot take are answered in plain words', () => {
+  const lines = (offer: string, change: (line: string) => string | string[]) => offer.split('\r\n').flatMap(change).join('\r\n')
+  it.each([
+    ['without ice-ufrag', 400, 'invalid offer', (o: string) => lines(o, (l) => (l.startsWith('a=ice-ufrag:') ? [] : l))],
+    ['without a fingerprint', 400, 'invalid offer', (o: string) => lines(o, (l) => (l.startsWith('a=fingerprint:') ? [] : l))],
+    ['of more than 32 KB', 413, 'offer too large', (o: string) => `${o}a=x-pad:${'x'.repeat(33 * 1024)}\r\n`],
+    ['with a payload type past 127', 400, 'invalid offer', (o: string) => lines(o, (l) => (l.startsWith('m=video') ? `${l} 300` : l))],
+    ['with an SSRC past 32 bits', 400, 'invalid offer', (o: string) => lines(o, (l) => (l.startsWith('a=mid:') ? [l, 'a=ssrc:99999999999 cname:x'] : l))],
+    ['with a port past 65535', 400, 'invalid offer', (o: string) => lines(o, (l) => (l.startsWith('m=') ? l.replace(/ \d+ /, ' 99999999 ') : l))],
+    ['with binary junk', 400, 'invalid offer', (o: string) => `${o}a=\u0000\u0001\u00ff\r\n`],
+    ['with a data channel', 400, 'invalid offer', (o: string) => `${o}m=application 9 UDP/DTLS/SCTP webrtc-datachannel\r\na=mid:9\r\n`],
+    // werift's own parser fails on these; its message stays in the log.
+    [
+      'with a broken simulcast line',
+      400,
+      'invalid offer',
+      (o: string) => lines(o, (l) => (l.startsWith('a=mid:') ? [l, 'a=rid:h send', 'a=simulcast:send h;l', 'a=rid'] : l)),
+    ],
+  ])('an offer %s: %i "%s"', async (_case, status, text, spoil) => {
+    const { s, lecturer } = await setup()
+    await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
+    for (const [path, offer] of [
+      ['whep', (await viewerOffer()).offer],
+      ['whip', (await publisherOffer()).offer],
+    ]) {
+      const res = await sdpPost(s, `/live/live-9/${path}`, spoil(offer), { cookie: lecturer.cookie })
+      expect([path, res.statusCode, res.headers['content-type'], res.body]).toEqual([path, status, 'text/plain; charset=utf-8', text])
+    }
+  })
+})
+
+describe('the relay sends STUN only where the deployment allows', () => {
+  async function listener(host: string) {
+    const socket = createSocket('udp4')
+    await new Promise<void>((resolve) => socket.bind(0, host, resolve))
+    const seen: Buffer[] = []
+    socket.on('message', (data) => seen.push(data))
+    return { socket, seen, port: socket.address().port }
+  }
+  const withCandidates = (offer: string, candidates: string[]) =>
+    offer
+      .split('\r\n')
+      .filter((line) => !line.startsWith('a=candidate:'))
+      .flatMap((line) => (line.startsWith('a=mid:') ? [line, ...candidates] : [line]))
+      .join('\r\n')
+
+  it('in production an offer’s loopback, private, link-local and named candidates are never checked', async () => {
+    // 127.0.0.2 stands in for an allowed public address; 127.0.0.1 is a service of the relay's own machine.
+    const relay = new LiveRelay(liveSettingsFrom({ LIVE_CANDIDATE_RANGES: '127.0.0.2/32' }, 'production').relay)
+    relays.push(relay)
+    relay.expect('r')
+    const [local, allowed] = [await listener('127.0.0.1'), await listener('127.0.0.2')]
+    const offer = withCandidates((await viewerOffer()).offer, [
+      `a=candidate:1 1 udp 2122260223 127.0.0.1 ${local.port} typ host`,
+      `a=candidate:2 1 udp 2122260223 10.0.0.1 ${local.port} typ host`,
+      `a=candidate:3 1 udp 2122260223 169.254.0.1 ${local.port} typ host`,
+      `a=candidate:4 1 udp 2122260223 localhost ${local.port} typ host`,
+      `a=candidate:5 1 udp 2122260223 1f2e3d4c-0000-4000-8000-000000000000.local ${local.port} typ host`,
+      `a=candidate:6 1 udp 1000 127.0.0.2 ${allowed.port} typ host`,
+    ])
+    await relay.view('r', offer, '127.0.0.2')
+    const deadline = Date.now() + 5000
+    while (!allowed.seen.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+    expect([allowed.seen.length > 0, local.seen.length]).toEqual([true, 0])
+    local.socket.close()
+    allowed.socket.close()
+  })
+
+  it('in production a check from an address outside the allowed ranges gets no answer', async () => {
+    const relay = new LiveRelay(liveSettingsFrom({ LIVE_CANDIDATE_RANGES: '127.0.0.2/32' }, 'production').relay)
+    relays.push(relay)
+    relay.expect('r')
+    const offer = withCandidates((await viewerOffer()).offer, [])
+    const { answer } = await relay.view('r', offer, '127.0.0.2')
+    const [, host, port] = / ([0-9.]+) (\d+) typ host/.exec(answer)!
+    const request = () => {
+      const message = new Message(1, 0)
+      message.setAttribute('USERNAME', `${/a=ice-ufrag:(\S+)/.exec(answer)![1]}:${/a=ice-ufrag:(\S+)/.exec(offer)![1]}`)
+      message.setAttribute('PRIORITY', 1853817087)
+      message.setAttribute('ICE-CONTROLLING', 1n)
+      message.addMessageIntegrity(Buffer.from(/a=ice-pwd:(\S+)/.exec(answer)![1]))
+      message.addFingerprint()
+      return message.bytes
+    }
+    const [outside, inside] = [await listener('127.0.0.1'), await listener('127.0.0.2')]
+    outside.socket.send(request(), Number(port), host)
+    inside.socket.send(request(), Number(port), host)
+    const deadline = Date.now() + 5000
+    while (!inside.seen.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
+    expect([inside.seen.length > 0, outside.seen.length]).toEqual([true, 0])
+    outside.socket.close()
+    inside.socket.close()
+  })
+})
+
+describe('a failing room event stays inside the relay', () => {
+  it('the offline event throwing (a closed database) is reported, and the room still ends', async () => {
+    const timers = manualTimers()
+    const faults: string[] = []
+    const relay = new LiveRelay(
+      { graceMs: 1000, abandonMs: 5000, timers },
+      {
+        onOffline: () => {
+          throw new Error('The database connection is not open')
+        },
+        onFault: (error) => faults.push((error as Error).message),
+      },
+    )
+    relays.push(relay)
+    relay.expect('r')
+    expect(() => timers.advance(1000)).not.toThrow()
+    expect(faults).toEqual(['The database connection is not open'])
+    timers.advance(5000)
+    expect(relay.stats().rooms).toBe(0)
+  })
+})
+
 describe('room state', () => {
   const listed = async (s: TestService) => ((await call(s, 'getBearingLiveRoomList')).body.data as { live_id: string }[]).map((r) => r.live_id)
 
   it('kaibo lists the room; it drops off once its publisher has been gone past the grace period', async () => {
-    const { s, timers, offline, lecturer } = await setup(30_000)
+    const { s, timers, offline, lecturer } = await setup()
     await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
     expect(await listed(s)).toEqual(['live-9'])
     const published = await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie })
@@ -293,14 +495,14 @@ describe('room state', () => {
   })
 
   it('a room opened but never published to goes offline after the grace period', async () => {
-    const { s, timers, lecturer } = await setup(30_000)
+    const { s, timers, lecturer } = await setup()
     await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
     timers.advance(30_000)
     expect(await listed(s)).toEqual([])
   })
 
   it('a publisher that returns within the grace period keeps the room listed', async () => {
-    const { s, timers, offline, lecturer } = await setup(30_000)
+    const { s, timers, offline, lecturer } = await setup()
     await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
     const first = await sdpPost(s, '/live/live-9/whip', (await publisherOffer()).offer, { cookie: lecturer.cookie })
     await s.app.inject({ method: 'DELETE', url: first.headers.location as string })

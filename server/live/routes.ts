@@ -30,18 +30,37 @@ function refuse(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(text)
 }
 
-async function answer(reply: FastifyReply, location: string, make: () => Promise<{ id: string; answer: string }>) {
+async function answer(request: FastifyRequest, reply: FastifyReply, location: string, make: () => Promise<{ id: string; answer: string }>) {
   try {
     const { id, answer } = await make()
     return reply.code(201).header('Location', `${location}/${id}`).header('Cache-Control', 'no-store').type('application/sdp').send(answer)
   } catch (error) {
-    if (error instanceof RelayError) return refuse(reply, error.status, error.message)
-    throw error
+    if (!(error instanceof RelayError)) throw error
+    // What werift or the offer check found stays in the log.
+    if (error.cause) request.log.info({ err: error.cause }, `live offer refused: ${error.message}`)
+    return refuse(reply, error.status, error.message)
   }
+}
+
+// The relay's own answers to failures, in plain text: the service's JSON envelope (and its texts
+// about image uploads) is not for WHIP and WHEP clients, and no library's message reaches them.
+function relayErrors(error: { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? (error as { status?: number }).status ?? 500
+  if (status === 413) return refuse(reply, 413, 'offer too large')
+  if (status === 415) return refuse(reply, 415, 'an SDP offer is expected')
+  if (status === 403) return refuse(reply, 403, 'not allowed from this page')
+  if (status === 429) return refuse(reply, 429, 'too many requests')
+  if (status >= 400 && status < 500) {
+    request.log.info({ err: error }, 'live request refused')
+    return refuse(reply, 400, 'invalid offer')
+  }
+  request.log.error({ err: error }, 'live relay failed')
+  return refuse(reply, 500, 'relay error')
 }
 
 export default async function liveRoutes(app: FastifyInstance, options: LiveRouteOptions) {
   const { relay, authorize, viewable } = options
+  app.setErrorHandler(relayErrors)
   app.addContentTypeParser('application/sdp', { parseAs: 'string', bodyLimit: MAX_SDP_BYTES }, (_request, body, done) => done(null, body))
 
   app.addHook('preHandler', async (request, reply) => {
@@ -59,7 +78,7 @@ export default async function liveRoutes(app: FastifyInstance, options: LiveRout
     if ('status' in access) return refuse(reply, access.status, access.status === 404 ? 'no such room' : 'not the lecturer of this room')
     const offer = offerOf(request)
     if (!offer) return refuse(reply, 400, 'an SDP offer is expected')
-    return answer(reply, `/live/${room}/whip`, () => relay.publish(room, access.owner, offer))
+    return answer(request, reply, `/live/${room}/whip`, () => relay.publish(room, access.owner, offer, request.ip))
   })
 
   app.delete<{ Params: Params }>('/live/:room/whip/:resource', async (request, reply) => {
@@ -80,7 +99,7 @@ export default async function liveRoutes(app: FastifyInstance, options: LiveRout
     if (!viewable(room) && !relay.isPublishing(room)) return refuse(reply, 404, 'this room is not broadcasting')
     const offer = offerOf(request)
     if (!offer) return refuse(reply, 400, 'an SDP offer is expected')
-    return answer(reply, `/live/${room}/whep`, () => relay.view(room, offer))
+    return answer(request, reply, `/live/${room}/whep`, () => relay.view(room, offer, request.ip))
   })
 
   app.delete<{ Params: Params }>('/live/:room/whep/:resource', async (request, reply) => {
