@@ -22,6 +22,7 @@ export async function startProduct(name: string, timeoutMs = 300_000): Promise<P
     env: {
       ...process.env,
       NODE_ENV: 'production',
+      DEMO_DATA: '1',
       PORT: String(port),
       CHAT_PORT: String(chatPort),
       DATA_DIR: path.join(work, 'data'),

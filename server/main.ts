@@ -111,8 +111,10 @@ async function main() {
   const db = openDatabase(path.join(dataDir, 'tavelorn.db'))
   migrate(db)
   const mediaDir = path.join(dataDir, 'media')
-  // Demo customers and their passwords outside production only.
-  const demo = await seedIfEmpty(db, { production: mode === 'production', mediaDir, now: Date.now(), passwords: secrets.demoPasswords })
+  // Demo customers and their passwords outside production only; DEMO_DATA=1 lets the benchmarks
+  // measure the production build with the demo parent logged in.
+  const withoutDemo = mode === 'production' && process.env.DEMO_DATA !== '1'
+  const demo = await seedIfEmpty(db, { production: withoutDemo, mediaDir, now: Date.now(), passwords: secrets.demoPasswords })
 
   const live = liveSettingsFrom(process.env, mode)
   // Set once the relay and the chat service run; a room opened before that has nothing to tell.
