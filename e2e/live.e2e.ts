@@ -133,6 +133,9 @@ test('the lecturer broadcasts from the live tab, two viewers watch and chat, a v
   await say(page, '欢迎大家来到直播间')
   for (const p of [page, a, b]) await expect(rowsWith(p, '欢迎大家来到直播间')).toHaveCount(1)
   await expect(rowsWith(a, '你好老师')).toHaveCount(1)
+  // The lecturer's line carries the tag the chat service gives by role; a parent's never does.
+  await expect(rowsWith(a, '欢迎大家来到直播间').locator('.room-chat__tag')).toHaveText('讲师')
+  await expect(rowsWith(b, '你好老师').locator('.room-chat__tag')).toHaveCount(0)
 
   // A message to the other room's group reaches A's client but is not shown here.
   const other = await b.context().newPage()
