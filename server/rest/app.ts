@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Db } from '../db/index.ts'
 import type { RestConfig } from './config.ts'
 import repositories from './plugins/repositories.ts'
+import services from './plugins/services.ts'
 import sessions from './plugins/sessions.ts'
 import errors from './plugins/errors.ts'
 import security from './plugins/security.ts'
@@ -35,6 +36,7 @@ export async function buildApp({ db, config }: { db: Db; config: RestConfig }): 
     trustProxy: config.trustProxy ?? false,
   })
   await app.register(repositories, { db, config })
+  await app.register(services)
   const { hashesAtOnce, hashesWaiting, hashesPerAddress } = { ...defaultLimits, ...config.rateLimits }
   app.decorate('passwords', new Passwords(config.scryptN ?? defaultN, { atOnce: hashesAtOnce, waiting: hashesWaiting, perAddress: hashesPerAddress }))
   await app.register(errors)

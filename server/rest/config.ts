@@ -57,6 +57,11 @@ export interface RestConfig {
   alipayAppId?: string
 }
 
+// In production only a configured provider can take payments; the sandbox never runs there.
+export function payingOpen(config: RestConfig): boolean {
+  return config.mode !== 'production' || config.payProvider !== undefined
+}
+
 // Per number and address; across addresses a number takes more failures before it locks (repositories/auth.ts).
 export const defaultThrottle: ThrottleSettings = {
   freeTries: 3,

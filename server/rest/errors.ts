@@ -41,6 +41,8 @@ export type Failure =
   | 'orderLinesInvalid'
   | 'orderAddressMissing'
   | 'quantityInvalid'
+  | 'tooManyOfOneGood'
+  | 'tooManyInOrder'
   | 'orderAmountInvalid'
   | 'tooManyUnpaidOrders'
   | 'orderNotFound'

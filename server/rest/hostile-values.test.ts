@@ -54,7 +54,7 @@ function fixture() {
   const c = makeCustomer(s)
   const address = { name: '王晓丽', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路199号', defaultFlag: false }
   const addressId = s.app.repos.addresses.add(c.id, address, s.clock.now)
-  const order = s.app.repos.orders.create(
+  const order = s.app.services.orders.place(
     c.id,
     { lines: [{ productId: 1, cnt: 1 }], name: '王晓丽', phone: '13800000001', address: '杭州', payType: 2 },
     s.clock.now,

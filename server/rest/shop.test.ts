@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import type { Failure } from './errors.ts'
+import type { OrderLine } from './schemas.ts'
 import { addGood, call, makeCustomer, testService, type TestCustomer, type TestService } from '../test-support/rest.ts'
 
 const address = { name: '王晓丽', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路199号', defaultFlag: 0 }
@@ -196,6 +198,31 @@ describe('orders', () => {
     expect((await call(s, key, { orderCode, ...fields }, c)).body.code).toBe(code)
     const after = s.db.prepare('SELECT status FROM orders WHERE order_code = ?').get(orderCode) as { status: number }
     if (code !== 200) expect(after.status).toBe(from)
+  })
+
+  // The rules live in the order service, not the route: a caller inside the service meets the same ones.
+  it.each<{ name: string; lines: (good: number) => string | OrderLine[]; address?: string; free?: boolean; failure: Failure }>([
+    { name: 'a text that is no JSON', lines: () => 'oops', failure: 'orderLinesInvalid' },
+    { name: 'a product id of letters', lines: () => [{ productId: 'abc', cnt: 1 }], failure: 'orderLinesInvalid' },
+    { name: 'a count of letters', lines: (good) => [{ productId: good, cnt: 'x' }], failure: 'quantityInvalid' },
+    {
+      name: 'lines of one good over its limit together',
+      lines: (good) => [
+        { productId: good, cnt: 60 },
+        { productId: good, cnt: '40' },
+      ],
+      failure: 'tooManyOfOneGood',
+    },
+    { name: 'an unknown good', lines: (good) => [{ productId: good + 1, cnt: 1 }], failure: 'goodNotFound' },
+    { name: 'no address', lines: (good) => [{ productId: good, cnt: 1 }], address: '', failure: 'orderAddressMissing' },
+    { name: 'a good that costs nothing', lines: (good) => [{ productId: good, cnt: 1 }], free: true, failure: 'orderAmountInvalid' },
+  ])('the order service refuses $name with $failure and writes nothing', async ({ lines, address = '杭州', free, failure }) => {
+    const s = await testService()
+    const c = makeCustomer(s)
+    const good = addGood(s, free ? { priceFen: 0, vipPriceFen: 0 } : {})
+    const place = () => s.app.services.orders.place(c.id, { lines: lines(good), name: '王晓丽', phone: '13800000001', address, payType: 2 }, s.clock.now)
+    expect(place).toThrow(expect.objectContaining({ failure }))
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
   })
 
   it('addOrder for another customer id is refused', async () => {

@@ -21,6 +21,8 @@ export const failureTexts: Record<Failure, { code?: number; msg: Text }> = {
   orderLinesInvalid: { msg: '订单商品有误，请重新下单' },
   orderAddressMissing: { msg: '请选择地址' },
   quantityInvalid: { msg: '商品数量有误' },
+  tooManyOfOneGood: { msg: (d) => `同一商品每单最多购买${d.max}件` },
+  tooManyInOrder: { msg: (d) => `每单最多购买${d.max}件商品` },
   orderAmountInvalid: { msg: '订单金额有误' },
   tooManyUnpaidOrders: { msg: '待支付的订单太多了，请先支付或取消已有订单' },
   orderNotFound: { code: Code.notFound, msg: '订单不存在或已下架' },

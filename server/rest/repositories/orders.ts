@@ -35,8 +35,11 @@ import { OrderState as OrderStatus } from '@contracts/order-states.ts'
 
 export { OrderStatus }
 
-export interface OrderInput {
-  lines: { productId: number; cnt: number }[]
+/** An order as the order service priced it from the goods records, ready to be written. */
+export interface PricedOrder {
+  lines: { productId: number; name: string; url: string; priceFen: number; cnt: number }[]
+  totalNum: number
+  totalFen: number
   name: string
   phone: string
   address: string
@@ -54,31 +57,20 @@ function orderCode(now: number): string {
 
 export class Orders {
   private readonly db: Db
-  private readonly limits: { unpaidOrders: number; listRows: number }
+  private readonly limits: { listRows: number }
 
-  constructor(db: Db, limits: { unpaidOrders: number; listRows: number }) {
+  constructor(db: Db, limits: { listRows: number }) {
     this.db = db
     this.limits = limits
   }
 
-  // The server prices every line from its own goods records, at the member price.
-  create(customerId: number, input: OrderInput, now: number): OrderRow {
-    if (input.lines.length === 0 || input.lines.length > 20) throw new DomainError('orderLinesInvalid')
-    if (!input.name || !input.phone || !input.address) throw new DomainError('orderAddressMissing')
-    const priced = input.lines.map((line) => {
-      if (!Number.isInteger(line.cnt) || line.cnt < 1 || line.cnt > 99) throw new DomainError('quantityInvalid')
-      const good = this.db
-        .prepare<[number], { id: number; name: string; image: string; vip_price_fen: number }>('SELECT id, name, image, vip_price_fen FROM goods WHERE id = ?')
-        .get(line.productId)
-      if (!good) throw new DomainError('goodNotFound')
-      return { good, cnt: line.cnt }
-    })
-    const totalNum = priced.reduce((n, l) => n + l.cnt, 0)
-    const totalFen = priced.reduce((n, l) => n + l.cnt * l.good.vip_price_fen, 0)
-    if (totalFen <= 0) throw new DomainError('orderAmountInvalid')
+  unpaidCount(customerId: number): number {
+    return this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = 1').get(customerId)!.n
+  }
+
+  // A new order waiting for payment, under a code nobody holds yet, with its lines.
+  insert(customerId: number, order: PricedOrder, now: number): OrderRow {
     return this.db.transaction(() => {
-      const unpaid = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = 1').get(customerId)!.n
-      if (unpaid >= this.limits.unpaidOrders) throw new DomainError('tooManyUnpaidOrders')
       let id = 0
       for (let attempt = 0; !id; attempt++) {
         try {
@@ -87,14 +79,14 @@ export class Orders {
               .prepare(
                 'INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)',
               )
-              .run(orderCode(now), customerId, totalNum, totalFen, input.payType, input.name, input.phone, input.address, now).lastInsertRowid,
+              .run(orderCode(now), customerId, order.totalNum, order.totalFen, order.payType, order.name, order.phone, order.address, now).lastInsertRowid,
           )
         } catch (err) {
           if (attempt > 5 || !String(err).includes('order_code')) throw err
         }
       }
       const insertLine = this.db.prepare('INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)')
-      for (const l of priced) insertLine.run(id, l.good.id, l.good.name, l.good.image, l.good.vip_price_fen, l.cnt)
+      for (const l of order.lines) insertLine.run(id, l.productId, l.name, l.url, l.priceFen, l.cnt)
       return this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)!
     })()
   }

@@ -5,7 +5,7 @@ import { parseId, text } from '../format.ts'
 import type { AddressInput } from '../repositories/addresses.ts'
 import { OrderStatus } from '../repositories/orders.ts'
 import { own, requireSession } from '../plugins/sessions.ts'
-import { body, flag, goodListAnswer, id, orderLines as checkedLines, orderLinesField, str, type Static } from '../schemas.ts'
+import { body, flag, goodListAnswer, id, orderLinesField, str, type Static } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { goodDetails, goodTile } from '../views/goods.ts'
 import { address, orderRecord, payAnswer } from '../views/shop.ts'
@@ -27,40 +27,6 @@ function addressInput(b: AddressBody): AddressInput {
   if (input.name.length > 20) throw new Refusal('收货人姓名不能超过20个字')
   if (input.address.length > 120) throw new Refusal('详细地址不能超过120个字')
   return input
-}
-
-// Most of one product in one order, and of all products together.
-const maxPerProduct = 99
-const maxPerOrder = 200
-
-// The order lines as the app sends them: a JSON text of an array (an array is accepted too), checked
-// by its schema before anything is read. Lines of the same product are added up, so no product can
-// pass its limit in several lines.
-function orderLines(list: unknown): { productId: number; cnt: number }[] {
-  let lines = list
-  if (typeof list === 'string') {
-    try {
-      lines = JSON.parse(list)
-    } catch {
-      throw new Refusal('订单商品有误，请重新下单')
-    }
-  }
-  if (!checkedLines.Check(lines)) {
-    const [first] = checkedLines.Errors(lines)
-    throw new Refusal(first && /^\/\d+\/cnt$/.test(first.instancePath) ? '商品数量有误' : '订单商品有误，请重新下单')
-  }
-  const merged = new Map<number, number>()
-  for (const line of lines) {
-    const productId = parseId(line.productId)
-    if (productId === null) throw new Refusal('订单商品有误，请重新下单')
-    const cnt = Number(String(line.cnt).trim())
-    if (cnt < 1) throw new Refusal('商品数量有误')
-    merged.set(productId, (merged.get(productId) ?? 0) + cnt)
-  }
-  const result = [...merged].map(([productId, cnt]) => ({ productId, cnt }))
-  if (result.some((l) => l.cnt > maxPerProduct)) throw new Refusal(`同一商品每单最多购买${maxPerProduct}件`)
-  if (result.reduce((n, l) => n + l.cnt, 0) > maxPerOrder) throw new Refusal(`每单最多购买${maxPerOrder}件商品`)
-  return result
 }
 
 export default async function shopRoutes(fastify: FastifyInstance) {
@@ -117,9 +83,9 @@ export default async function shopRoutes(fastify: FastifyInstance) {
     async (request) => {
       const customerId = own(request, request.body.customerId)
       const b = request.body
-      const order = orders.create(
+      const order = app.services.orders.place(
         customerId,
-        { lines: orderLines(b.list), name: text(b.name), phone: text(b.phone), address: text(b.address), payType: text(b.payType) === '1' ? 1 : 2 },
+        { lines: b.list, name: text(b.name), phone: text(b.phone), address: text(b.address), payType: text(b.payType) === '1' ? 1 : 2 },
         app.now(),
       )
       return ok({ orderCode: order.order_code }, '下单成功')

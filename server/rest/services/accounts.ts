@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import type { Repositories } from '../plugins/repositories.ts'
+import type { Repositories } from '../repositories/index.ts'
 
 // Deleting an account: the customer row is emptied (orders and payments still name it), the
 // addresses go, a live room goes offline, every session ends.

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.ts'
-import type { Repositories } from '../plugins/repositories.ts'
+import type { Repositories } from '../repositories/index.ts'
 
 // A sign-up: the course's sign-up row and learner count, and the customer's sign-up flag.
 export class CourseService {

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import type { Repositories } from '../plugins/repositories.ts'
+import type { Repositories } from '../repositories/index.ts'
 import type { PaymentKind, PaymentRow, Provider } from '../repositories/payments.ts'
 
 const cardYearMs = 365 * 24 * 3600_000

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
-import type { Repositories } from '../plugins/repositories.ts'
+import type { Repositories } from '../repositories/index.ts'
 import type { WithdrawalInput } from '../repositories/promotion.ts'
 
 export const minWithdrawalFen = 100_00
