@@ -133,19 +133,21 @@ const sdpPost = (s: TestService, url: string, body: string, headers: Record<stri
   s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/sdp', ...headers }, remoteAddress })
 
 describe('publishing is for the room’s own lecturer', () => {
-  it.each([
-    ['no session and no key', {}, '', 401],
-    ['a parent’s session', { who: 'parent' }, '', 403],
-    ['another lecturer’s session', { who: 'lecturer2' }, '', 403],
-    ['a wrong key', {}, '?key=not-the-key', 403],
-    ['a wrong bearer token', { bearer: 'not-the-key' }, '', 403],
-  ])('%s is refused', async (_case, who: { who?: string; bearer?: string }, query, status) => {
+  it.each<{ name: string; who?: 'parent' | 'lecturer2'; cookie?: string; bearer?: string; query?: string; status: number }>([
+    { name: 'no session and no key', status: 401 },
+    { name: 'a malformed session cookie', cookie: 'tavelorn_sid=%E0%A4%A', status: 401 },
+    { name: 'a parent’s session', who: 'parent', status: 403 },
+    { name: 'another lecturer’s session', who: 'lecturer2', status: 403 },
+    { name: 'a wrong key', query: '?key=not-the-key', status: 403 },
+    { name: 'a wrong bearer token', bearer: 'not-the-key', status: 403 },
+  ])('$name is refused', async ({ who, cookie, bearer, query = '', status }) => {
     const { s, relay } = await setup()
     const { offer } = await publisherOffer()
     const headers: Record<string, string> = {}
-    if (who.who === 'parent') headers.cookie = makeCustomer(s).cookie
-    if (who.who === 'lecturer2') headers.cookie = makeCustomer(s, { type: 2 }).cookie
-    if (who.bearer) headers.authorization = `Bearer ${who.bearer}`
+    if (cookie) headers.cookie = cookie
+    if (who === 'parent') headers.cookie = makeCustomer(s).cookie
+    if (who === 'lecturer2') headers.cookie = makeCustomer(s, { type: 2 }).cookie
+    if (bearer) headers.authorization = `Bearer ${bearer}`
     const res = await sdpPost(s, `/live/live-9/whip${query}`, offer, headers)
     expect(res.statusCode).toBe(status)
     expect(res.headers.location).toBeUndefined()

@@ -1,16 +1,8 @@
 import { timingSafeEqual } from 'node:crypto'
-import type { Repositories } from './plugins/repositories.ts'
-import { sessionCookie } from './plugins/sessions.ts'
+import type { Repositories } from './repositories/index.ts'
+import { sessionIdOf } from './plugins/sessions.ts'
 
 import type { PublishAccess } from '../live/routes.ts'
-
-function sessionId(cookieHeader: string | undefined): string | undefined {
-  const pair = cookieHeader
-    ?.split(';')
-    .map((part) => part.trim())
-    .find((part) => part.startsWith(`${sessionCookie}=`))
-  return pair ? decodeURIComponent(pair.slice(sessionCookie.length + 1)) : undefined
-}
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a)
@@ -31,7 +23,7 @@ export function livePublisher(repos: Repositories, liveId: string, credentials: 
     const expected = roomKey(room.pushUrl)
     return expected && sameText(credentials.key, expected) ? { owner: room.customerId } : { status: 403 }
   }
-  const customerId = repos.sessions.customerOf(sessionId(credentials.cookie), now)
+  const customerId = repos.sessions.customerOf(sessionIdOf(credentials.cookie), now)
   if (customerId === null) return { status: 401 }
   return customerId === room.customerId ? { owner: customerId } : { status: 403 }
 }

@@ -6,6 +6,14 @@ import { parseId } from '../format.ts'
 
 export const sessionCookie = 'tavelorn_sid'
 
+// The session id in a Cookie header, read by the parser that fills `request.cookies`, for the chat
+// and live services, which get the raw header. A malformed value is kept as it came and so names
+// no session. (The cookie plugin loads its parser when registered: the REST app has, before any of
+// these runs.)
+export function sessionIdOf(cookieHeader: string | undefined): string | undefined {
+  return cookieHeader ? cookie.parse(cookieHeader)[sessionCookie] : undefined
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     // The logged-in customer's id, or null; looked up once per request, when first asked.

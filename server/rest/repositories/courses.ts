@@ -161,6 +161,3 @@ export class Courses {
     this.db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)').run(courseId, customerId, content, now)
   }
 }
-
-// The chat identity still imports the mask from here.
-export { maskPhone } from '../views/people.ts'
