@@ -37,6 +37,11 @@ export function listOf<T>(res: Envelope<T[]> | undefined): T[] | undefined {
   return succeeded(res) && Array.isArray(res.data) ? (res.data as T[]) : undefined
 }
 
+/** The list of a success, where a success without one is an empty list; nothing for a refusal. */
+export function successListOf<T>(res: Envelope<T[]> | undefined): T[] | undefined {
+  return succeeded(res) ? (Array.isArray(res.data) ? (res.data as T[]) : []) : undefined
+}
+
 /** The list of an answer whatever its code: some endpoints send their list with other codes too. */
 export function anyListOf<T>(res: Envelope<T[]> | undefined): T[] | undefined {
   return Array.isArray(res?.data) ? res.data : undefined
