@@ -1,5 +1,5 @@
-// The banners of one carousel: the list of the answer whatever its code (the shop's rule, written
-// down in its tests), kept when a later load brings none.
+// The banners of one carousel: the list of an answer whatever its code, kept when a later load
+// brings none.
 import { computed, type ComputedRef } from 'vue'
 import { getBannerList, type BannerRecord } from '@/domain/course'
 import { anyListOf } from '@/domain/envelope'

@@ -45,18 +45,21 @@ export function useCurrentCustomer(options: CurrentCustomerOptions = {}): Curren
     }
     // A read again keeps the state of the last one until it answers: it says what is shown.
     const mine = ++latest
-    let res: Envelope<CustomerRecord>
+    let res: Envelope<CustomerRecord> | undefined
     try {
       res = await getCustomer()
     } catch {
-      // No answer: what was shown stays, unless nobody is logged in to be shown.
-      if (mine === latest && !isLoggedIn()) signOut()
-      else if (mine === latest) state.value = 'failed'
-      return false
+      res = undefined
     }
     if (mine !== latest) return false
+    if (!res) {
+      // No answer: what was shown stays, unless nobody is logged in to be shown.
+      if (isLoggedIn()) state.value = 'failed'
+      else signOut()
+      return false
+    }
     // Taken whatever the code: an answer without a record is nobody.
-    const fresh = res?.data && typeof res.data === 'object' ? res.data : undefined
+    const fresh = res.data && typeof res.data === 'object' ? res.data : undefined
     storeCustomer(fresh)
     record.value = fresh ?? {}
     if (isLoginRequired(res)) signOut()
