@@ -33,6 +33,8 @@ const browserGlobals = [
   'open',
 ]
 
+const webPlatform = { group: ['@/platform/web', '@/platform/web/*'], message: 'Only start-up picks the web platform; use @/platform.' }
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -65,9 +67,19 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/boot/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Reach the browser through src/platform.' }))],
+      'no-restricted-imports': ['error', { patterns: [webPlatform] }],
+    },
+  },
+  {
+    // Pages and components reach the service through the typed calls of src/domain.
+    files: ['src/{pages,pages1,home,user,instrument,plugins,live,components}/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@/platform/web', '@/platform/web/*'], message: 'Only start-up picks the web platform; use @/platform.' }] },
+        {
+          patterns: [{ group: ['@/common/request', '@/common/paths'], message: 'Pages and components call the typed calls of src/domain.' }, webPlatform],
+        },
       ],
     },
   },
@@ -88,7 +100,7 @@ export default tseslint.config(
               group: ['@/components', '@/components/*', '@/pages/*', '@/pages1/*', '@/home/*', '@/user/*', '@/instrument/*', '@/plugins/*', '@/live/*'],
               message: 'Domain, composables and common do not import components or pages.',
             },
-            { group: ['@/platform/web', '@/platform/web/*'], message: 'Only start-up picks the web platform; use @/platform.' },
+            webPlatform,
           ],
         },
       ],

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { webHttp } from '@/platform/web/http'
 import { fakePlatform, type FakePlatform } from '@tests/fakes/platform'
-import { axios, succeeded } from './request'
+import { succeeded } from '@/domain/envelope'
+import { axios } from './request'
 
 interface Seen {
   path: string

@@ -1,7 +1,7 @@
 // The request layer: every call to the REST service goes through one of these four variants.
 import { platform } from '@/platform'
 import { reportTransport } from '@/platform/network'
-import { EnvelopeCode, type Envelope } from '@contracts/envelope'
+import type { Envelope } from '@contracts/envelope'
 import { JSON_TYPE, tokenText, withToken, type Body } from './request-shape'
 
 export type { Body }
@@ -59,8 +59,3 @@ export const axios = {
 }
 
 export type RequestLayer = typeof axios
-
-/** Success is the number 200; a text "200" or a body without `code` is not. */
-export function succeeded(res: unknown): res is Envelope {
-  return typeof res === 'object' && res !== null && (res as Envelope).code === EnvelopeCode.ok
-}

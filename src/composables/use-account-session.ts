@@ -1,6 +1,5 @@
 // Ending a login on this phone: the settings' logout, the account deletion and the password change.
-import { logoutUrl } from '@/common/paths'
-import { axios } from '@/common/request'
+import { logout } from '@/domain/account'
 import { platform } from '@/platform'
 import { navigateTo } from '@/platform/framework'
 import { useStore } from '@/store'
@@ -24,7 +23,7 @@ export function useAccountSession() {
   /** Forgets the customer and the chat login, then opens the password login over this page. */
   function logOut(): void {
     // The service ends its session too; the phone forgets the customer whatever it answers.
-    axios.axios('POST', logoutUrl, {}).catch(() => undefined)
+    logout().catch(() => undefined)
     for (const key of LOGOUT_KEYS) platform.storage.remove(key)
     endChatLogin()
     openLogin()

@@ -34,10 +34,10 @@ describe('usePagedList', () => {
   })
 
   it.each([
-    ['an empty first page', page(), [], true, false],
-    ['a refused reload keeps the old rows', { code: 500, msg: 'x' }, ['old'], false, true],
-    ['a reload without an answer keeps the old rows', new Error('offline'), ['old'], false, true],
-  ] as const)('%s', async (_name, answer, rows, exhausted, failed) => {
+    ['an empty first page', page(), [], true, 'empty'],
+    ['a refused reload keeps the old rows', { code: 500, msg: 'x' }, ['old'], false, 'failed'],
+    ['a reload without an answer keeps the old rows', new Error('offline'), ['old'], false, 'failed'],
+  ] as const)('%s', async (_name, answer, rows, exhausted, state) => {
     const { calls, fetchPage } = controlledFetch()
     const list = usePagedList(fetchPage)
     list.reload()
@@ -48,8 +48,7 @@ describe('usePagedList', () => {
     await settle()
     expect(list.items.value).toEqual(rows)
     expect(list.exhausted.value).toBe(exhausted)
-    expect(list.failed.value).toBe(failed)
-    expect(list.answered.value).toBe(true)
+    expect(list.state.value).toBe(state)
   })
 
   it('drops a next page that answers after a reload was asked for', async () => {
@@ -65,7 +64,8 @@ describe('usePagedList', () => {
     calls[1].answer(page('stale'))
     await settle()
     expect(list.items.value).toEqual(['fresh'])
-    expect(list.pending.value).toBe(0)
+    // Nothing is on its way any more.
+    expect(list.state.value).toBe('ready')
   })
 
   it('an older reload that answers last does not overwrite the newer one', async () => {
@@ -78,6 +78,22 @@ describe('usePagedList', () => {
     calls[0].answer(page('old'))
     await settle()
     expect(list.items.value).toEqual(['new'])
+  })
+
+  it('is loading until the first answer and while a next page is on its way', async () => {
+    const { calls, fetchPage } = controlledFetch()
+    const list = usePagedList(fetchPage)
+    expect(list.state.value).toBe('loading')
+    list.reload()
+    calls[0].answer(page('a'))
+    await settle()
+    expect(list.state.value).toBe('ready')
+    list.loadNext()
+    expect(list.state.value).toBe('loading')
+    calls[1].answer(new Error('offline'))
+    await settle()
+    expect(list.state.value).toBe('failed')
+    expect(list.items.value).toEqual(['a'])
   })
 
   it('a page shorter than the page size ends the list', async () => {

@@ -1,19 +1,16 @@
 // A list that grows a page at a time. The page counter moves before each request, so a page that
 // fails is never asked for again; further pages are appended in the order they arrive. A reload
 // starts again at page 1: its answer replaces the rows, and pages asked for before it are stale.
-import { ref, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { succeeded, type Envelope } from '@/domain/envelope'
+import type { LoadState } from './use-load'
 
 export interface PagedList<T> {
   items: Ref<T[]>
-  /** Requests still on their way. */
-  pending: Ref<number>
-  /** At least one page has been answered (or has failed). */
-  answered: Ref<boolean>
+  /** `loading` until the first answer and while a page is on its way; then by the last answer. */
+  state: ComputedRef<LoadState>
   /** The last page that arrived had fewer entries than a page holds (or none). */
   exhausted: Ref<boolean>
-  /** The last load failed: no answer, or an answer that was not a success. */
-  failed: Ref<boolean>
   pageIndex(): number
   /** Page 1 again; the rows stay until it answers, and stay as they were if it fails. */
   reload(): void
@@ -31,6 +28,11 @@ export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<Envelo
   const answered = ref(false)
   const exhausted = ref(false)
   const failed = ref(false)
+  const state = computed<LoadState>(() => {
+    if (pending.value > 0 || !answered.value) return 'loading'
+    if (failed.value) return 'failed'
+    return items.value.length ? 'ready' : 'empty'
+  })
   let counter = 1
   /** Moves with every reload; an answer of an older generation is dropped. */
   let generation = 0
@@ -61,10 +63,8 @@ export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<Envelo
 
   return {
     items,
-    pending,
-    answered,
+    state,
     exhausted,
-    failed,
     pageIndex: () => counter,
     reload() {
       generation++

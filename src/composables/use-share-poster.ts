@@ -1,10 +1,9 @@
 // Sharing as a poster: the service draws it around the share link, then the sheet sends it to
 // a WeChat chat or to Moments.
 import { ref } from 'vue'
-import { paths } from '@/common/paths'
-import { axios, succeeded } from '@/common/request'
 import { tools } from '@/common/tools'
-import { showFailure } from '@/domain/envelope'
+import { showFailure, succeeded } from '@/domain/envelope'
+import { createSharePoster, type PosterItem } from '@/domain/share'
 import { settings } from '@/config/settings'
 import { platform, type ShareOutcome } from '@/platform'
 
@@ -29,20 +28,12 @@ export function shareLink(id: unknown, type: unknown): string {
   return `${base}/#/?id=${id ?? ''}&type=${type ?? ''}&code=${sharerCode()}`
 }
 
-export interface PosterItem {
-  typeId: string | number
-  url: string
-  id: string | number
-  name: string
-}
-
 export function useSharePoster(item: () => PosterItem) {
   const show = ref(false)
   const poster = ref('')
 
   function open() {
-    axios
-      .axios('POST', paths.createSharePoster, { ...item() })
+    createSharePoster(item())
       .then((res) => {
         if (!succeeded(res)) {
           showFailure(res)

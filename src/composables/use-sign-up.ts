@@ -1,10 +1,8 @@
 // The course sign-up form: its entries, the check, `insertEnroll`, and the steps after a success.
 // A tap on "保存" while a sign-up is on its way, or while its follow-up waits, sends nothing.
 import { ref } from 'vue'
-import { paths } from '@/common/paths'
-import { axios } from '@/common/request'
 import { tools } from '@/common/tools'
-import { customerId } from '@/domain/session'
+import { insertEnroll } from '@/domain/course'
 import { useSubmit } from './use-submit'
 
 export interface SignUpEntries {
@@ -30,8 +28,7 @@ export function useSignUp(options: SignUpOptions) {
   const entries = ref<SignUpEntries>({ name: '', phone: '', sex: 1 })
 
   const { busy, submit } = useSubmit(
-    (body: { name: string; phone: string; sex: '男' | '女' }) =>
-      axios.axios('POST', paths.insertEnroll, { typeId: options.typeId(), courseId: options.courseId(), ...body, customerId: customerId() }),
+    (body: { name: string; phone: string; sex: '男' | '女' }) => insertEnroll({ typeId: options.typeId(), courseId: options.courseId(), ...body }),
     {
       successText: '提交成功',
       onSuccess: () => options.onSignedUp?.(),

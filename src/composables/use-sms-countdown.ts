@@ -1,9 +1,8 @@
 // The SMS code request and its 60-second countdown, shared by the SMS login, the registration and
 // the password reset. The label counts 60 down to 0; the button returns on the tick after 0.
 import { onScopeDispose, ref } from 'vue'
-import { succeeded, type Envelope } from '@/common/request'
 import { tools } from '@/common/tools'
-import { messageOf } from '@/domain/envelope'
+import { messageOf, succeeded, type Envelope } from '@/domain/envelope'
 
 const COUNTDOWN_FROM = 60
 const TICK_MS = 1000

@@ -52,6 +52,11 @@ export function cardOrderRoute(card: CardRecord | undefined): string {
   return `/pages1/vipCardOrder/trueorder?image=${value(card?.image)}&price=${value(card?.price)}&title=${value(card?.name)}`
 }
 
+/** Whether the home tab offers the card: `flag` 1 (a number or a text). */
+export function getCardFlag(): Promise<Envelope<{ flag?: unknown }>> {
+  return axios.axiosTokens('POST', paths.getCardFlag, {})
+}
+
 export function getCustomerCard(): Promise<Envelope<CardRecord>> {
   return axios.axiosTokens<CardRecord>('POST', paths.getCustomerCard, {})
 }

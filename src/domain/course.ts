@@ -1,9 +1,10 @@
 // Courses: categories, the records the course pages read, prices and who may watch.
 import { paths } from '@/common/paths'
 import type { PayMethod, WechatPayAnswer } from '@/common/pay'
-import { axios, type Body } from '@/common/request'
+import { axios, type Body, type Envelope } from '@/common/request'
 import type { CustomerRecord } from './customer'
 import { isPaid, isSet } from './flags'
+import { customerId } from './session'
 
 export { isPaid, isSet }
 
@@ -109,6 +110,45 @@ export function bottomBarFor(course: CourseDetails | undefined, customer: Custom
   if (!isPaid(course)) return isSet(customer.watchFlag) ? 'none' : 'free'
   // Loosely equal to 0, as the service may send the flag as a number or a text.
   return course.watchFlag == 0 ? 'price' : 'none'
+}
+
+export function getBannerList(type: number | string): Promise<Envelope<BannerRecord[]>> {
+  return axios.axiosTokens<BannerRecord[]>('POST', paths.getBannerList, { type })
+}
+
+/** The course types; the home menu goes by how many there are. */
+export function getTypeList(): Promise<Envelope<unknown[]>> {
+  return axios.axiosTokens('POST', paths.getTypeList, {})
+}
+
+/** The featured courses: the home tab names the customer, the page of all of them does not. */
+export function getVideoAllList(withCustomer: boolean): Promise<Envelope<CourseRecord[]>> {
+  return axios.axiosTokens<CourseRecord[]>('POST', paths.getVideoAllList, withCustomer ? { customerId: customerId() } : {})
+}
+
+/** One page of a category's courses; the category goes as the text received. */
+export function getVideoList(type: string, pageNum: number, pageIndex: number): Promise<Envelope<CourseRecord[]>> {
+  return axios.axiosTokens<CourseRecord[]>('POST', paths.getVideoList, { type, pageNum, pageIndex })
+}
+
+/** The first ten recommended courses of a category. */
+export function getRecommendedCourses(type: string): Promise<Envelope<CourseRecord[]>> {
+  return axios.axiosTokens<CourseRecord[]>('POST', paths.getVideoList, { recommFlag: 1, type, pageNum: 10, pageIndex: 1 })
+}
+
+export function getVideoInfo(id: string, type: string): Promise<Envelope<CourseDetails>> {
+  return axios.axiosTokens<CourseDetails>('POST', paths.getVideoInfo, { id, customerId: customerId(), type })
+}
+
+/** A sign-up for a course or a series item; `sex` goes as its label. */
+export function insertEnroll(enrolment: {
+  typeId: string | number
+  courseId: string | number
+  name: string
+  phone: string
+  sex: '男' | '女'
+}): Promise<Envelope> {
+  return axios.axios('POST', paths.insertEnroll, { ...enrolment, customerId: customerId() })
 }
 
 /** `kechengPay`: the pay answer for one course, priced by the service. */

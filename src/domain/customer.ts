@@ -1,9 +1,9 @@
 // The customer record (`getCustomer`) and the account calls that name a customer.
 import { paths } from '@/common/paths'
 import { EnvelopeCode } from '@contracts/envelope'
-import { axios, type Envelope } from '@/common/request'
+import { axios, type Body, type Envelope } from '@/common/request'
 import { isSet } from './flags'
-import { customerId } from './session'
+import { customerId, storedKeys, storedRecord, storeRecord } from './session'
 import { uploadPicture, type UploadOutcome } from './upload'
 
 export interface CustomerRecord {
@@ -46,6 +46,22 @@ export function hasSignedUp(customer: CustomerRecord | undefined): boolean {
   return isSet(customer?.watchFlag)
 }
 
+/** The customer record as the last read stored it; none when nothing is stored. */
+export function storedCustomer(): CustomerRecord {
+  const record = storedRecord<CustomerRecord>(storedKeys.userInfo)
+  return record && typeof record === 'object' ? record : {}
+}
+
+/** Kept for the pages that show the stored copy; an answer without a record leaves none. */
+export function storeCustomer(record: CustomerRecord | undefined): void {
+  storeRecord(storedKeys.userInfo, record ?? '')
+}
+
+/** The answer of `getCustomer` when the service knows no customer. */
+export function isLoginRequired(res: Envelope | undefined): boolean {
+  return res?.code === EnvelopeCode.loginRequired
+}
+
 /** Reads the logged-in customer; code 500 means nobody is logged in. */
 export function getCustomer(id: number | string = customerId()): Promise<Envelope<CustomerRecord>> {
   return axios.axios<CustomerRecord>('POST', paths.getCustomer, { customerId: id })
@@ -65,6 +81,16 @@ export function deleteCustomer(): Promise<Envelope> {
 /** A new avatar; `cutsomerId` is the field name the service reads. */
 export function uploadAvatar(picture: { file: Blob; name: string }, onProgress: (percent: number) => void): Promise<UploadOutcome> {
   return uploadPicture(picture, { file: '图片信息', cutsomerId: customerId() }, onProgress, '头像上传失败，请重试')
+}
+
+/** The area the home tab's picker chose. */
+export function updateCurrentAddress(city: string): Promise<Envelope> {
+  return axios.axiosTokens('POST', paths.updateCustomer, { customerId: customerId(), currentAddress: city })
+}
+
+/** The whole record sent back as it is now (after a course sign-up sets its flag). */
+export function saveCustomerRecord(record: CustomerRecord): Promise<Envelope> {
+  return axios.axios('POST', paths.updateCustomer, { ...(record as Body), customerId: customerId() })
 }
 
 /** The details a customer may change; `sex` is the picker's index (0 "男", 1 "女"). */

@@ -2,8 +2,8 @@
 import { paths } from '@/common/paths'
 import { axios, type Envelope } from '@/common/request'
 import { settings } from '@/config/settings'
-import type { CustomerRecord } from './customer'
-import { customerId, storedKeys, storedRecord } from './session'
+import { storedCustomer } from './customer'
+import { customerId } from './session'
 
 /** One withdrawal (`getWithdrawList`). */
 export interface Withdrawal {
@@ -80,15 +80,9 @@ export function applicationAccepted(application: WithdrawalApplication): boolean
 
 export const REFUSED_APPLICATION = '请检查信息是否填写完整或者提现金额是否小于100'
 
-/** The customer record as the profile tab last stored it; these pages do not read it again. */
 /** The link a parent's QR code carries: the share page with her invitation code. */
 export function invitationLink(code: unknown): string {
   return `${settings.shareBase.replace(/\/+$/, '')}/#/?code=${code ?? ''}`
-}
-
-export function storedCustomer(): CustomerRecord {
-  const record = storedRecord<CustomerRecord>(storedKeys.userInfo)
-  return record && typeof record === 'object' ? record : {}
 }
 
 /** The service answers with its own paths ("/media/…"); they are addressed at its origin. */

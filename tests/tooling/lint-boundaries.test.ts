@@ -23,6 +23,24 @@ describe('lint boundaries', () => {
       'no-restricted-imports',
     ],
     [
+      'a page importing the request layer',
+      'src/pages/shop/shop.vue',
+      page("import { axios } from '@/common/request'\nconsole.log(axios)"),
+      'no-restricted-imports',
+    ],
+    [
+      'a page importing the endpoint catalogue',
+      'src/instrument/wenda/wenda.vue',
+      page("import { paths } from '@/common/paths'\nconsole.log(paths)"),
+      'no-restricted-imports',
+    ],
+    [
+      'a component importing the request layer',
+      'src/components/shop/Planted.vue',
+      page("import { axios } from '@/common/request'\nconsole.log(axios)"),
+      'no-restricted-imports',
+    ],
+    [
       'a domain module importing a component',
       'src/domain/planted.ts',
       "import { CourseRow } from '@/components/course'\nexport const x = CourseRow\n",
@@ -34,6 +52,7 @@ describe('lint boundaries', () => {
 
   it.each([
     ['the platform layer', 'src/platform/planted.ts', 'export const x = window.location.href\n'],
+    ['a domain module calling the request layer', 'src/domain/planted.ts', "import { axios } from '@/common/request'\nexport const x = axios\n"],
     ['start-up choosing the web platform', 'src/main.ts', "import { webPlatform } from '@/platform/web'\nexport const x = webPlatform\n"],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await ruleIds(filePath, code)).not.toContain('no-restricted-globals')
