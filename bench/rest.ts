@@ -1,4 +1,5 @@
-// Throughput and latency of two hot list endpoints, the Fastify service beside a plain node:http
+// Throughput and latency of two hot list endpoints and of the records the app reads field by field
+// (a customer, a good, the card, the live rooms), the Fastify service beside a plain node:http
 // server answering the same rows from the same database. The servers run in a child process so
 // the load generator does not share their thread. Prints figures; passes or fails nothing.
 //   npm run bench:rest            (50 connections, 10 s per run, on 127.0.0.1)
@@ -13,11 +14,14 @@ import { migrate, openDatabase } from '../server/db/index.ts'
 import { seed } from '../server/db/seed.ts'
 import { buildApp } from '../server/rest/app.ts'
 import { DevSmsGateway } from '../server/rest/sms.ts'
-import { Courses } from '../server/rest/repositories/courses.ts'
-import { Goods } from '../server/rest/repositories/goods.ts'
+import fastifyCookie from '@fastify/cookie'
+import { sessionCookie } from '../server/rest/plugins/sessions.ts'
 import { MicroCache } from '../server/rest/views/micro-cache.ts'
+import { card } from '../server/rest/views/content.ts'
 import { courseTile } from '../server/rest/views/courses.ts'
-import { goodTile } from '../server/rest/views/goods.ts'
+import { customerRecord } from '../server/rest/views/customers.ts'
+import { goodDetails, goodTile } from '../server/rest/views/goods.ts'
+import { liveRoom } from '../server/rest/views/live.ts'
 
 interface Result {
   requests: { average: number }
@@ -31,9 +35,14 @@ const connections = 50
 // As npm start runs it; both servers read through the same repositories and their list cache.
 const listCacheMs = 1000
 const durationS = Number(process.env.BENCH_DURATION ?? 10)
-const targets = [
+// `parent`: asked by the demo parent, with the session cookie and the parent's customerId.
+const targets: { key: string; body: object; parent?: boolean }[] = [
   { key: 'getVideoList', body: { type: '1', pageNum: 6, pageIndex: 1, token: '' } },
   { key: 'getGoodInfoList', body: { activeType: 1 } },
+  { key: 'getCustomer', body: {}, parent: true },
+  { key: 'getGoodInfo', body: { id: 1 } },
+  { key: 'getCustomerCard', body: {} },
+  { key: 'getBearingLiveRoomList', body: {} },
 ]
 
 async function serve(): Promise<void> {
@@ -58,40 +67,54 @@ async function serve(): Promise<void> {
     },
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
+  // The demo parent's session, and rooms on air, so that the records are there to answer.
+  const parentId = app.repos.customers.byPhone('13800000001')!.id
+  const session = `${sessionCookie}=${app.repos.sessions.create(parentId, Date.now()).sid}`
+  db.prepare('UPDATE live_rooms SET is_online = 1').run()
 
   // The same answers with nothing but node:http, JSON.parse and the same repositories and views.
-  const courses = new Courses(db)
-  const goods = new Goods(db)
+  const { courses, goods, content, customers, sessions, liveRooms } = app.repos
   const records = new MicroCache<unknown>(listCacheMs)
+  const answers: Record<string, (body: Record<string, unknown>, cookieHeader: string | undefined) => unknown> = {
+    getVideoList: (body) => {
+      const query = {
+        type: Number(body.type) || null,
+        recommended: String(body.recommFlag) === '1',
+        size: Number(body.pageNum) || 10,
+        index: Number(body.pageIndex) || 1,
+      }
+      return records.get(`page:${JSON.stringify(query)}`, () => courses.page(query).map(courseTile))
+    },
+    getGoodInfoList: (body) => {
+      const query = { activeType: Number(body.activeType) || null, typeId: Number(body.typeId) || null }
+      return records.get(`goods:${JSON.stringify(query)}`, () => goods.list(query).map(goodTile))
+    },
+    getCustomer: (body, cookieHeader) => {
+      const customerId = sessions.customerOf(cookieHeader ? fastifyCookie.parse(cookieHeader)[sessionCookie] : undefined, Date.now())
+      return customerId === Number(body.customerId) ? customerRecord(customers.mustGet(customerId), Date.now()) : undefined
+    },
+    getGoodInfo: (body) => goodDetails(goods.mustGet(Number(body.id))),
+    getCustomerCard: () => card(content.cardRow()),
+    getBearingLiveRoomList: () => liveRooms.online().map((r) => liveRoom(r)),
+  }
   const plain = createServer((req, res) => {
     let raw = ''
     req.setEncoding('utf8')
     req.on('data', (chunk) => (raw += chunk))
     req.on('end', () => {
-      const body = JSON.parse(raw || '{}')
-      let data: unknown
-      if (req.url === '/prod-api/api/getVideoList') {
-        const query = {
-          type: Number(body.type) || null,
-          recommended: String(body.recommFlag) === '1',
-          size: Number(body.pageNum) || 10,
-          index: Number(body.pageIndex) || 1,
-        }
-        data = records.get(`page:${JSON.stringify(query)}`, () => courses.page(query).map(courseTile))
-      } else if (req.url === '/prod-api/api/getGoodInfoList') {
-        const query = { activeType: Number(body.activeType) || null, typeId: Number(body.typeId) || null }
-        data = records.get(`goods:${JSON.stringify(query)}`, () => goods.list(query).map(goodTile))
-      } else {
+      const answer = answers[req.url?.replace('/prod-api/api/', '') ?? '']
+      if (!answer) {
         res.writeHead(404).end()
         return
       }
+      const data = answer(JSON.parse(raw || '{}'), req.headers.cookie)
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ code: 200, msg: '操作成功', data }))
     })
   })
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve))
 
   const address = (server: { address(): unknown }) => (server.address() as { port: number }).port
-  process.send!({ fastify: address(app.server), plain: address(plain) })
+  process.send!({ fastify: address(app.server), plain: address(plain), session, parentId })
   process.on('disconnect', () => {
     db.close()
     rmSync(dir, { recursive: true, force: true })
@@ -102,14 +125,14 @@ async function serve(): Promise<void> {
 async function measure(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const ports = await new Promise<{ fastify: number; plain: number }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { fastify: number; plain: number }))
+  const ports = await new Promise<{ fastify: number; plain: number; session: string; parentId: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { fastify: number; plain: number; session: string; parentId: number }))
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
   })
   console.log(`REST benchmark: ${connections} connections, ${durationS} s per run, 127.0.0.1\n`)
-  console.log('endpoint          server    req/s     p50 ms  p99 ms  errors')
+  console.log('endpoint                 server    req/s     p50 ms  p99 ms  errors')
   try {
-    for (const { key, body } of targets) {
+    for (const { key, body, parent } of targets) {
       const figures: Record<string, Result> = {}
       for (const [name, port] of [
         ['plain', ports.plain],
@@ -119,8 +142,8 @@ async function measure(): Promise<void> {
           autocannon({
             url: `http://127.0.0.1:${port}/prod-api/api/${key}`,
             method: 'POST',
-            headers: { 'content-type': 'application/json;charset=utf-8', token: '' },
-            body: JSON.stringify(body),
+            headers: { 'content-type': 'application/json;charset=utf-8', token: '', ...(parent ? { cookie: ports.session } : {}) },
+            body: JSON.stringify(parent ? { ...body, customerId: ports.parentId } : body),
             connections,
             duration: seconds,
           })
@@ -128,12 +151,12 @@ async function measure(): Promise<void> {
         const r = await run(durationS)
         figures[name] = r
         console.log(
-          `${key.padEnd(17)} ${name.padEnd(8)} ${r.requests.average.toFixed(0).padStart(7)}  ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}  ${r.errors + r.non2xx}`,
+          `${key.padEnd(24)} ${name.padEnd(8)} ${r.requests.average.toFixed(0).padStart(7)}  ${String(r.latency.p50).padStart(7)} ${String(r.latency.p99).padStart(7)}  ${r.errors + r.non2xx}`,
         )
       }
       const ratio = figures.fastify.requests.average / figures.plain.requests.average
       console.log(
-        `${key.padEnd(17)} fastify/plain throughput ${ratio.toFixed(2)} (target ≥ 0.80), fastify p99 ${figures.fastify.latency.p99} ms (target < 10)\n`,
+        `${key.padEnd(24)} fastify/plain throughput ${ratio.toFixed(2)} (target ≥ 0.80), fastify p99 ${figures.fastify.latency.p99} ms (target < 10)\n`,
       )
     }
   } finally {

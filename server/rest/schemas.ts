@@ -1,5 +1,5 @@
-// Building blocks of the request schemas, in TypeBox: a route's body type is derived from its
-// schema (routes use `withTypeProvider<TypeBoxTypeProvider>()`), so it is written once. The app
+// Building blocks of the request schemas in TypeBox, and the answer schemas: a route's body type is
+// derived from its schema (routes use `withTypeProvider<TypeBoxTypeProvider>()`), so it is written once. The app
 // sends ids and amounts as texts or numbers, and sends empty texts for fields it has no value for,
 // so fields are declared as bounded texts (Ajv coerces numbers, booleans and null to text) and read
 // with the helpers of format.ts.
@@ -75,6 +75,115 @@ export const goodListAnswer = listAnswer({
   vipPrice: Type.Number(),
   cnt: Type.Integer(),
 })
+
+// Answer schemas of the records the app keeps or shows field by field, in the order the views
+// write them (so the bytes stay what JSON.stringify wrote). Every field a view always writes is
+// required, so a view that drops or renames one fails the answer tests instead of the app; a
+// record keeps any further field it carries. Refusals share the answer's HTTP status, so the
+// envelope's own fields are optional.
+function answer<T extends TSchema>(data: T) {
+  return { 200: Type.Partial(Type.Object({ code: Type.Integer(), msg: Type.String(), data })) }
+}
+const record = <P extends Props>(fields: P) => Type.Object(fields, { additionalProperties: true })
+// A type array rather than a union: the stringifier picks a union's branch by validating each.
+const nullableInteger = Type.Unsafe<number | null>({ type: ['integer', 'null'] })
+
+const customerRecord = record({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  avatar: Type.String(),
+  age: nullableInteger,
+  sex: Type.Integer(),
+  openFlag: Type.Integer(),
+  cardEndTime: nullableInteger,
+  watchFlag: Type.Boolean(),
+  type: Type.Integer(),
+  money: Type.Number(),
+  qrcode: Type.String(),
+  code: Type.String(),
+  cloudId: Type.String(),
+  currentAddress: Type.String(),
+  pushUrl: Type.String(),
+  liveId: Type.String(),
+})
+export const customerAnswer = answer(customerRecord)
+// Login and registration name the customer; the app then asks for the record.
+export const loginAnswer = answer(record({ id: Type.Integer() }))
+
+const orderRecord = record({
+  id: Type.Integer(),
+  orderCode: Type.String(),
+  orderStatus: Type.Integer(),
+  list: Type.Array(record({ productId: Type.Integer(), name: Type.String(), url: Type.String(), price: Type.Number(), cnt: Type.Integer() })),
+  totalNum: Type.Integer(),
+  totalPrice: Type.Number(),
+  actualPrice: Type.Number(),
+  payType: Type.Integer(),
+  name: Type.String(),
+  people: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  createTime: Type.String(),
+})
+export const orderListAnswer = answer(Type.Array(orderRecord))
+export const orderAnswer = answer(orderRecord)
+
+// The details of a course; `watchFlag` only for a customer who asked.
+export const courseAnswer = answer(
+  record({
+    id: Type.Integer(),
+    type: Type.Integer(),
+    name: Type.String(),
+    image: Type.String(),
+    price: Type.Number(),
+    saleCnt: Type.Integer(),
+    recommFlag: Type.Integer(),
+    createTime: Type.String(),
+    video: Type.String(),
+    content: Type.String(),
+    watchFlag: Type.Optional(Type.Integer()),
+  }),
+)
+
+export const goodAnswer = answer(
+  record({
+    id: Type.Integer(),
+    typeId: Type.Integer(),
+    name: Type.String(),
+    image: Type.String(),
+    price: Type.Number(),
+    vipPrice: Type.Number(),
+    cnt: Type.Integer(),
+    content: Type.String(),
+  }),
+)
+
+export const cardAnswer = answer(
+  record({
+    id: Type.Integer(),
+    name: Type.String(),
+    image: Type.String(),
+    saleCnt: Type.Integer(),
+    price: Type.Number(),
+    vipPrice: Type.Number(),
+    content: Type.String(),
+  }),
+)
+
+export const liveRoomListAnswer = answer(
+  Type.Array(
+    record({
+      live_id: Type.String(),
+      push_url: Type.String(),
+      room_image: Type.String(),
+      avatar: Type.String(),
+      name: Type.String(),
+      room_name: Type.String(),
+      describe: Type.String(),
+    }),
+  ),
+)
 
 // The providers' payment notifications. WeChat Pay posts a flat XML document (read into its
 // fields, then checked here); Alipay posts a form. Both carry more fields than are read, each a text.

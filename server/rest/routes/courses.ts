@@ -4,13 +4,13 @@ import { Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import type { Series } from '../repositories/courses.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
-import { body, courseListAnswer, flag, id, str, type Static } from '../schemas.ts'
+import { body, cardAnswer, courseAnswer, courseListAnswer, flag, id, str, type Static } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { banner, card, notice } from '../views/content.ts'
 import { courseComment, courseDetails, courseTile } from '../views/courses.ts'
 
 const pageSchema = { body: body({ type: id, pageNum: str(6), pageIndex: str(6), recommFlag: flag }), response: courseListAnswer }
-const infoSchema = { body: body({ id, customerId: id, type: id }, ['id']) }
+const infoSchema = { body: body({ id, customerId: id, type: id }, ['id']), response: courseAnswer }
 const commentsSchema = { body: body({ courseId: id }, ['courseId']) }
 const addCommentSchema = { body: body({ customerId: id, courseId: id, content: str(1000) }, ['courseId']) }
 
@@ -43,7 +43,7 @@ export default async function courseRoutes(fastify: FastifyInstance) {
 
   app.post('/getTypeList', async () => ok(courses.types()))
   app.post('/getCardFlag', async () => ok({ flag: content.cardOnSale() ? 1 : 0 }))
-  app.post('/getCustomerCard', async () => ok(card(content.cardRow())))
+  app.post('/getCustomerCard', { schema: { response: cardAnswer } }, async () => ok(card(content.cardRow())))
   app.post('/getNoticeList', (_request, reply) => lists.send(reply, 'notices', () => content.notices().map(notice)))
 
   app.post('/getBannerList', { schema: { body: body({ type: id }) } }, (request, reply) => {

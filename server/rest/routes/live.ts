@@ -3,14 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
-import { body, flag, id } from '../schemas.ts'
+import { body, flag, id, liveRoomListAnswer } from '../schemas.ts'
 import { liveRoom } from '../views/live.ts'
 
 export default async function liveRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { liveRooms, customers } = app.repos
 
-  app.post('/getBearingLiveRoomList', async () => ok(liveRooms.online().map((r) => liveRoom(r, app.config.liveBase))))
+  app.post('/getBearingLiveRoomList', { schema: { response: liveRoomListAnswer } }, async () =>
+    ok(liveRooms.online().map((r) => liveRoom(r, app.config.liveBase))),
+  )
 
   // Key kaibo: a lecturer opens (or closes) their own room.
   app.post('/updateBearingStatus', { schema: { body: body({ customerId: id, isOnline: flag }) } }, async (request) => {
