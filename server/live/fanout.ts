@@ -21,79 +21,11 @@ import {
   type RTCRtpSender,
 } from 'werift'
 import { receivedBytes, srtcpIv, srtpIv } from './ingest.ts'
+import { AEAD_AES_128_GCM, SENDER_HISTORY, sendDatagram, senderState, type LocalControlContext, type SenderState } from './werift-internals.ts'
 
-// werift's numbering of the SRTP protection profiles (RFC 5764 / RFC 7714).
-const AEAD_AES_128_GCM = 7
 const GCM_TAG_BYTES = 16
-// As werift's sender: the retransmission history holds this many packets.
-const HISTORY = 128
 // Seconds from 1900 (NTP) to 1970 (Unix).
 const NTP_EPOCH_OFFSET = 2_208_988_800
-
-interface SsrcState {
-  rolloverCounter: number
-}
-
-interface LocalContext {
-  profile: number
-  srtpSessionKey: Buffer
-  srtpSessionSalt: Buffer
-  getSrtpSsrcState(ssrc: number): SsrcState
-  updateRolloverCount(sequenceNumber: number, state: SsrcState): void
-}
-
-// werift's ICE connection: the nominated pair carries media, over its protocol's transport.
-interface Connection {
-  state?: string
-  nominated?: {
-    protocol: {
-      type?: string
-      transport?: { type?: string; closed?: boolean; socket?: { send(data: Buffer[], port: number, address: string): void } }
-    }
-    remoteAddr: [string, number]
-    packetsSent: number
-    bytesSent: number
-  }
-  send(data: Buffer): Promise<void>
-}
-
-// werift's sending SRTCP context: the AES-GCM keys and each SSRC's packet index.
-interface LocalControlContext {
-  profile: number
-  srtcpSessionKey: Buffer
-  srtcpSessionSalt: Buffer
-  getSrtcpSsrcState(ssrc: number): { srtcpIndex: number }
-}
-
-// The fields of werift's sender (declared private there) that its own sendRtp keeps up to date.
-interface SenderState {
-  ssrc: number
-  codec?: { payloadType: number }
-  dtlsTransport?: {
-    state: string
-    bytesSent: number
-    packetsSent: number
-    srtp: { localContext: LocalContext; encrypt(payload: Buffer, header: RtpHeader): Buffer }
-    srtcp: { localContext: LocalControlContext; encrypt(payload: Buffer): Buffer }
-    iceTransport: { connection: Connection }
-  }
-  stopped: boolean
-  cname?: string
-  lastSRtimestamp?: number
-  lastSentSRTimestamp?: number
-  sequenceNumber?: number
-  timestamp?: number
-  seqOffset: number
-  timestampOffset: number
-  ntpTimestamp: bigint
-  rtpTimestamp: number
-  octetCount: number
-  packetCount: number
-  headerBytesSent: number
-  rtpCache: RtpPacket[]
-  /** Set once its reports are scheduled, so that werift's own send (redundant audio) starts no loop of its own. */
-  rtcpRunning: boolean
-}
 
 /** A publisher packet made ready once for all its viewers. */
 export interface Outgoing {
@@ -127,7 +59,7 @@ export function prepare(rtp: RtpPacket, ntp = ntpNow()): Outgoing {
  * tick later. (werift's replaceRTP does the same but cuts the timestamp offset to 16 bits.)
  */
 export function continueFrom(sender: RTCRtpSender, first: Pick<RtpHeader, 'sequenceNumber' | 'timestamp'>): void {
-  const s = sender as unknown as SenderState
+  const s = senderState(sender)
   if (s.sequenceNumber !== undefined) s.seqOffset = (s.sequenceNumber + 2 - first.sequenceNumber) & 0xffff
   if (s.timestamp !== undefined) s.timestampOffset = (s.timestamp + 1 - first.timestamp) >>> 0
   // The history holds the old source's packets under numbers the new ones will take.
@@ -160,7 +92,7 @@ const iv = Buffer.alloc(12)
 
 /** Sends the packet to one viewer's sender; false when that link cannot carry media yet. */
 export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
-  const s = sender as unknown as SenderState
+  const s = senderState(sender)
   const transport = s.dtlsTransport
   if (!transport || transport.state !== 'connected' || !s.codec) return false
   if (sender.redRedundantPayloadType) {
@@ -180,7 +112,7 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
   s.headerBytesSent += out.headerLength
   s.packetCount = (s.packetCount + 1) >>> 0
   const kept = new Kept(out.header, ssrc, payloadType, sequenceNumber, timestamp, out.body)
-  s.rtpCache[sequenceNumber % HISTORY] = kept as unknown as RtpPacket
+  s.rtpCache[sequenceNumber % SENDER_HISTORY] = kept
 
   const context = transport.srtp.localContext
   // The datagram, in parts that the socket gathers (header, sealed payload, tag): no copy of the
@@ -208,9 +140,7 @@ export function sendTo(sender: RTCRtpSender, out: Outgoing): boolean {
     parts = [transport.srtp.encrypt(out.body, kept.header)]
     length = parts[0].length
   }
-  transport.bytesSent += length
-  transport.packetsSent++
-  send(transport.iceTransport.connection, parts, length)
+  sendDatagram(transport, parts, length)
   if (!s.rtcpRunning) scheduleReports(s)
   return true
 }
@@ -295,9 +225,7 @@ export function sendDueReports(now = Date.now()): void {
       s.lastSentSRTimestamp = timestampSeconds()
       const context = transport.srtcp.localContext
       const sealed = context.profile === AEAD_AES_128_GCM ? encryptRtcp(context, plain) : transport.srtcp.encrypt(plain)
-      transport.bytesSent += sealed.length
-      transport.packetsSent++
-      send(transport.iceTransport.connection, [sealed], sealed.length)
+      sendDatagram(transport, [sealed], sealed.length)
     } catch (error) {
       // This sender's reports end; the timer goes on for the others.
       due.delete(s)
@@ -312,19 +240,4 @@ export function sendDueReports(now = Date.now()): void {
     clearInterval(reportTimer)
     reportTimer = undefined
   }
-}
-
-// What werift's connection.send does, without its promises: over the nominated pair, counted on it.
-function send(connection: Connection, parts: Buffer[], length: number): void {
-  const pair = connection.nominated
-  const transport = pair?.protocol.transport
-  if (!pair || pair.protocol.type !== 'stun' || transport?.type !== 'udp' || !transport.socket) {
-    // Not a direct UDP pair (TCP, or relayed through TURN): werift's own path.
-    connection.send(parts.length === 1 ? parts[0] : Buffer.concat(parts, length)).catch(() => undefined)
-    return
-  }
-  if (connection.state === 'closed' || connection.state === 'failed' || transport.closed) return
-  transport.socket.send(parts, pair.remoteAddr[1], pair.remoteAddr[0])
-  pair.packetsSent++
-  pair.bytesSent += length
 }

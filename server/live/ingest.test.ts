@@ -21,7 +21,8 @@ import {
   SrtcpSession,
   SrtpSession,
 } from 'werift'
-import { decryptRtcp, decryptRtp, onlyReports, parseHeader, receiveDirect, receivedBytes, takeOverIncoming, type IncomingTransport } from './ingest.ts'
+import { decryptRtcp, decryptRtp, onlyReports, parseHeader, receiveDirect, receivedBytes, takeOverIncoming } from './ingest.ts'
+import type { IncomingTransport } from './werift-internals.ts'
 
 const GCM = 7
 const CM_HMAC = 1

@@ -8,51 +8,23 @@
 // requests are werift's as before. DTLS and every other profile take werift's own path.
 import { createDecipheriv } from 'node:crypto'
 import { RtcpPacketConverter, RtpHeader, RtpPacket, type RtcpPacket } from 'werift'
+import {
+  AEAD_AES_128_GCM,
+  interceptIncoming,
+  receiverAt,
+  type IncomingTransport,
+  type ReceiveSsrcState,
+  type ReceiverState,
+  type RemoteContext,
+  type RemoteControlContext,
+  type RtpRouter,
+} from './werift-internals.ts'
 
-const AEAD_AES_128_GCM = 7
 const GCM_TAG_BYTES = 16
 const MIN_HEADER = 12
 const SRTCP_INDEX_BYTES = 4
 const ONE_BYTE_PROFILE = 0xbede
 const TWO_BYTE_PROFILE = 0x1000
-
-interface SsrcState {
-  ssrc: number
-  rolloverCounter: number
-  lastSequenceNumber: number
-  rolloverHasProcessed?: boolean
-}
-
-// werift's receiving SRTP context (declared private there).
-interface RemoteContext {
-  profile: number
-  srtpSessionKey: Buffer
-  srtpSessionSalt: Buffer
-  srtpSSRCStates: Record<number, SsrcState>
-  updateRolloverCount(sequenceNumber: number, state: SsrcState): void
-}
-
-// werift's receiving SRTCP context: stateless on receipt (werift keeps no replay list).
-interface RemoteControlContext {
-  profile: number
-  srtcpSessionKey: Buffer
-  srtcpSessionSalt: Buffer
-}
-
-interface WeriftEvent<T extends unknown[]> {
-  execute: (...args: T) => void
-}
-
-// The parts of werift's DTLS transport the receive path uses.
-export interface IncomingTransport {
-  srtp?: { remoteContext?: RemoteContext }
-  srtcp?: { remoteContext?: RemoteControlContext }
-  bytesReceived: number
-  packetsReceived: number
-  onRtp: WeriftEvent<[RtpPacket]>
-  onRtcp: WeriftEvent<[RtcpPacket]>
-  iceTransport: { connection: { onData: WeriftEvent<[Buffer]> } }
-}
 
 // The plaintext of the packet last decrypted here. werift hands it to the relay's forwarding
 // within the same call (as a clone sharing its payload), so forwarding need not serialise it again.
@@ -105,8 +77,6 @@ export function onlyReports(plain: Buffer): boolean {
   return offset === plain.length
 }
 
-const taken = new WeakSet<object>()
-
 export interface TakeOverOptions {
   /** A viewer's link: its reports and estimates (see onlyReports) are dropped once they authenticate. */
   dropReports?: boolean
@@ -122,11 +92,7 @@ export interface TakeOverOptions {
 
 /** Routes the transport's incoming SRTP and SRTCP through decryptRtp and decryptRtcp; once per ICE connection. */
 export function takeOverIncoming(transport: IncomingTransport, options: TakeOverOptions = {}): void {
-  const event = transport.iceTransport.connection.onData
-  if (taken.has(event)) return
-  taken.add(event)
-  const werift = event.execute
-  event.execute = (data: Buffer) => {
+  interceptIncoming(transport, (data, werift) => {
     // Media only (first byte 128–191): RTCP has a second byte of 192–208.
     if (data.length < 2 || data[0] < 128 || data[0] > 191) return werift(data)
     let taken: boolean
@@ -138,7 +104,7 @@ export function takeOverIncoming(transport: IncomingTransport, options: TakeOver
     }
     // Other profiles: werift's own path, which drops what it cannot read.
     if (!taken) werift(data)
-  }
+  })
   // Whether the packet was taken here (an AES-GCM link).
   const receive = (data: Buffer): boolean => {
     if (data[1] >= 192 && data[1] <= 208) {
@@ -216,7 +182,7 @@ export function decryptRtp(context: RemoteContext, packet: Buffer): RtpPacket | 
   if (!header || header.payloadOffset > end) return undefined
   const { ssrc, sequenceNumber, payloadOffset } = header
   const existing = context.srtpSSRCStates[ssrc]
-  const next: SsrcState = existing ? { ...existing } : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 }
+  const next: ReceiveSsrcState = existing ? { ...existing } : { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 }
   context.updateRolloverCount(sequenceNumber, next)
   const iv = srtpIv(Buffer.allocUnsafe(12), ssrc, next.rolloverCounter, sequenceNumber, context.srtpSessionSalt)
   const decipher = createDecipheriv('aes-128-gcm', context.srtpSessionKey, iv, { authTagLength: GCM_TAG_BYTES })
@@ -312,24 +278,6 @@ export function parseHeader(bytes: Buffer): RtpHeader | undefined {
   return header
 }
 
-// werift's receiver of a publisher's link and its track (declared private there): what its
-// handling of each media packet keeps up to date.
-interface ReceiverState {
-  stopped: boolean
-  codecs: Record<number, { name: string } | undefined>
-  remoteStreams: Record<number, { add(packet: RtpPacket): void } | undefined>
-  trackBySSRC: Record<number, { kind: string; onReceiveRtp: WeriftEvent<[RtpPacket, Record<string, unknown>]> } | undefined>
-  nack: { addPacket(packet: RtpPacket): void }
-  nackEnabled: unknown
-  rtcpRunning: boolean
-  runRtcp(): Promise<void>
-}
-
-/** werift's router of a peer connection: the receiver of each SSRC. */
-export interface RtpRouter {
-  ssrcTable: Record<number, unknown>
-}
-
 interface Direct {
   receiver: ReceiverState
   track: NonNullable<ReceiverState['trackBySSRC'][number]>
@@ -357,7 +305,7 @@ export function receiveDirect(router: RtpRouter, rtp: RtpPacket): boolean {
   if (!streams) directs.set(router, (streams = new Map()))
   let direct = streams.get(ssrc)
   if (!direct) {
-    const receiver = router.ssrcTable[ssrc] as ReceiverState | undefined
+    const receiver = receiverAt(router, ssrc)
     const track = receiver?.trackBySSRC?.[ssrc]
     const stats = receiver?.remoteStreams?.[ssrc]
     if (!receiver || !track || !stats) return false

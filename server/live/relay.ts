@@ -15,8 +15,9 @@ import {
 } from 'werift'
 import { addressPolicy } from './addresses.ts'
 import { continueFrom, onSendFault, prepare, sendTo } from './fanout.ts'
-import { receiveDirect, takeOverIncoming, type IncomingTransport, type RtpRouter } from './ingest.ts'
+import { receiveDirect, takeOverIncoming } from './ingest.ts'
 import { addAudioPtime, addBitrateHint, checkOffer, InvalidOffer, keepCandidates, keepLoopbackCandidates } from './sdp.ts'
+import { dropFallbackStun, incomingTransport, rtpRouter, takeDtlsServerRole } from './werift-internals.ts'
 
 type Kind = 'audio' | 'video'
 
@@ -234,10 +235,10 @@ export class LiveRelay {
     const answer = await this.answer(pc, checked, drop)
     // Anything failing from here on ends the session it was setting up.
     return this.settle(drop, () => {
-      const router = (pc as unknown as { router?: RtpRouter }).router
+      const router = rtpRouter(pc)
       const deliverRtp = router?.ssrcTable ? (rtp: RtpPacket) => receiveDirect(router, rtp) : undefined
       const onFault = this.ending('publisher packet', drop)
-      for (const transceiver of pc.getTransceivers()) takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { deliverRtp, onFault })
+      for (const transceiver of pc.getTransceivers()) takeOverIncoming(incomingTransport(transceiver), { deliverRtp, onFault })
       // The same lecturer again (a second device, or a reconnect before the old link timed out)
       // takes over; the viewers stay and see the new source.
       const previous = room.publisher
@@ -299,8 +300,7 @@ export class LiveRelay {
     // Anything failing from here on ends the session it was setting up.
     return this.settle(drop, () => {
       const onFault = this.ending('viewer packet', drop)
-      for (const transceiver of pc.getTransceivers())
-        takeOverIncoming(transceiver.dtlsTransport as unknown as IncomingTransport, { dropReports: true, onFault })
+      for (const transceiver of pc.getTransceivers()) takeOverIncoming(incomingTransport(transceiver), { dropReports: true, onFault })
       room.viewers.set(viewer.id, viewer)
       this.watch(viewer, drop)
       pc.connectionStateChange.subscribe(
@@ -481,14 +481,9 @@ export class LiveRelay {
   private async answer(pc: RTCPeerConnection, offer: string, drop: () => void): Promise<string> {
     try {
       await pc.setRemoteDescription({ type: 'offer', sdp: offer })
-      // werift's ICE asks a public STUN server (stun.l.google.com) when none is configured, even
-      // with iceServers empty: gathering then waits up to 5 s for a server the relay never chose.
-      if (!this.settings.iceServers.some((server) => /^stuns?:/.test(server.urls)))
-        for (const transceiver of pc.getTransceivers()) (transceiver.dtlsTransport.iceTransport.connection as { stunServer?: unknown }).stunServer = undefined
-      // The relay takes the DTLS server side unless the offerer insists on it: it then picks the
-      // SRTP profile, and AES-GCM (which Chromium offers after AES-CM) costs one cipher per packet
-      // instead of a cipher and an HMAC. It also saves the 100 ms werift waits as the client.
-      if (!/^a=setup:passive/m.test(offer)) for (const transceiver of pc.getTransceivers()) transceiver.dtlsTransport.role = 'server'
+      if (!this.settings.iceServers.some((server) => /^stuns?:/.test(server.urls))) dropFallbackStun(pc)
+      // Unless the offerer insists on the DTLS server side (werift-internals.ts tells why).
+      if (!/^a=setup:passive/m.test(offer)) takeDtlsServerRole(pc)
       await pc.setLocalDescription(await pc.createAnswer())
       await this.gathered(pc)
     } catch (error) {
