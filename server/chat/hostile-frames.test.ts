@@ -7,7 +7,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { startTestChat, until } from '../test-support/chat/harness'
 import { rawLink } from '../test-support/chat/raw-link'
@@ -161,8 +161,9 @@ describe('hostile frames', () => {
     for (const { frame, field, value, beforeAuth } of grid) {
       const text = JSON.stringify(withHole(frame, field, me)).replace(JSON.stringify(HOLE), value)
       const what = await outcome(service.port, beforeAuth ? null : me.token, text)
-      // a process that ends takes its links with it: give the exit a moment to be seen
-      await new Promise((r) => setTimeout(r, what === 'pong' ? 0 : 50))
+      // a link that did not answer after the frame: the service still answers a new one, or it is ending
+      if (what !== 'pong' && (await outcome(service.port, me.token, JSON.stringify({ type: 'ping' }))) !== 'pong')
+        await until(() => service.exited, 'the service to end or answer')
       const label = `${frame.type}.${field.join('.')} = ${value.slice(0, 40)}`
       if (service.exited) {
         killers.push(label)
@@ -172,8 +173,7 @@ describe('hostile frames', () => {
       }
       outcomes.set(label, what)
     }
-    console.log(`${killers.length} of ${grid.length} frames end the process`)
-    expect(killers).toEqual([])
+    expect(killers, `${killers.length} of ${grid.length} frames end the process`).toEqual([])
     // validated before any handler read it: answered, or closed as a bad token or a bad frame; none
     // needed the last resort (1011) or went unanswered
     const unhandled = [...outcomes].filter(([, what]) => !['pong', '4001', '4004'].includes(what))
@@ -199,9 +199,9 @@ describe('hostile frames', () => {
         socket.on('error', () => resolve())
       })
     }
-    await new Promise((r) => setTimeout(r, 50))
-    expect(service.exited).toBe(false)
+    // answered after all of them, by the same process
     expect((await login(service.port, 'parent-address')).token).toEqual(expect.any(String))
+    expect(service.exited).toBe(false)
   })
 
   const bodies: [string, string, string][] = [
@@ -249,6 +249,7 @@ describe('a failure inside one link’s handler', () => {
       linkY.send({ type: 'auth', token: y.token!, since: null })
       await Promise.all([linkX.next('ready'), linkY.next('ready')])
       const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+      onTestFinished(() => logged.mockRestore())
       // the store fails under the handler, as a broken database would make it
       const db = new Database(chat.dbPath)
       db.exec('DROP TABLE messages')

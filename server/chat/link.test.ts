@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { platform, installPlatform } from '../../src/platform'
 import type { ChatMessage, GroupSummary } from '@contracts/chat-types.ts'
 import { startTestChat, until, type Device, type TestChat } from '../test-support/chat/harness'
@@ -24,6 +24,14 @@ function say(device: Device, to: string, text: string): ChatMessage {
   })
   device.client.send(message)
   return message
+}
+
+// The client warns on the console of what the service refused; a test that provokes it reads the
+// warning instead of printing it.
+function warnings() {
+  const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  onTestFinished(() => warned.mockRestore())
+  return warned
 }
 
 const texts = (messages: ChatMessage[] | undefined) => (messages ?? []).map((m) => m.data)
@@ -79,8 +87,11 @@ describe('a live room group', () => {
   })
 
   it('refuses a post from a non-member, which nobody receives', async () => {
+    const warned = warnings()
     const intrusion = say(outsider, 'room-1', '广告')
-    await until(() => outsider.client.getChatDetail(false, 'room-1', 1) === undefined, 'the refusal')
+    await until(() => warned.mock.calls.length > 0, 'the refusal')
+    expect(warned).toHaveBeenCalledWith('chat: message refused:', 'not_member')
+    expect(outsider.client.getChatDetail(false, 'room-1', 1)).toBeUndefined()
     // a later message from a member arrives after the refused one would have
     const marker = say(parent, 'room-1', '继续')
     await until(() => lecturer.received().some((m) => m._id === marker._id), 'the marker')
@@ -148,8 +159,11 @@ describe('a live room group', () => {
     // The burst is spent: the sixth is refused.
     for (let n = 1; n <= 6; n++) link.send({ type: 'send', message: post(n) })
     expect(await answerTo(6)).toBe('nack')
-    // Long after the refusal's wait, the seventh comes before the sixth is sent again: refused.
-    await new Promise((r) => setTimeout(r, 150))
+    const refusedAt = Date.now()
+    const { retry_after: wait } = answered(6) as { retry_after?: number }
+    expect(wait).toBeGreaterThan(0)
+    // Once the refusal's wait is over, the seventh comes before the sixth is sent again: refused.
+    await until(() => Date.now() > refusedAt + wait! * 2, 'the refusal’s wait to pass')
     link.send({ type: 'send', message: post(7) })
     expect(await answerTo(7)).toBe('nack')
     link.frames.splice(0)
@@ -181,6 +195,7 @@ describe('a live room group', () => {
 
 describe('refusals', () => {
   it('refuses a link with a bad token once, and the client does not retry', async () => {
+    const warned = warnings()
     const real = platform.socket
     let connects = 0
     installPlatform({ socket: { connect: (url) => (connects++, real.connect(url)) } })
@@ -189,13 +204,17 @@ describe('refusals', () => {
       await ready(device)
       device.storage.set('token', 'not-a-token')
       connects = 0
+      // A retry the client scheduled would be one of these timers.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       const refused = device.reopen()
       expect(await refused.checkToken()).toBe(false)
-      // with this backoff a retry would have come several times over by now
-      await new Promise((r) => setTimeout(r, 100))
+      // with this backoff a retry would have come several times over in this time
+      vi.advanceTimersByTime(1000)
       expect(connects).toBe(1)
       expect(refused.send(refused.formatSendData({ data: 'x', to_id: 'room-1', chat_type: 'group' }))).toBe(false)
+      expect(warned).toHaveBeenCalledWith('chat:', '登录已失效，请重新登录')
     } finally {
+      vi.useRealTimers()
       installPlatform({ socket: real })
     }
   })
@@ -208,11 +227,13 @@ describe('refusals', () => {
   })
 
   it('closes a link that sends a frame over 64 KB, storing nothing; the client will not send one', async () => {
+    const warned = warnings()
     const device = await chat.device('parent-big')
     await ready(device)
     await device.client.updateGroupUsers({ _id: 'room-1' }, [{ _id: device.user._id }])
     const big = device.client.formatSendData({ data: '长'.repeat(30 * 1024), to_id: 'room-1', chat_type: 'group' })
     expect(device.client.send(big)).toBe(false)
+    expect(warned).toHaveBeenCalledWith('chat: message too large to send', big._id)
 
     const link = await rawLink(chat.server.port)
     link.send({ type: 'auth', token: device.token, since: null })

@@ -149,6 +149,14 @@ describe('reconnect against the service', () => {
   }
   const readies = () => viewer.events.filter((e) => e.event === 'onUpdateGroupList').length
   const count = (list: ChatMessage[], id: string) => list.filter((m) => m._id === id).length
+  // Everything the service sent each of them before now has arrived: a post from one reaches the
+  // other behind it, on the same link.
+  const settled = async () => {
+    const toViewer = say(sender, '到齐了吗')
+    const toSender = say(viewer, '到齐了')
+    await until(() => count(viewer.received(), toViewer._id) === 1, 'the viewer’s marker')
+    await until(() => count(sender.received(), toSender._id) === 1, 'the sender’s marker')
+  }
 
   it('catches up on everything after a drop, even past the history a newcomer gets, when it had nothing yet', async () => {
     expect(viewer.client.getChatDetail(false, 'room-3', 1)).toBeUndefined()
@@ -173,7 +181,7 @@ describe('reconnect against the service', () => {
     await until(() => fromOthers.every((m) => count(viewer.received(), m._id) === 1), 'the viewer to catch up')
     await until(() => fromViewer.every((m) => count(sender.received(), m._id) === 1), 'the sender to get the offline posts')
 
-    await new Promise((r) => setTimeout(r, 100))
+    await settled()
     for (const m of fromOthers) expect(count(viewer.received(), m._id)).toBe(1)
     for (const m of fromViewer) expect(count(sender.received(), m._id)).toBe(1)
     const held = viewer.client.getChatDetail(false, 'room-3', 1)!.map((m) => m.data)

@@ -1,5 +1,5 @@
 // The app's user store driving the real chat client against the real chat service.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { installChatService } from '../../src/chat'
 import { createChatService } from '../../src/chat/service'
 import { bus } from '../../src/platform/framework/bus'
@@ -35,6 +35,9 @@ beforeAll(async () => {
 afterAll(() => chat.close())
 
 beforeEach(async () => {
+  // The store logs each login and link to the console, as the app does; not this test's output.
+  const logged = vi.spyOn(console, 'log').mockImplementation(() => {})
+  onTestFinished(() => logged.mockRestore())
   for (const key of ['token', 'user', 'uid', 'groupList']) chat.storage.remove(key)
   installChatService(createChatService({ chatUrl: chat.chatUrl }))
   const { createStore } = (await import(/* @vite-ignore */ STORE_MODULE)) as { createStore(): StoreLike }

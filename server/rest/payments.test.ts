@@ -69,16 +69,17 @@ describe('pay answers', () => {
     expect((await sandbox(s, 'describe', 'alipay', answer.msg)).data).toMatchObject({ amount: 29.8 })
   })
 
-  it.each([
-    [
-      'a changed WeChat signature',
-      1,
-      (p: { orderInfo: any }) => ({ ...p.orderInfo, sign: p.orderInfo.sign.replace(/^./, (ch: string) => (ch === 'A' ? 'B' : 'A')) }),
-    ],
-    ['a changed WeChat prepay id', 1, (p: { orderInfo: any }) => ({ ...p.orderInfo, prepayid: p.orderInfo.prepayid + '1' })],
-    ['a lowered Alipay amount', 2, (p: { orderInfo: any }) => p.orderInfo.replace('29.80', '0.01')],
-    ['an Alipay string without its signature', 2, (p: { orderInfo: any }) => p.orderInfo.replace(/&sign=.*$/, '')],
-  ])('%s is refused and leaves the order unpaid', async (_label, payType, tamper) => {
+  // payType 1 is WeChat Pay, 2 Alipay.
+  it.each<{ name: string; payType: number; tamper: (p: { orderInfo: any }) => unknown }>([
+    {
+      name: 'a changed WeChat signature',
+      payType: 1,
+      tamper: (p) => ({ ...p.orderInfo, sign: p.orderInfo.sign.replace(/^./, (ch: string) => (ch === 'A' ? 'B' : 'A')) }),
+    },
+    { name: 'a changed WeChat prepay id', payType: 1, tamper: (p) => ({ ...p.orderInfo, prepayid: p.orderInfo.prepayid + '1' }) },
+    { name: 'a lowered Alipay amount', payType: 2, tamper: (p) => p.orderInfo.replace('29.80', '0.01') },
+    { name: 'an Alipay string without its signature', payType: 2, tamper: (p) => p.orderInfo.replace(/&sign=.*$/, '') },
+  ])('$name is refused and leaves the order unpaid', async ({ payType, tamper }) => {
     const s = await testService()
     const c = makeCustomer(s)
     const code = await order(s, c, payType)

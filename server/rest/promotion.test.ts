@@ -44,11 +44,11 @@ describe('withdrawals', () => {
   })
 
   it.each([
-    ['100 each from 250', 25000, '100', 2],
-    ['150 each from 400', 40000, '150', 2],
-    ['each more than the whole balance', 25000, '300', 0],
-    ['the whole balance each', 36850, '368.5', 1],
-  ])('50 parallel applications of %s leave the balance never below 0', async (_label, balanceFen, money, granted) => {
+    { name: '100 each from 250', balanceFen: 25000, money: '100', granted: 2 },
+    { name: '150 each from 400', balanceFen: 40000, money: '150', granted: 2 },
+    { name: 'each more than the whole balance', balanceFen: 25000, money: '300', granted: 0 },
+    { name: 'the whole balance each', balanceFen: 36850, money: '368.5', granted: 1 },
+  ])('50 parallel applications of $name leave the balance never below 0', async ({ balanceFen, money, granted }) => {
     // Past the per-customer write limit, so that every application reaches the balance check.
     const s = await testService({ rateLimits: { customerWritesPerMinute: 100 } })
     const c = makeCustomer(s, { moneyFen: balanceFen })

@@ -116,18 +116,17 @@ describe('orders', () => {
     expect(codes.size).toBe(30)
   })
 
-  it.each([
-    ['not JSON', 'oops'],
-    ['empty', '[]'],
-    ['an unknown good', JSON.stringify([{ productId: 999, cnt: 1 }])],
-    ['a zero quantity', 'GOOD:0'],
-    ['a fractional quantity', 'GOOD:1.5'],
-  ])('an order whose lines are %s is refused', async (_label, list) => {
+  it.each<{ name: string; list: (good: number) => string }>([
+    { name: 'not JSON', list: () => 'oops' },
+    { name: 'empty', list: () => '[]' },
+    { name: 'an unknown good', list: (good) => JSON.stringify([{ productId: good + 1, cnt: 1 }]) },
+    { name: 'a zero quantity', list: (good) => JSON.stringify([{ productId: good, cnt: 0 }]) },
+    { name: 'a fractional quantity', list: (good) => JSON.stringify([{ productId: good, cnt: 1.5 }]) },
+  ])('an order whose lines are $name is refused', async ({ list }) => {
     const s = await testService()
     const c = makeCustomer(s)
     const good = addGood(s)
-    const text = list.startsWith('GOOD:') ? JSON.stringify([{ productId: good, cnt: Number(list.slice(5)) }]) : list
-    expect((await placeOrder(s, c, [], { list: text })).body.code).not.toBe(200)
+    expect((await placeOrder(s, c, [], { list: list(good) })).body.code).not.toBe(200)
     expect((await call(s, 'getOrderList', { orderStatus: null, customerId: c.id }, c)).body.data).toEqual([])
   })
 
@@ -178,18 +177,18 @@ describe('orders', () => {
     expect(await list(3)).toEqual([codes[2]])
   })
 
-  it.each([
-    ['cancelOrder', {}, 1, 200],
-    ['cancelOrder', {}, 2, 400],
-    ['cancelOrder', {}, 3, 400],
-    ['payOrder', {}, 2, 400],
-    ['payOrder', {}, 4, 400],
-    ['updateOrderStatus', { orderStatus: 4 }, 3, 200],
-    ['updateOrderStatus', { orderStatus: 4 }, 1, 400],
-    ['updateOrderStatus', { orderStatus: 4 }, 2, 400],
-    ['updateOrderStatus', { orderStatus: 2 }, 1, 400],
-    ['updateOrderStatus', { orderStatus: 3 }, 2, 400],
-  ])('%s %j on an order in state %i answers %i', async (key, fields, from, code) => {
+  it.each<{ key: string; fields?: object; from: number; code: number }>([
+    { key: 'cancelOrder', from: 1, code: 200 },
+    { key: 'cancelOrder', from: 2, code: 400 },
+    { key: 'cancelOrder', from: 3, code: 400 },
+    { key: 'payOrder', from: 2, code: 400 },
+    { key: 'payOrder', from: 4, code: 400 },
+    { key: 'updateOrderStatus', fields: { orderStatus: 4 }, from: 3, code: 200 },
+    { key: 'updateOrderStatus', fields: { orderStatus: 4 }, from: 1, code: 400 },
+    { key: 'updateOrderStatus', fields: { orderStatus: 4 }, from: 2, code: 400 },
+    { key: 'updateOrderStatus', fields: { orderStatus: 2 }, from: 1, code: 400 },
+    { key: 'updateOrderStatus', fields: { orderStatus: 3 }, from: 2, code: 400 },
+  ])('$key $fields on an order in state $from answers $code', async ({ key, fields = {}, from, code }) => {
     const s = await testService()
     const c = makeCustomer(s)
     const good = addGood(s)

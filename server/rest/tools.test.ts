@@ -50,12 +50,12 @@ describe('check-ins', () => {
   })
 
   it.each([
-    ['without joining', -1, 10, false, '请先参与该打卡活动'],
-    ['before it starts', 1, 10, true, '打卡活动还未开始'],
-  ])('a check-in %s is refused', async (_label, from, to, join, msg) => {
+    { name: 'without joining', startsInDays: -1, join: false, msg: '请先参与该打卡活动' },
+    { name: 'before it starts', startsInDays: 1, join: true, msg: '打卡活动还未开始' },
+  ])('a check-in $name is refused', async ({ startsInDays, join, msg }) => {
     const s = await testService()
     const c = makeCustomer(s)
-    const clock = addClock(s, from, to)
+    const clock = addClock(s, startsInDays, 10)
     if (join) await call(s, 'insertClockPartake', { customerId: c.id, clockId: clock }, c)
     expect((await call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)).body).toEqual({ code: 400, msg })
   })
