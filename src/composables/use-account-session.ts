@@ -1,12 +1,11 @@
 // Ending a login on this phone: the settings' logout, the account deletion and the password change.
 import { logoutUrl } from '@/common/paths'
 import { axios } from '@/common/request'
-import { platform } from '@/platform'
+import { forgetEverything } from '@/domain/session'
 import { navigateTo } from '@/platform/framework'
 import { useStore } from '@/store'
 
 const LOGIN_PAGE = '/user/Login/Login'
-const LOGOUT_KEYS = ['userInfo', 'token', 'user', 'users', 'userId'] as const
 
 export function useAccountSession() {
   const store = useStore()
@@ -25,7 +24,7 @@ export function useAccountSession() {
   function logOut(): void {
     // The service ends its session too; the phone forgets the customer whatever it answers.
     axios.axios('POST', logoutUrl, {}).catch(() => undefined)
-    for (const key of LOGOUT_KEYS) platform.storage.remove(key)
+    forgetEverything()
     endChatLogin()
     openLogin()
   }

@@ -6,6 +6,7 @@ import { axios, succeeded } from '@/common/request'
 import { tools } from '@/common/tools'
 import { showFailure } from '@/domain/envelope'
 import { settings } from '@/config/settings'
+import { storedKeys, storedRecord } from '@/domain/session'
 import { platform, type ShareOutcome } from '@/platform'
 
 export type ShareTarget = 'session' | 'timeline'
@@ -19,7 +20,7 @@ export function showShareOutcome(outcome: ShareOutcome | void): void {
 
 /** The sharer's own promotion code, from the customer record stored at login. */
 function sharerCode(): string {
-  const users = platform.storage.get<{ code?: unknown }>('users')
+  const users = storedRecord<{ code?: unknown }>(storedKeys.users)
   return users && typeof users === 'object' && users.code != null ? String(users.code) : ''
 }
 
