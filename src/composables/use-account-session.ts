@@ -2,10 +2,9 @@
 import { logoutUrl } from '@/common/paths'
 import { axios } from '@/common/request'
 import { forgetEverything } from '@/domain/session'
-import { navigateTo } from '@/platform/framework'
+import { routes } from '@/config/routes'
+import { openPage } from '@/platform/framework'
 import { useStore } from '@/store'
-
-const LOGIN_PAGE = '/user/Login/Login'
 
 export function useAccountSession() {
   const store = useStore()
@@ -17,7 +16,7 @@ export function useAccountSession() {
   }
 
   function openLogin(): void {
-    navigateTo(LOGIN_PAGE).catch(() => undefined)
+    openPage(routes.login)
   }
 
   /** Forgets the customer and the chat login, then opens the password login over this page. */

@@ -5,6 +5,7 @@ import { markRaw } from 'vue'
 import { loadChatService, loadedChatService, type ChatClient, type ChatService, type ChatUser, type Conversation } from '@/chat'
 import { settings } from '@/config/settings'
 import { chatToken, forgetChatLogin, rememberChangedChatUser, rememberChatGroups, rememberChatUser, storedChatGroups, storedChatUser } from '@/domain/session'
+import { routes } from '@/config/routes'
 import { bus, reLaunch } from '@/platform/framework'
 
 interface UserState {
@@ -120,7 +121,7 @@ export const useUserStore = defineStore('user', {
       this.user_token = ''
       this.sessionList = []
       forgetChatLogin()
-      return reLaunch('/user/Login/Login').catch(() => undefined)
+      return reLaunch(routes.login).catch(() => undefined)
     },
 
     async getUserInfo(): Promise<void> {
