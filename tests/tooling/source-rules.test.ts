@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Rules of the app's own sources that a lint rule does not hold: routes are written in the routes
-// table only.
+// table only, and colours, the primary button and the spinner in the global stylesheet only.
 import { readFileSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -26,6 +26,18 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 // A quote, any "./" or "../", an optional "/", the route, then the end of the text or its query.
 const routeLiteral = new RegExp(`['"\`](?:\\.{1,2}/)*/?(?:${pages.map((page) => escape(page.route)).join('|')})(?=[?'"\`])`)
 
+const vueFiles = () => sourceFiles(srcDir).filter((file) => file.endsWith('.vue'))
+const stylesheet = readFileSync(path.join(srcDir, 'styles/app.css'), 'utf8')
+
+/** The lines of .vue files that match. */
+function vueLines(test: (line: string) => boolean): string[] {
+  return vueFiles().flatMap((file) =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .flatMap((line, index) => (test(line) ? [`${relative(file)}:${index + 1}: ${line.trim()}`] : [])),
+  )
+}
+
 describe('the sources', () => {
   it('write a route only in the routes table', () => {
     const offenders = sourceFiles(srcDir)
@@ -49,5 +61,24 @@ describe('the sources', () => {
 
   it.each([["import Shop from '@/pages/shop/shop.vue'"], ["axios.axios('POST', paths.getCustomer)"]])('lets %s pass', (line) => {
     expect(routeLiteral.test(line)).toBe(false)
+  })
+
+  it('name the brand colour only by its custom property', () => {
+    const hex = /--brand:\s*#([0-9a-f]{6});/i.exec(stylesheet)![1]
+    const rgb = [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(',\\s*')
+    const written = new RegExp(`#${hex}\\b|rgba?\\(\\s*${rgb}\\b`, 'i')
+    expect(written.test('border: 1px solid #2F6BF0;') && written.test('color: rgba(47, 107, 240, 0.5)')).toBe(true)
+    expect(vueLines((line) => written.test(line))).toEqual([])
+  })
+
+  it('draw the primary button from its shared class', () => {
+    const look = /\.primary-button \{[^}]*background: ([^;]+);/.exec(stylesheet)![1]
+    expect(vueLines((line) => line.includes(look))).toEqual([])
+  })
+
+  it('turn one spinner, the stylesheet’s', () => {
+    const spinning = vueFiles().filter((file) => /@keyframes[^{]*\{[^@]*rotate\(/.test(readFileSync(file, 'utf8')))
+    expect(spinning.map(relative)).toEqual([])
+    expect(stylesheet).toMatch(/@keyframes spin \{[^}]*rotate\(360deg\)/)
   })
 })
