@@ -88,6 +88,20 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Stored keys have one owner: every other module asks src/domain/session.ts.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/platform/**', 'src/domain/session.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...["MemberExpression[property.name='storage']", "ObjectPattern > Property[key.name='storage']"].map((selector) => ({
+          selector,
+          message: 'Stored keys are read and written in src/domain/session.ts only.',
+        })),
+      ],
+    },
+  },
+  {
     // Rules and shared logic stay free of UI: pages and components compose them, not the other way.
     files: ['src/domain/**/*.ts', 'src/composables/**/*.ts', 'src/common/**/*.ts'],
     ignores: ['src/**/*.test.ts'],

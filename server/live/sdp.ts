@@ -153,15 +153,6 @@ export function addBitrateHint(sdp: string, kbps: { start: number; min: number; 
     .join('\r\n')
 }
 
-export function videoCodecOf(sdp: string): string | undefined {
-  const lines = sdp.split(/\r?\n/)
-  const video = lines.findIndex((line) => line.startsWith('m=video'))
-  if (video < 0) return undefined
-  const first = lines[video].split(' ')[3]
-  const rtpmap = lines.find((line) => line.startsWith(`a=rtpmap:${first} `))
-  return rtpmap?.split(' ')[1]?.split('/')[0]
-}
-
 // Fewer, longer audio packets (60 ms instead of 20 ms): every packet costs the relay an SRTP
 // round per viewer, and speech loses nothing a listener would hear at this frame length.
 export function addAudioPtime(sdp: string, ms: number): string {

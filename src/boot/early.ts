@@ -3,7 +3,8 @@
 // the page first renders, instead of waiting for the script, then the list, then the picture. The
 // request is exactly the one that tab makes on load (the http layer adopts only that).
 import { BASE_URL } from '@/common/base-url'
-import { tokenText, withToken, type Outgoing } from '@/common/request-shape'
+import { withToken, type Outgoing } from '@/common/request-shape'
+import { chatToken } from '@/domain/session'
 import { sendEarly } from '@/platform/web/early'
 import { webStorage } from '@/platform/web/storage'
 import type { Storage } from '@/platform/types'
@@ -15,7 +16,7 @@ export const TOP_BANNER_TYPE = 5
 export const SHOP_TOP_BANNER_TYPE = 4
 
 export function bannerRequest(type: number, storage: Storage): Outgoing {
-  return withToken('POST', `${BASE_URL}/getBannerList`, { type }, tokenText(storage.get('token')))
+  return withToken('POST', `${BASE_URL}/getBannerList`, { type }, chatToken(storage))
 }
 
 export function topBannerRequest(storage: Storage): Outgoing {

@@ -25,11 +25,6 @@ export function loadedChatService(): ChatService | undefined {
   return current
 }
 
-export function chatService(): ChatService {
-  if (!current) throw new Error('chat service not installed')
-  return current
-}
-
 /** The service, fetched once if it has not been yet. */
 export function loadChatService(): Promise<ChatService> {
   if (current) return Promise.resolve(current)

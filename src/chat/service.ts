@@ -1,9 +1,9 @@
 // The chat package as start-up installs it: clients, cloud functions and the (unused) utility object.
-import { platform } from '../platform'
+import { chatToken, storedChatUser } from '../domain/session'
 import { createCallFunction } from './cloud'
 import { LinkClient, messageId, type Backoff, type Publish } from './client'
 import { ChatState } from './state'
-import type { ChatService, ChatUser } from '@contracts/chat-types'
+import type { ChatService } from '@contracts/chat-types'
 
 export interface ChatServiceSettings {
   /** The link's address, e.g. ws://127.0.0.1:1001; the cloud functions live on the same host and port. */
@@ -26,14 +26,14 @@ export function createChatService(settings: ChatServiceSettings, options: { publ
     createClient({ url }) {
       // one link per app: a newer client replaces any older one still open
       live?.close()
-      const stored = platform.storage.get<ChatUser>('user')
+      const stored = storedChatUser()
       const user = stored && typeof stored === 'object' ? stored : undefined
       const key = user?._id ?? ''
       let state = states.get(key)
       if (!state) states.set(key, (state = new ChatState(user)))
       live = new LinkClient({
         url,
-        token: String(platform.storage.get('token') ?? ''),
+        token: chatToken(),
         state,
         callFunction,
         backoff: settings.backoff,

@@ -1,4 +1,5 @@
 // A link that launched or woke the app may name a course or a goods item to open.
+import { routes } from '@/config/routes'
 
 /** Keys and values after the last "/", as they stand; a piece without "=" has no value. */
 export function parseLaunchLink(text: string): Record<string, string | undefined> | null {
@@ -17,6 +18,6 @@ export function launchRoute(text: string): string | null {
   const fields = parseLaunchLink(text)
   if (!fields || fields.type === undefined) return null
   const id = fields.id ?? ''
-  if (Number(fields.type) === 10000) return `/pages1/shangpinxinagqing/shangpinxinagqing?id=${id}`
-  return `/home/schoolInfo/schoolInfo?id=${id}&type=${fields.type}`
+  if (Number(fields.type) === 10000) return routes.sharedGoods(id)
+  return routes.courseDetails(id, fields.type)
 }

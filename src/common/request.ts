@@ -1,16 +1,13 @@
 // The request layer: every call to the REST service goes through one of these four variants.
+import { chatToken } from '@/domain/session'
 import { platform } from '@/platform'
 import { reportTransport } from '@/platform/network'
 import type { Envelope } from '@contracts/envelope'
-import { JSON_TYPE, tokenText, withToken, type Body } from './request-shape'
+import { JSON_TYPE, withToken, type Body } from './request-shape'
 
 export type { Body }
 
 export type { Envelope }
-
-function storedToken(): string {
-  return tokenText(platform.storage.get('token'))
-}
 
 function formEncode(body: Body): string {
   return Object.entries(body)
@@ -42,13 +39,13 @@ export const axios = {
 
   /** Sends the stored token (even when empty) as a header and as the body field `token`. */
   axiosTokens<T = any>(method: string, url: string, body: Body = {}): Promise<Envelope<T>> {
-    const out = withToken(method, url, body, storedToken())
+    const out = withToken(method, url, body, chatToken())
     return send<T>(out.method, out.url, out.header, out.body)
   },
 
   /** Form-encoded; the only variant that refuses to send without a token. */
   axiosTokens1<T = any>(method: string, url: string, body: Body = {}): Promise<Envelope<T>> {
-    const token = storedToken()
+    const token = chatToken()
     if (!token) {
       platform.feedback.toast({ title: '请先登录', icon: 'none' })
       return Promise.reject({ code: 500, msg: '请先登录' })

@@ -1,6 +1,6 @@
 // The toolkit: validators that report their own failure in a toast, formatters, and one-line
 // wrappers around navigation and toasts.
-import { navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from '@/platform/framework'
+import { navigateBack, openPage, reLaunch, redirectTo, switchTab } from '@/platform/framework'
 import { platform } from '@/platform'
 import { measure } from '@/platform/browser'
 import { formatRichText } from './rich-text'
@@ -28,7 +28,7 @@ export const tools = {
   },
 
   goNext(route: string): void {
-    navigateTo(route).catch(() => undefined)
+    openPage(route)
   },
   goBack(count: number): void {
     navigateBack({ delta: count }).catch(() => undefined)

@@ -1,11 +1,9 @@
 // Ending a login on this phone: the settings' logout, the account deletion and the password change.
 import { logout } from '@/domain/account'
-import { platform } from '@/platform'
-import { navigateTo } from '@/platform/framework'
+import { forgetEverything } from '@/domain/session'
+import { routes } from '@/config/routes'
+import { openPage } from '@/platform/framework'
 import { useStore } from '@/store'
-
-const LOGIN_PAGE = '/user/Login/Login'
-const LOGOUT_KEYS = ['userInfo', 'token', 'user', 'users', 'userId'] as const
 
 export function useAccountSession() {
   const store = useStore()
@@ -17,14 +15,14 @@ export function useAccountSession() {
   }
 
   function openLogin(): void {
-    navigateTo(LOGIN_PAGE).catch(() => undefined)
+    openPage(routes.login)
   }
 
   /** Forgets the customer and the chat login, then opens the password login over this page. */
   function logOut(): void {
     // The service ends its session too; the phone forgets the customer whatever it answers.
     logout().catch(() => undefined)
-    for (const key of LOGOUT_KEYS) platform.storage.remove(key)
+    forgetEverything()
     endChatLogin()
     openLogin()
   }

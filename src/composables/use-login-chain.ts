@@ -10,10 +10,10 @@ import { messageOf, succeeded, type Envelope } from '@/domain/envelope'
 import { rememberChatToken, rememberCustomerId, storedRecord, storeRecord } from '@/domain/session'
 import { platform } from '@/platform'
 import { NETWORK_DOWN_TEXT } from '@/platform/network'
-import { navigateBack, navigateTo, state, switchTab } from '@/platform/framework'
+import { routes, type LoginRoute } from '@/config/routes'
+import { navigateBack, openPage, state, switchTab } from '@/platform/framework'
 import { useStore } from '@/store'
 
-const HOME_TAB = '/pages/index/index'
 const HOME_DELAY_MS = 1000
 const CHAT_REFUSAL_MS = 2000
 
@@ -64,7 +64,7 @@ export function useLoginChain() {
         tools.showToast(messageOf(res, '登录成功'))
         setTimeout(() => {
           busy.value = false
-          switchTab(HOME_TAB).catch(() => undefined)
+          switchTab(routes.home).catch(() => undefined)
         }, HOME_DELAY_MS)
         // A failure later in the chain keeps what was stored so far and shows nothing.
         logIntoChat(customerId).catch(() => undefined)
@@ -83,8 +83,8 @@ export function useLoginChain() {
  * Opens the other login page. When that page lies right below this one, going back to it keeps
  * the stack from growing with every switch between the two.
  */
-export function openLoginPage(route: '/user/Login/Login' | '/user/phoneLogin/Login'): void {
+export function openLoginPage(route: LoginRoute): void {
   const below = state.stack[state.stack.length - 2]
   if (below && '/' + below.route === route) navigateBack().catch(() => undefined)
-  else navigateTo(route).catch(() => undefined)
+  else openPage(route)
 }

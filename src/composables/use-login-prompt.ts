@@ -1,6 +1,7 @@
 // The prompt of the home and profile tabs when the REST service knows no customer (code 500).
 import { platform } from '@/platform'
-import { isShowing, navigateTo, usePage } from '@/platform/framework'
+import { routes } from '@/config/routes'
+import { isShowing, openPage, usePage } from '@/platform/framework'
 
 export function useLoginPrompt(): () => void {
   const page = usePage()
@@ -10,7 +11,7 @@ export function useLoginPrompt(): () => void {
     platform.feedback
       .modal({ title: '提示', content: '请先进行账号密码登录', showCancel: true })
       .then(({ confirm }) => {
-        if (confirm) navigateTo('/user/Login/Login').catch(() => undefined)
+        if (confirm) openPage(routes.login)
       })
       .catch(() => undefined)
   }

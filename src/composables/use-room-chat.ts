@@ -2,8 +2,9 @@
 // resolving the conversation, sending and receiving. It registers the page hooks itself; the page
 // sets the room id in its own onLoad, which runs first.
 import { computed, nextTick, ref } from 'vue'
-import { loadChatService, type ChatClient, type ChatGroup, type ChatMessage, type ChatUser, type Conversation } from '@/chat'
+import { loadChatService, type ChatClient, type ChatGroup, type ChatMessage, type Conversation } from '@/chat'
 import { acceptsMessage, conversationOf, mergeMessages, refreshedEntry, type RoomConversation } from '@/domain/live'
+import { storedChatUser } from '@/domain/session'
 import { platform } from '@/platform'
 import { bus, onLoad, onShow, onUnload } from '@/platform/framework'
 import { useStore } from '@/store'
@@ -35,7 +36,7 @@ export function useRoomChat(roomId: () => string) {
   const client = (): ChatClient | null => store.state.user.webSocket
   const token = () => store.state.user.user_token
   const ownId = () => {
-    const user = platform.storage.get<ChatUser>('user')
+    const user = storedChatUser()
     return user ? user._id : ''
   }
   // The chat package may still be on its way (a room opened by a link or a reload): it is fetched

@@ -5,6 +5,7 @@ import { tools } from '@/common/tools'
 import { showFailure, succeeded } from '@/domain/envelope'
 import { createSharePoster, type PosterItem } from '@/domain/share'
 import { settings } from '@/config/settings'
+import { storedKeys, storedRecord } from '@/domain/session'
 import { platform, type ShareOutcome } from '@/platform'
 
 export type ShareTarget = 'session' | 'timeline'
@@ -18,7 +19,7 @@ export function showShareOutcome(outcome: ShareOutcome | void): void {
 
 /** The sharer's own promotion code, from the customer record stored at login. */
 function sharerCode(): string {
-  const users = platform.storage.get<{ code?: unknown }>('users')
+  const users = storedRecord<{ code?: unknown }>(storedKeys.users)
   return users && typeof users === 'object' && users.code != null ? String(users.code) : ''
 }
 

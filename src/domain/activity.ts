@@ -45,6 +45,3 @@ export function getActivitiesInfo(id: number | string, withCustomer: boolean): P
 export function insertActivities(activitiesId: number | string): Promise<Envelope<unknown>> {
   return axios.axios('POST', paths.insertActivities, { customerId: customerId(), activitiesId })
 }
-
-export const activityRoute = (id: unknown, readOnly: boolean) =>
-  `/instrument/huodongInfo/${readOnly ? 'huodongInfo2' : 'huodongInfo'}?id=${encodeURIComponent(String(id ?? ''))}`

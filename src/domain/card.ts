@@ -3,6 +3,7 @@ import { paths } from '@/common/paths'
 import type { PayMethod, WechatPayAnswer } from '@/common/pay'
 import { axios, type Envelope } from '@/common/request'
 import { customerId } from './session'
+import { routes } from '@/config/routes'
 
 /** The annual membership card on sale (`getCustomerCard`). */
 export interface CardRecord {
@@ -48,8 +49,7 @@ export function signUpComplete(entries: CardSignUp): boolean {
  * values once, so each is encoded here and a name with "&" or "%" arrives as it was.
  */
 export function cardOrderRoute(card: CardRecord | undefined): string {
-  const value = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v))
-  return `/pages1/vipCardOrder/trueorder?image=${value(card?.image)}&price=${value(card?.price)}&title=${value(card?.name)}`
+  return routes.cardOrder(card?.image, card?.price, card?.name)
 }
 
 /** Whether the home tab offers the card: `flag` 1 (a number or a text). */

@@ -66,6 +66,3 @@ export function getClockPartakeInfo(id: number | string): Promise<Envelope<Clock
 export function insertClockLog(clockId: number | string): Promise<Envelope<unknown>> {
   return axios.axios('POST', paths.insertClockLog, { customerId: customerId(), clockId })
 }
-
-export const campaignRoute = (id: unknown) => `/instrument/dakaInfo/dakaInfo?id=${encodeURIComponent(String(id ?? ''))}`
-export const checkInRoute = (id: unknown) => `/instrument/jingxingDaka/jingxingDaka?id=${encodeURIComponent(String(id ?? ''))}`

@@ -82,11 +82,6 @@ export function barePrice(price: unknown): string {
   return Number(price) > 0 ? String(price) : '免费'
 }
 
-/** The route of a course's details page; values go into it as they are. */
-export function courseRoute(id: unknown, type: unknown): string {
-  return `/home/schoolInfo/schoolInfo?id=${id ?? ''}&type=${type ?? ''}`
-}
-
 // Who may watch a course: the access decision on a tap of the video area and the bottom bar.
 
 export type Access = 'play' | 'pay' | 'signUp' | 'none'

@@ -2,7 +2,6 @@
 import { paths } from '@/common/paths'
 import { EnvelopeCode } from '@contracts/envelope'
 import { axios, type Body, type Envelope } from '@/common/request'
-import { isSet } from './flags'
 import { customerId, storedKeys, storedRecord, storeRecord } from './session'
 import { uploadPicture, type UploadOutcome } from './upload'
 
@@ -40,10 +39,6 @@ export function isMember(customer: CustomerRecord | undefined): boolean {
 
 export function isLecturer(customer: CustomerRecord | undefined): boolean {
   return Number(customer?.type) === LECTURER_TYPE
-}
-
-export function hasSignedUp(customer: CustomerRecord | undefined): boolean {
-  return isSet(customer?.watchFlag)
 }
 
 /** The customer record as the last read stored it; none when nothing is stored. */

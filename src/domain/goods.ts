@@ -5,6 +5,7 @@ import { axios, type Envelope } from '@/common/request'
 import { settings } from '@/config/settings'
 import type { CustomerRecord } from './customer'
 import { storedKeys, storedRecord } from './session'
+import { routes } from '@/config/routes'
 
 /** One entry of `getGoodInfoList`, and the `data` of `getGoodInfo`. */
 export interface GoodsRecord {
@@ -53,7 +54,7 @@ export function purchaseInfoFor(goods: GoodsRecord): PurchaseInfo {
  * once here and read as it arrives there.
  */
 export function orderRouteFor(info: PurchaseInfo): string {
-  return `/pages1/createOrder/createOrder?infos=${encodeURIComponent(JSON.stringify(info))}`
+  return routes.createOrder(JSON.stringify(info))
 }
 
 /** The purchase info from the (already decoded) query value; nothing when it is not one. */
@@ -65,14 +66,6 @@ export function readPurchaseInfo(text: string | undefined): PurchaseInfo | undef
   } catch {
     return undefined
   }
-}
-
-export function goodsRoute(id: unknown): string {
-  return `/pages1/shangpinxinagqing/shangpinxinagqing?id=${encodeURIComponent(String(id ?? ''))}`
-}
-
-export function classifyRoute(kind: number, title: string): string {
-  return `/pages1/classify/classify?type=${kind}&title=${encodeURIComponent(title)}`
 }
 
 /** The web share page of a goods item, carrying the sharer's promotion code (empty without a login). */

@@ -3,6 +3,7 @@ import type { ChatGroup, ChatMessage, Conversation } from '@/chat'
 import { paths } from '@/common/paths'
 import { axios, type Envelope } from '@/common/request'
 import type { CustomerRecord } from './customer'
+import { routes } from '@/config/routes'
 
 /** Banners of the live tab. */
 export const LIVE_BANNER_TYPE = 13
@@ -31,11 +32,11 @@ export function openLiveRoom(customerId: number | string): Promise<Envelope> {
 // The framework decodes query values once, so an address with "?", "&", "=" or "%" is encoded
 // once here and arrives as it was.
 export function viewerRoute(room: Pick<LiveRoomRecord, 'push_url' | 'live_id'>): string {
-  return `/live/zhiboDetails?data=${encodeURIComponent(room.push_url ?? '')}&id=${encodeURIComponent(String(room.live_id ?? ''))}`
+  return routes.liveViewer(room.push_url, room.live_id)
 }
 
 export function hostRoute(customer: CustomerRecord): string {
-  return `/live/kaibo/kaibo?url=${encodeURIComponent(String(customer.pushUrl ?? ''))}&id=${encodeURIComponent(String(customer.liveId ?? ''))}`
+  return routes.liveHost(customer.pushUrl, customer.liveId)
 }
 
 /** The room list of an answer, whatever its code; an answer without a list is an empty one. */

@@ -6,6 +6,7 @@ import { axios, type Envelope } from '@/common/request'
 import { fullAddress, type AddressRecord } from './address'
 import type { PurchaseInfo } from './goods'
 import { customerId } from './session'
+import { routes } from '@/config/routes'
 
 /** One goods entry of an order. `cnt` is the quantity ordered. */
 export interface OrderLine {
@@ -93,7 +94,7 @@ export function orderInfoRoute(order: OrderRecord): string {
     ['sta', order.orderStatus],
     ['orderno', order.orderCode],
   ]
-  return '/pages1/orderInfo/orderInfo?' + values.map(([key, value]) => `${key}=${encodeURIComponent(value == null ? '' : String(value))}`).join('&')
+  return routes.orderInfo(values)
 }
 
 export function getOrderList(status: number | null): Promise<Envelope<OrderRecord[]>> {

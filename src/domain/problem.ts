@@ -3,6 +3,7 @@ import { paths } from '@/common/paths'
 import { axios, type Envelope } from '@/common/request'
 import { uploadPicture, type UploadOutcome } from './upload'
 import { customerId } from './session'
+import { routes } from '@/config/routes'
 
 /** A question as the service sends it (`getProblemList`): `images` is addresses joined by ",". */
 export interface QuestionRecord {
@@ -45,7 +46,7 @@ export function splitImages(images: unknown): string[] {
  * one encoding here is all it takes for "%", "&", "#" and quotes to arrive as written.
  */
 export function questionRoute(question: QuestionRecord): string {
-  return `/instrument/dayiInfo/dayiInfo?infos=${encodeURIComponent(JSON.stringify(question))}`
+  return routes.questionDetails(JSON.stringify(question))
 }
 
 /** The record of the details page's `infos`, as the framework handed it over; nothing when it is not one. */
@@ -58,8 +59,6 @@ export function readQuestion(infos: string | undefined): QuestionRecord | undefi
     return undefined
   }
 }
-
-export const commentRoute = (id: unknown) => `/instrument/comment/comment?id=${encodeURIComponent(String(id ?? ''))}`
 
 export function getProblemTypeList(): Promise<Envelope<QuestionType[]>> {
   return axios.axios('POST', paths.getProblemTypeList, {})

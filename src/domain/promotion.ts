@@ -39,9 +39,6 @@ export interface WithdrawalApplication {
   phone: string
 }
 
-/** The kinds of commission the service pays, as it names them. */
-export const incomeKinds = ['会员卡佣金', '课程购买佣金', '商城订单佣金'] as const
-
 export const MIN_WITHDRAWAL = 100
 
 /** Labels by status code; other codes show no label. */

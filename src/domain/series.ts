@@ -3,6 +3,7 @@
 // says where they differ.
 import { paths } from '@/common/paths'
 import { axios, type Envelope } from '@/common/request'
+import { routes } from '@/config/routes'
 import { isPaid } from './flags'
 
 /** One entry of a series list endpoint. */
@@ -76,7 +77,8 @@ export type SeriesKey = 'family' | 'education' | 'chinese' | 'welfare' | 'baby'
 
 export interface Series {
   key: SeriesKey
-  detailsRoute: string
+  /** The details page of an item. */
+  detailsRoute: (id: unknown) => string
   list: ListCall
   info: InfoCall
   /** None: the details page has no comments tab. */
@@ -94,7 +96,7 @@ export interface Series {
 export const seriesTable: Record<SeriesKey, Series> = {
   family: {
     key: 'family',
-    detailsRoute: 'home/jiafengInfo/jiafengInfo',
+    detailsRoute: routes.familyDetails,
     list: getFamilyList,
     info: getFamilyInfo,
     comments: getFamilyEvaluateList,
@@ -105,7 +107,7 @@ export const seriesTable: Record<SeriesKey, Series> = {
   },
   education: {
     key: 'education',
-    detailsRoute: 'home/jiaoziInfo/jiafengInfo',
+    detailsRoute: routes.educationDetails,
     list: getEducationList,
     info: getEducationInfo,
     comments: getEducationEvaluateList,
@@ -116,7 +118,7 @@ export const seriesTable: Record<SeriesKey, Series> = {
   },
   chinese: {
     key: 'chinese',
-    detailsRoute: 'home/hanziInfo/hanziInfo',
+    detailsRoute: routes.chineseDetails,
     list: getChineseList,
     info: getChineseInfo,
     comments: getChineseEvaluateList,
@@ -127,7 +129,7 @@ export const seriesTable: Record<SeriesKey, Series> = {
   },
   welfare: {
     key: 'welfare',
-    detailsRoute: 'home/gongyiInfo/gongyiInfo',
+    detailsRoute: routes.welfareDetails,
     list: getWelfareList,
     info: getWelfareInfo,
     comments: getWelfareEvaluateList,
@@ -138,7 +140,7 @@ export const seriesTable: Record<SeriesKey, Series> = {
   },
   baby: {
     key: 'baby',
-    detailsRoute: 'home/babyInfo/babyInfo',
+    detailsRoute: routes.babyDetails,
     list: getBabyList,
     info: getBabyInfo,
     comments: null,
@@ -187,13 +189,4 @@ export function relatedPrice(item: SeriesItem): string {
 /** The commenter's picture, from the field the series uses. */
 export function commentAvatar(series: Series, comment: CommentRecord): string {
   return comment[series.avatarField] ?? ''
-}
-
-export function detailsRoute(series: Series, id: unknown): string {
-  return `/${series.detailsRoute}?id=${id ?? ''}`
-}
-
-/** A related item opens the general course details page with its id and no category. */
-export function relatedCourseRoute(id: unknown): string {
-  return `/home/schoolInfo/schoolInfo?id=${id ?? ''}`
 }

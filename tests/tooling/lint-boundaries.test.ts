@@ -58,4 +58,26 @@ describe('lint boundaries', () => {
     expect(await ruleIds(filePath, code)).not.toContain('no-restricted-globals')
     expect(await ruleIds(filePath, code)).not.toContain('no-restricted-imports')
   })
+
+  const storageUse = "import { platform } from '@/platform'\n"
+
+  it.each([
+    ['a page reading a stored key', 'src/pages/me/me.vue', page(`${storageUse}console.log(platform.storage.get('userInfo'))`)],
+    [
+      'a composable taking the storage service apart',
+      'src/composables/planted.ts',
+      `${storageUse}const { storage } = platform\nexport const x = storage.get('token')\n`,
+    ],
+    ['the chat store writing its keys', 'src/store/modules/planted.ts', `${storageUse}export const x = () => platform.storage.set('user', {})\n`],
+    ['the request layer reading the token', 'src/common/planted.ts', `${storageUse}export const x = () => platform.storage.get('token')\n`],
+  ])('refuses %s: stored keys belong to the session module', async (_name, filePath, code) => {
+    expect(await ruleIds(filePath, code)).toContain('no-restricted-syntax')
+  })
+
+  it.each([
+    ['the session module', 'src/domain/session.ts', `${storageUse}export const x = () => platform.storage.get('userId')\n`],
+    ['the platform layer', 'src/platform/planted.ts', "import { platform } from './index'\nexport const x = () => platform.storage.get('userId')\n"],
+  ])('lets %s use the storage service', async (_name, filePath, code) => {
+    expect(await ruleIds(filePath, code)).not.toContain('no-restricted-syntax')
+  })
 }, 30_000)

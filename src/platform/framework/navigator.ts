@@ -186,6 +186,14 @@ export function navigateTo(url: string): Promise<void> {
   return serial(() => navigateToNow(url))
 }
 
+/**
+ * A tap that opens a page. A refused route (none of the registry's, or a tab) leaves the current
+ * page showing, and there is nothing more the tap could do about it.
+ */
+export function openPage(url: string): void {
+  navigateTo(url).catch(() => undefined)
+}
+
 async function navigateToNow(url: string): Promise<void> {
   const made = await create(url, 'navigateTo')
   if ('errMsg' in made) return fail(made.errMsg)

@@ -4,7 +4,8 @@ import { defineStore } from 'pinia'
 import { markRaw } from 'vue'
 import { loadChatService, loadedChatService, type ChatClient, type ChatService, type ChatUser, type Conversation } from '@/chat'
 import { settings } from '@/config/settings'
-import { platform } from '@/platform'
+import { chatToken, forgetChatLogin, rememberChangedChatUser, rememberChatGroups, rememberChatUser, storedChatGroups, storedChatUser } from '@/domain/session'
+import { routes } from '@/config/routes'
 import { bus, reLaunch } from '@/platform/framework'
 
 interface UserState {
@@ -56,9 +57,8 @@ export const useUserStore = defineStore('user', {
     login(user: ChatUser): void {
       log('login', user)
       this.user = user
-      this.user_token = String(platform.storage.get('token') ?? '')
-      platform.storage.set('user', user)
-      platform.storage.set('uid', user._id)
+      this.user_token = chatToken()
+      rememberChatUser(user)
       this.openClient(() => {
         this.getSessionList()
         void this.getGroupIds()
@@ -66,11 +66,11 @@ export const useUserStore = defineStore('user', {
     },
 
     initLogin(): void {
-      const stored = platform.storage.get<ChatUser>('user')
+      const stored = storedChatUser()
       if (!stored) return
       this.user = stored
-      this.user_token = String(platform.storage.get('token') ?? '')
-      this.groupList = asList(platform.storage.get('groupList'))
+      this.user_token = chatToken()
+      this.groupList = asList(storedChatGroups())
       this.openClient(() => {
         log('链接成功')
         this.getSessionList()
@@ -101,7 +101,7 @@ export const useUserStore = defineStore('user', {
       try {
         const res = await (await loadChatService()).callFunction('user', { $url: 'getGroups', token: this.user_token, data: { id: this.user._id } })
         if (res?.result?.data) {
-          platform.storage.set('groupList', res.result.data)
+          rememberChatGroups(res.result.data)
           this.groupList = res.result.data
         }
       } catch (error) {
@@ -120,8 +120,8 @@ export const useUserStore = defineStore('user', {
       this.webSocket = null
       this.user_token = ''
       this.sessionList = []
-      for (const key of ['token', 'user', 'uid', 'groupList']) platform.storage.remove(key)
-      return reLaunch('/user/Login/Login').catch(() => undefined)
+      forgetChatLogin()
+      return reLaunch(routes.login).catch(() => undefined)
     },
 
     async getUserInfo(): Promise<void> {
@@ -136,8 +136,7 @@ export const useUserStore = defineStore('user', {
 
     updateUser(user: ChatUser): void {
       this.user = user
-      platform.storage.set('user', user)
-      platform.storage.set('uid', user._id)
+      rememberChatUser(user)
     },
   },
 })
@@ -149,6 +148,6 @@ export const userMutations = {
   updateUser(store: UserStore, { k, v }: { k: string; v: unknown }): void {
     if (!store.user) return
     store.user = { ...store.user, [k]: v }
-    platform.storage.set('user', store.user)
+    rememberChangedChatUser(store.user)
   },
 }
