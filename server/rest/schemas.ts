@@ -77,10 +77,14 @@ export const goodListAnswer = listAnswer({
 })
 
 // Answer schemas of the records the app keeps or shows field by field, in the order the views
-// write them (so the bytes stay what JSON.stringify wrote). Every field a view always writes is
-// required, so a view that drops or renames one fails the answer tests instead of the app; a
-// record keeps any further field it carries. Refusals share the answer's HTTP status, so the
-// envelope's own fields are optional.
+// write them. Every field a view always writes is required, so a view that drops or renames one
+// fails the answer tests instead of the app; a record keeps any further field it carries.
+// Refusals share the answer's HTTP status, so the envelope's own fields are optional. Their routes
+// write them with JSON.stringify all the same (`asJson`): on these small records the compiled
+// stringifier is no faster, and its text, built piece by piece, cost the socket write about a
+// microsecond on a record with a long text (bench:rest, getGoodInfo).
+export const asJson = () => (data: unknown) => JSON.stringify(data)
+
 function answer<T extends TSchema>(data: T) {
   return { 200: Type.Partial(Type.Object({ code: Type.Integer(), msg: Type.String(), data })) }
 }

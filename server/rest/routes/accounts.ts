@@ -6,7 +6,7 @@ import { customerRecord } from '../views/customers.ts'
 import { isMobile, text } from '../format.ts'
 import { passwordProblem } from '../passwords.ts'
 import { shownName } from '../views/people.ts'
-import { body, customerAnswer, flag, id, loginAnswer, str } from '../schemas.ts'
+import { asJson, body, customerAnswer, flag, id, loginAnswer, str } from '../schemas.ts'
 import { currentSid, endChat, endSession, own, startSession } from '../plugins/sessions.ts'
 
 const phone = str(20)
@@ -37,7 +37,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     throttle.succeeded(number, address)
   }
 
-  app.post('/login', { schema: { body: body({ phone, password, type: flag }), response: loginAnswer } }, async (request, reply) => {
+  app.post('/login', { schema: { body: body({ phone, password, type: flag }), response: loginAnswer }, serializerCompiler: asJson }, async (request, reply) => {
     const number = text(request.body.phone)
     const given = request.body.password
     if (!number || !given) throw new Refusal('请输入手机号和密码')
@@ -58,7 +58,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     return ok({ id: customer.id }, '登录成功，欢迎回来')
   })
 
-  app.post('/loginBySms', { schema: { body: body({ phone, code: smsCode }), response: loginAnswer } }, async (request, reply) => {
+  app.post('/loginBySms', { schema: { body: body({ phone, code: smsCode }), response: loginAnswer }, serializerCompiler: asJson }, async (request, reply) => {
     const number = text(request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
     consumeCode(number, 'login', text(request.body.code), request.ip, app.now())
@@ -88,6 +88,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         body: body({ phone, password, code: smsCode, mobile: phone, newpassword: password, captcha: smsCode, inviteCode: str(16) }),
         response: loginAnswer,
       },
+      serializerCompiler: asJson,
     },
     async (request, reply) => {
       const b = request.body
@@ -125,7 +126,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post('/getCustomer', { schema: { body: body({ customerId: id }), response: customerAnswer } }, async (request) => {
+  app.post('/getCustomer', { schema: { body: body({ customerId: id }), response: customerAnswer }, serializerCompiler: asJson }, async (request) => {
     const customerId = own(request, request.body.customerId)
     return ok(customerRecord(customers.mustGet(customerId), app.now(), app.config.liveBase))
   })

@@ -4,7 +4,7 @@ import { Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import type { Series } from '../repositories/courses.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
-import { body, cardAnswer, courseAnswer, courseListAnswer, flag, id, str, type Static } from '../schemas.ts'
+import { asJson, body, cardAnswer, courseAnswer, courseListAnswer, flag, id, str, type Static } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { banner, card, notice } from '../views/content.ts'
 import { courseComment, courseDetails, courseTile } from '../views/courses.ts'
@@ -43,7 +43,7 @@ export default async function courseRoutes(fastify: FastifyInstance) {
 
   app.post('/getTypeList', async () => ok(courses.types()))
   app.post('/getCardFlag', async () => ok({ flag: content.cardOnSale() ? 1 : 0 }))
-  app.post('/getCustomerCard', { schema: { response: cardAnswer } }, async () => ok(card(content.cardRow())))
+  app.post('/getCustomerCard', { schema: { response: cardAnswer }, serializerCompiler: asJson }, async () => ok(card(content.cardRow())))
   app.post('/getNoticeList', (_request, reply) => lists.send(reply, 'notices', () => content.notices().map(notice)))
 
   app.post('/getBannerList', { schema: { body: body({ type: id }) } }, (request, reply) => {
@@ -74,8 +74,8 @@ export default async function courseRoutes(fastify: FastifyInstance) {
     const video = details.course.video
     return ok({ ...courseDetails(details), video: mayWatch && video ? mediaSigner.address(video, now) : '' })
   }
-  app.post('/getVideoInfo', { schema: infoSchema }, info())
-  app.post('/getSchoolInfo', { schema: infoSchema }, info())
+  app.post('/getVideoInfo', { schema: infoSchema, serializerCompiler: asJson }, info())
+  app.post('/getSchoolInfo', { schema: infoSchema, serializerCompiler: asJson }, info())
 
   const comments =
     (withAvater = false) =>
@@ -95,7 +95,7 @@ export default async function courseRoutes(fastify: FastifyInstance) {
       const recommended = text(request.body?.recommFlag) === '1'
       lists.send(reply, `series:${series}:${recommended}`, () => courses.bySeries(series, recommended).map(courseTile))
     })
-    app.post(`/get${name}Info`, { schema: infoSchema }, info(series))
+    app.post(`/get${name}Info`, { schema: infoSchema, serializerCompiler: asJson }, info(series))
     app.post(`/get${name}EvaluateList`, { schema: commentsSchema }, comments(series === 'welfare'))
     app.post(`/insert${name}Evaluate`, { schema: addCommentSchema }, addComment)
   }

@@ -3,14 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { text } from '../format.ts'
 import { own } from '../plugins/sessions.ts'
-import { body, flag, id, liveRoomListAnswer } from '../schemas.ts'
+import { asJson, body, flag, id, liveRoomListAnswer } from '../schemas.ts'
 import { liveRoom } from '../views/live.ts'
 
 export default async function liveRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { liveRooms, customers } = app.repos
 
-  app.post('/getBearingLiveRoomList', { schema: { response: liveRoomListAnswer } }, async () =>
+  app.post('/getBearingLiveRoomList', { schema: { response: liveRoomListAnswer }, serializerCompiler: asJson }, async () =>
     ok(liveRooms.online().map((r) => liveRoom(r, app.config.liveBase))),
   )
 

@@ -5,7 +5,7 @@ import { parseId, text } from '../format.ts'
 import type { AddressInput } from '../repositories/addresses.ts'
 import { OrderStatus } from '../repositories/orders.ts'
 import { own, requireSession } from '../plugins/sessions.ts'
-import { body, flag, goodAnswer, goodListAnswer, id, orderAnswer, orderLinesField, orderListAnswer, str, type Static } from '../schemas.ts'
+import { asJson, body, flag, goodAnswer, goodListAnswer, id, orderAnswer, orderLinesField, orderListAnswer, str, type Static } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { goodDetails, goodTile } from '../views/goods.ts'
 import { address, orderRecord, payAnswer } from '../views/shop.ts'
@@ -40,7 +40,7 @@ export default async function shopRoutes(fastify: FastifyInstance) {
     const query = { activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) }
     lists.send(reply, `${query.activeType}:${query.typeId}`, () => goods.list(query).map(goodTile))
   })
-  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']), response: goodAnswer } }, async (request) =>
+  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']), response: goodAnswer }, serializerCompiler: asJson }, async (request) =>
     ok(goodDetails(goods.mustGet(parseId(request.body.id) ?? 0))),
   )
 
@@ -94,14 +94,18 @@ export default async function shopRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post('/getOrderList', { schema: { body: body({ orderStatus: id, customerId: id }), response: orderListAnswer } }, async (request) => {
-    const customerId = own(request, request.body.customerId)
-    const status = parseId(request.body.orderStatus)
-    return ok(orders.list(customerId, status).map(orderRecord))
-  })
+  app.post(
+    '/getOrderList',
+    { schema: { body: body({ orderStatus: id, customerId: id }), response: orderListAnswer }, serializerCompiler: asJson },
+    async (request) => {
+      const customerId = own(request, request.body.customerId)
+      const status = parseId(request.body.orderStatus)
+      return ok(orders.list(customerId, status).map(orderRecord))
+    },
+  )
 
   const orderCode = { orderCode: str(40) }
-  app.post('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']), response: orderAnswer } }, async (request) => {
+  app.post('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']), response: orderAnswer }, serializerCompiler: asJson }, async (request) => {
     return ok(orderRecord(orders.withLines(orders.owned(requireSession(request), text(request.body.orderCode)))))
   })
 
