@@ -37,12 +37,18 @@ async function dialogsSettled(page: Page) {
   )
 }
 
+// A page still sliding in, or a toast or picture still fading, is read half drawn: wait until
+// nothing moves but what loops for ever (a spinner, a placeholder's shimmer).
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
 async function violations(page: Page, route: string, who: 'visitor' | 'parent') {
   const query = sampleQuery[route]
   await page.goto(`/#/${route}${query ? '?' + query : ''}`)
   await page.reload()
   await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(300)
+  await settled(page)
   // The home and profile tabs ask a visitor to log in: the prompt is checked once (on home), then answered.
   if (who === 'visitor' && (route === 'pages/index/index' || route === 'pages/me/me')) {
     const prompt = page.locator('.van-dialog').filter({ hasText: '请先进行账号密码登录' })

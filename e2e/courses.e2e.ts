@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { test, expect, pick } from './fixtures'
 
 // Course journeys in the phone viewport against the reference services started with fresh data:
 // the home tab and a course list for a visitor, playback, the demo parent's sign-up, purchase
@@ -155,10 +155,9 @@ test.describe('the demo parent', () => {
     await showing(page).locator('.area-row__text').click()
     const picker = openPopup(page, '.van-area')
     await expect(picker).toBeVisible()
-    await picker.locator('.van-picker-column').nth(0).getByText('河北省', { exact: true }).click()
+    await pick(picker, 0, '河北省')
     await expect(picker.locator('.van-picker-column').nth(1).getByText('唐山市', { exact: true })).toBeVisible()
-    await picker.locator('.van-picker-column').nth(1).getByText('唐山市', { exact: true }).click()
-    await page.waitForTimeout(400)
+    await pick(picker, 1, '唐山市')
     await picker.getByRole('button', { name: '确认' }).click()
     await expect(showing(page).locator('.area-row__region')).toContainText('河北省·唐山市')
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').currentAddress)).toBe('唐山市')

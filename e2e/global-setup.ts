@@ -1,5 +1,6 @@
 // Starts the whole product on free ports with fresh data for the browser tests.
 import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -51,8 +52,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_DEMO_PASSWORDS = JSON.stringify(secrets.demoPasswords)
   process.env.E2E_CHAT_PORT = String(chatPort)
   return async () => {
+    // The data folder goes once the product has let go of it; one that does not stop is killed.
+    const exited = child.exitCode === null && child.signalCode === null ? once(child, 'exit') : Promise.resolve()
     child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
+    const killer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+    await exited
+    clearTimeout(killer)
     rmSync(work, { recursive: true, force: true })
   }
 }

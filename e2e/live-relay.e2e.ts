@@ -120,15 +120,18 @@ test('a lecturer publishes, viewers decode frames, a late joiner at once, all go
   // The lecturer stops. A viewer who comes now gets the room (still in its grace period) but
   // no frames: the app's player shows the slate for exactly this.
   await publisher.evaluate(`pub.stop()`)
-  const after = await livePage(await browser.newContext({ baseURL, bypassCSP: true }))
+  const afterContext = await browser.newContext({ baseURL, bypassCSP: true })
+  const after = await livePage(afterContext)
   const accepted = await after.evaluate(`(async () => {
     const video = document.createElement('video'); video.muted = true; document.body.appendChild(video);
     try { window.viewer = { video, ...(await live.watch('/live/${ROOM}/whep', video)) }; return true } catch { return false }
   })()`)
-  if (accepted) {
-    await after.waitForTimeout(2000)
-    expect(await frames(after)).toBe(0)
-  }
-  await after.goto(`/#/live/zhiboDetails?data=${encodeURIComponent(`/live/${ROOM}/whep`)}&id=${ROOM}`)
-  await expect(after.getByText('主播暂时离开')).toBeVisible({ timeout: 15_000 })
+  // Its link is up: whatever the relay still had for the room would come over it from now on.
+  if (accepted) await expect.poll(() => after.evaluate(`viewer.pc.connectionState`), { timeout: 10_000 }).toBe('connected')
+  // The app's player, opened after it, shows the slate once its own link has brought no frame for
+  // its stall time (or the relay refused it): by then the first viewer would have decoded one.
+  const app = await afterContext.newPage()
+  await app.goto(`/#/live/zhiboDetails?data=${encodeURIComponent(`/live/${ROOM}/whep`)}&id=${ROOM}`)
+  await expect(app.getByText('主播暂时离开')).toBeVisible({ timeout: 15_000 })
+  if (accepted) expect(await frames(after)).toBe(0)
 })

@@ -164,7 +164,10 @@ test('the lecturer broadcasts from the live tab, two viewers watch and chat, a v
   await host.getByRole('button', { name: '退出' }).click()
   await expect(page).toHaveURL(/#\/pages\/live\/live$/)
   for (const p of [a, b]) await expect(visiblePage(p).getByText('主播暂时离开')).toBeVisible({ timeout: 10_000 })
-  await a.waitForTimeout(6000)
+  // The service has dropped the room from the list once the grace period is over.
+  const listed = async () =>
+    ((await api(a.request, 'getBearingLiveRoomList')).data as { room_name?: string }[]).filter((r) => r.room_name === ROOM_TITLE).length
+  await expect.poll(listed, { timeout: 15_000 }).toBe(0)
   await visiblePage(a).getByRole('button', { name: '退出' }).click()
   await expect(a).toHaveURL(/#\/pages\/live\/live$/)
   await expect(visiblePage(a).getByRole('button', { name: new RegExp(ROOM_TITLE) })).toHaveCount(0)

@@ -60,18 +60,18 @@ test('the sample course video plays in Chromium and the agreement frames inside 
   await page.goto('/')
   const [course] = (await api(page.request, 'getVideoList', { type: '1', pageNum: 6, pageIndex: 1 })).data
   const details = await api(page.request, 'getVideoInfo', { id: course.id, customerId: '', type: '1' })
-  const played = await page.evaluate(async (src) => {
+  await page.evaluate(async (src) => {
     const video = document.createElement('video')
+    video.id = 'sample-course-video'
     video.muted = true
     video.src = src
     document.body.appendChild(video)
     await video.play()
-    await new Promise((resolve) => setTimeout(resolve, 800))
-    const time = video.currentTime
-    video.remove()
-    return time
   }, details.data.video)
-  expect(played).toBeGreaterThan(0)
+  // Its clock moves: frames are being played, not just a first one shown.
+  const sample = page.locator('#sample-course-video')
+  await expect.poll(() => sample.evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThan(0)
+  await sample.evaluate((video) => video.remove())
 
   const title = await page.evaluate(
     () =>

@@ -164,10 +164,34 @@ test('a rich-text block with a hostile fixture runs no script', async ({ page })
     '<form><input autofocus onfocus="window.__pwned=5"></form>',
     '<p style="width:900px;color:red">正文</p>',
   ].join('')
-  await page.evaluate((html) => (window as unknown as { renderRichText(h: string): void }).renderRichText(html), hostile)
+  type Probe = { renderRichText(h: string): void; __pwned?: number; __settled?: Promise<unknown>; __canary?: Promise<void> }
+  await page.evaluate((html) => {
+    const probe = window as unknown as Probe
+    probe.renderRichText(html)
+    // Settles once each picture and frame the block kept has loaded or failed (an onerror or a
+    // frame's script would have run by then) and two frames have been drawn (an autofocus would
+    // have taken the focus).
+    const loads = [...document.querySelectorAll('.rich-text img, .rich-text iframe')].map(
+      (el) => new Promise((done) => ['load', 'error'].forEach((type) => el.addEventListener(type, done))),
+    )
+    probe.__settled = Promise.all([...loads, new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))])
+    // A javascript: link of the test's own, tapped after the hostile one: once the page has
+    // refused it (or run it), a javascript: address left on the hostile link has had its turn.
+    const canary = Object.assign(document.createElement('a'), {
+      id: 'canary',
+      textContent: '之后的链接',
+      href: 'javascript:void dispatchEvent(new Event("canary"))',
+    })
+    document.body.appendChild(canary)
+    probe.__canary = new Promise<void>((done) => {
+      addEventListener('canary', () => done())
+      document.addEventListener('securitypolicyviolation', (e) => e.violatedDirective.startsWith('script-src') && done())
+    })
+  }, hostile)
   await page.locator('#js').click()
-  await page.waitForTimeout(300)
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined()
+  await page.locator('#canary').click()
+  await page.evaluate(() => Promise.all([(window as unknown as Probe).__settled, (window as unknown as Probe).__canary]))
+  expect(await page.evaluate(() => (window as unknown as Probe).__pwned)).toBeUndefined()
   // Nothing that could run is left in the markup, whatever the page's policy.
   const markup = await page.locator('.rich-text').innerHTML()
   expect(markup).not.toMatch(/onerror|onfocus|javascript:|<script|<svg|<iframe|<form|<input/i)

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect } from './fixtures'
+import { test, expect, pick } from './fixtures'
 
 // Shop journeys in the phone viewport against the reference services started with fresh data:
 // a purchase from the shop tab to a paid order, cancel and receipt, the address book, a shared
@@ -52,10 +52,7 @@ async function openShop(page: Page) {
 async function pickRegion(page: Page, names: [string, string, string]) {
   const picker = page.locator('.van-popup:visible .van-area')
   await expect(picker).toBeVisible()
-  for (const [column, name] of names.entries()) {
-    await picker.locator('.van-picker-column').nth(column).getByText(name, { exact: true }).click()
-    await page.waitForTimeout(400)
-  }
+  for (const [column, name] of names.entries()) await pick(picker, column, name)
   await picker.getByRole('button', { name: '确认' }).click()
   await expect(picker).toBeHidden()
 }
@@ -294,6 +291,10 @@ test('share from goods details: one poster request, a real poster picture in the
   await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100)
   const sent = JSON.parse(posters[0])
   expect(sent).toMatchObject({ typeId: 100, url: expect.stringMatching(/\/#\/pages\/shangpin\/shangpin\?id=\d+&code=\S+$/) })
-  await page.waitForTimeout(500)
+  // A request the page makes once the poster shows: a second poster request, sent on the tap or
+  // as the sheet opened, would have been seen before it.
+  const later = page.waitForRequest((r) => r.url().endsWith('/prod-api/api/none'))
+  await page.evaluate(() => void fetch('/prod-api/api/none', { method: 'POST' }))
+  await later
   expect(posters).toHaveLength(1)
 })

@@ -153,9 +153,11 @@ test('a question of a type is opened (one view more), commented on, and a new qu
   const text = `孩子挑食，只爱吃米饭不吃青菜，怎么办？${Date.now()}`
   await showing(page).getByPlaceholder('请输入评论内容').fill(text)
 
-  // Each upload is held a moment at the network, so its progress can be seen.
+  // The uploads are held at the network until the test has seen what an upload on its way shows.
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
   await page.route('**/prod-api/api/uploadAvatar', async (route) => {
-    await new Promise((r) => setTimeout(r, 700))
+    await held
     await route.continue()
   })
   for (const [name, picture] of [
@@ -171,6 +173,7 @@ test('a question of a type is opened (one view more), commented on, and a new qu
   // "发布" while the last one is on its way says so.
   await showing(page).getByRole('button', { name: '发布' }).click()
   await expect(toast(page, '图片上传中，请稍候再发布')).toBeVisible()
+  release()
   await expect(showing(page).getByRole('progressbar')).toHaveCount(0)
   await expect(showing(page).locator('.picture-grid__item')).toHaveCount(2)
   await showing(page).getByRole('button', { name: '发布' }).click()

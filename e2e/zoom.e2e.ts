@@ -120,6 +120,20 @@ function read(scale: number): Reading {
   return { sizes, owners: texts.map(({ el }) => describe(el)), faults }
 }
 
+// Runs in the page: the fonts are in, every picture on the first screen has loaded (or failed),
+// and nothing moves but what loops for ever (a spinner, a pulse): no slide, fade or growth under way.
+function settled(): boolean {
+  const onScreen = (el: Element) => {
+    const r = el.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight
+  }
+  return (
+    document.fonts.status === 'loaded' &&
+    [...document.images].every((img) => img.complete || !onScreen(img)) &&
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+  )
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 type Setting = 'zoom' | 'font'
@@ -153,7 +167,7 @@ async function open(
   await page.reload()
   await page.waitForLoadState('networkidle')
   // Pictures and lists settle; the carousel stops between slides.
-  await page.waitForTimeout(800)
+  await page.waitForFunction(settled)
   const reading = await page.evaluate(read, zoom)
   return { page, reading, close: () => context.close() }
 }
