@@ -54,7 +54,7 @@ export interface DetailsRow {
   tabs: string[]
   /** The category sent with a sign-up; none: the page offers no sign-up. */
   signUpTypeId: (query: DetailsQuery) => string | number | null
-  /** The customer's record (membership, sign-up) takes part in the access, read on every show. */
+  /** The customer (membership, sign-up) decides the access along with the record; read on every show. */
   readsCustomer: boolean
   access: (record: DetailsRecord | undefined, customer: CustomerRecord, loggedIn: boolean) => Access
   bar: (record: DetailsRecord | undefined, customer: CustomerRecord) => DetailsBar
