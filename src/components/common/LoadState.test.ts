@@ -38,4 +38,15 @@ describe('LoadState', () => {
     await wrapper.setProps({ state: 'ready' })
     expect(wrapper.html()).toBe('<!--v-if-->')
   })
+
+  it('the video look shows the icon it is given over the empty note, and the warning with a retry when the load failed', async () => {
+    const empty = mount(LoadState, { props: { state: 'empty', look: 'video', emptyText: '暂无视频，敬请期待', icon: 'video-o' } })
+    expect(empty.find('.load-state.is-video .van-icon-video-o').exists()).toBe(true)
+    expect(empty.text()).toBe('暂无视频，敬请期待')
+    const failed = mount(LoadState, { props: { state: 'failed', look: 'video', failedText: '内容加载失败，请检查网络后重试', icon: 'video-o' } })
+    expect(failed.find('[role="alert"] .van-icon-warning-o').exists()).toBe(true)
+    await failed.find('button').trigger('click')
+    expect(failed.text()).toContain('内容加载失败，请检查网络后重试')
+    expect(failed.emitted('retry')).toHaveLength(1)
+  })
 })

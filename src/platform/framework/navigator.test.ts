@@ -2,8 +2,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { pages, tabBar } from '@/config/pages'
-import { hasPageFile, loadPage } from '@/config/page-components'
-import { loadPage as startUpLoader, tabPageFiles } from '@/config/page-loader'
+import { loadPage, tabPageFiles } from '@/config/page-components'
+import { hasPageFile, pageFile } from '@/config/page-files'
+import Home from '@/pages/index/index.vue'
 import { FrameworkRoot, onHide, onLoad, onReachBottom, onReady, onShow, onUnload, readStartAddress, setNavigationBarTitle, state } from './index'
 import {
   configureNavigator,
@@ -336,26 +337,28 @@ describe('page registry', () => {
     await expect(loadPage('pages/index/index')).resolves.toBeTruthy()
   })
 
-  it('the start-up loader gives the entry page from the main bundle, the tab pages straight and every other page through the table', async () => {
-    expect(await startUpLoader('pages/index/index')).toBe(await loadPage('pages/index/index'))
-    for (const tab of tabBar.list.slice(1)) expect(await startUpLoader(tab.route)).toBe(await loadPage(tab.route))
+  it('gives the entry page from the main bundle, the tab pages straight and every other page through the table', async () => {
+    expect(await loadPage('pages/index/index')).toBe(Home)
+    for (const tab of tabBar.list.slice(1)) expect(await loadPage(tab.route)).toBe((await tabPageFiles[tab.route]()).default)
     expect(Object.keys(tabPageFiles).sort()).toEqual(
       tabBar.list
         .map((t) => t.route)
         .filter((r) => r !== 'pages/index/index')
         .sort(),
     )
-    expect(await startUpLoader('pages1/shangpinfenlei/shangpinfenlei')).toBe(await loadPage('pages1/shangpinfenlei/shangpinfenlei'))
-    await expect(startUpLoader('no/such/page')).rejects.toThrow('has no file')
+    const other = 'pages1/shangpinfenlei/shangpinfenlei'
+    expect(await loadPage(other)).toBe((await pageFile(other)!()).default)
+    expect(pageFile('no/such/page')).toBeUndefined()
+    await expect(loadPage('no/such/page')).rejects.toThrow('has no file')
   })
 
   it('gives a page loaded once again without asking for its file', async () => {
     const route = 'pages/live/live'
-    const component = await startUpLoader(route)
+    const component = await loadPage(route)
     const file = tabPageFiles[route]
     tabPageFiles[route] = () => Promise.reject(new Error('asked again'))
     try {
-      expect(await startUpLoader(route)).toBe(component)
+      expect(await loadPage(route)).toBe(component)
     } finally {
       tabPageFiles[route] = file
     }

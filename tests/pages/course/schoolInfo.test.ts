@@ -120,7 +120,7 @@ describe('course details', () => {
     ['loggedIn', { price: 9.9, watchFlag: undefined }, null],
   ] as const)('bottom bar for %s on %o: %s', async (who, record, button) => {
     const page = await open(who, details(record))
-    expect(page.find('.course-details__bar-button')?.textContent ?? null).toBe(button)
+    expect(page.find('.course-bar button')?.textContent ?? null).toBe(button)
   })
 
   it('"免费查看" opens the sign-up form and puts a playing video back under its cover', async () => {
@@ -179,7 +179,7 @@ describe('course details', () => {
       input(1, '13800000001')
       await tapIn(page, '.sign-up__save')
       expect(page.platform.toasts.map((t) => t.title)).toEqual(['提交成功'])
-      expect(page.find('.course-details__bar-button')).toBeNull()
+      expect(page.find('.course-bar button')).toBeNull()
       expect(page.rest.bodies('updateCustomer')).toEqual([{ ...customers.loggedIn, watchFlag: true, customerId: 5 }])
       expect(page.rest.bodies('getVideoInfo')).toHaveLength(1)
 
@@ -236,7 +236,7 @@ describe('course details', () => {
       expect(page.rest.bodies('kechengPay')).toEqual([{ typeId: '3', courseId: '7', customerId: 5, price: 9.9, payType: 1 }])
       expect(page.platform.payments).toEqual([{ provider: 'wxpay', orderInfo: { ...wxAnswer.data, package: 'Sign=WXPay' } }])
       expect(page.rest.bodies('getVideoInfo')).toHaveLength(2)
-      expect(page.find('.course-details__bar-button')).toBeNull()
+      expect(page.find('.course-bar button')).toBeNull()
       expect(shown('.course-pay')).toBe(false)
       page.find('.video-area__cover')!.click()
       await page.flush()
@@ -257,7 +257,7 @@ describe('course details', () => {
       expect(page.platform.payments).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&sign=x' }])
       expect(page.rest.bodies('getVideoInfo')).toHaveLength(2)
       expect(shown('.course-pay')).toBe(false)
-      expect(page.find('.course-details__bar-button')?.textContent).toBe('￥9.9元')
+      expect(page.find('.course-bar button')?.textContent).toBe('￥9.9元')
       expect(page.platform.toasts).toEqual([])
     })
 

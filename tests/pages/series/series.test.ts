@@ -2,6 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
 import { loadPage } from '@/config/page-components'
+import { currentPage } from '@/platform/framework'
+import { dispatchPage } from '@/platform/framework/navigator'
 import RichText from '@/platform/controls/RichText.vue'
 import { deferred, ok } from '../course/fixtures'
 
@@ -212,6 +214,20 @@ describe('series list pages', () => {
     expect(page.stack()).toEqual([row.list, row.details])
     expect(page.addresses.at(-1)).toBe(`#/${row.details}?id=42`)
     expect(page.find('.nav-bar__title')?.textContent).toBe(row.detailsTitle)
+  })
+
+  it.each(series)('$name: the list comes whole, so reaching the bottom asks for nothing more and ends it', async (row) => {
+    const page = await mountPage(
+      row.list,
+      {},
+      { rest: { [row.listKey]: ok([item(1), item(2)]), ...(row.bannerType !== null ? { getBannerList: ok([]) } : {}) } },
+    )
+    const asked = page.rest.sent.length
+    dispatchPage(currentPage()!, 'reachBottom')
+    await page.flush()
+    expect(page.rest.sent).toHaveLength(asked)
+    expect(page.page().querySelectorAll('.course-row')).toHaveLength(2)
+    expect(page.text()).toContain('没有更多了')
   })
 
   it('an empty list says so; a failed list offers to try again and shows what the retry brings', async () => {
