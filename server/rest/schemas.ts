@@ -55,7 +55,8 @@ function listAnswer<P extends Props>(item: P) {
   return { 200: Type.Partial(Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Array(Type.Partial(Type.Object(item))) })) }
 }
 
-export const courseListAnswer = listAnswer({
+// What a course list row and a course's details share.
+const courseFields = {
   id: Type.Integer(),
   type: Type.Integer(),
   name: Type.String(),
@@ -64,7 +65,9 @@ export const courseListAnswer = listAnswer({
   saleCnt: Type.Integer(),
   recommFlag: Type.Integer(),
   createTime: Type.String(),
-})
+}
+
+export const courseListAnswer = listAnswer(courseFields)
 
 export const goodListAnswer = listAnswer({
   id: Type.Integer(),
@@ -136,14 +139,7 @@ export const orderAnswer = answer(orderRecord)
 // The details of a course; `watchFlag` only for a customer who asked.
 export const courseAnswer = answer(
   record({
-    id: Type.Integer(),
-    type: Type.Integer(),
-    name: Type.String(),
-    image: Type.String(),
-    price: Type.Number(),
-    saleCnt: Type.Integer(),
-    recommFlag: Type.Integer(),
-    createTime: Type.String(),
+    ...courseFields,
     video: Type.String(),
     content: Type.String(),
     watchFlag: Type.Optional(Type.Integer()),
