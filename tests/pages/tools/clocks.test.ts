@@ -20,35 +20,53 @@ const me = { userId: 7 }
 
 describe('the check-in lists', () => {
   it.each([
-    ['instrument/daka/daka', 'getClockList', {}, [campaign(1, { flag: 1 }), campaign(2)], '打卡活动1已参与', 'instrument/dakaInfo/dakaInfo', '1'],
-    [
-      'instrument/dakajilu/dakajilu',
-      'getClockPartakeList',
-      { customerId: 7 },
-      [partake(31, 1, { remark: '每天读一本书' }), partake(32, 2, { flag: 1 })],
-      '打卡活动1每天读一本书今日待打卡',
-      'instrument/jingxingDaka/jingxingDaka',
-      '31',
-    ],
-    [
-      'instrument/zuoye/zuoye',
-      'getClockLogList',
-      { customerId: 7 },
-      [{ id: 31, name: '21天亲子阅读', image: '/i.webp', createTime: '2025-03-03 10:00:00' }],
-      '21天亲子阅读打卡时间 ： 2025-03-03 10:00:00',
-      'instrument/jingxingDaka/jingxingDaka',
-      '31',
-    ],
-  ] as const)('%s asks %s once with %j, shows a row each, and a row opens the next page with its id', async (route, key, body, rows, firstRow, next, id) => {
-    const page = await mountPage(route, {}, { rest: { [key]: ok(rows), getClockInfo: ok(campaign(1)), getClockPartakeInfo: ok(partake(31, 1)) }, storage: me })
-    expect(page.rest.sent.map((s) => [s.key, s.body])).toEqual([[key, body]])
-    expect(texts(page, '.tool-row')).toHaveLength(rows.length)
-    expect(texts(page, '.tool-row')[0]).toBe(firstRow)
-    page.find('.tool-row')!.click()
-    await page.flush()
-    expect(page.stack()).toEqual([route, next])
-    expect(page.addresses.at(-1)).toBe(`#/${next}?id=${id}`)
-  })
+    {
+      name: 'the campaigns',
+      route: 'instrument/daka/daka',
+      key: 'getClockList',
+      body: {},
+      rows: [campaign(1, { flag: 1 }), campaign(2)],
+      firstRow: '打卡活动1已参与',
+      next: 'instrument/dakaInfo/dakaInfo',
+      id: '1',
+    },
+    {
+      name: 'the campaigns joined',
+      route: 'instrument/dakajilu/dakajilu',
+      key: 'getClockPartakeList',
+      body: { customerId: 7 },
+      rows: [partake(31, 1, { remark: '每天读一本书' }), partake(32, 2, { flag: 1 })],
+      firstRow: '打卡活动1每天读一本书今日待打卡',
+      next: 'instrument/jingxingDaka/jingxingDaka',
+      id: '31',
+    },
+    {
+      name: 'the check-ins made',
+      route: 'instrument/zuoye/zuoye',
+      key: 'getClockLogList',
+      body: { customerId: 7 },
+      rows: [{ id: 31, name: '21天亲子阅读', image: '/i.webp', createTime: '2025-03-03 10:00:00' }],
+      firstRow: '21天亲子阅读打卡时间 ： 2025-03-03 10:00:00',
+      next: 'instrument/jingxingDaka/jingxingDaka',
+      id: '31',
+    },
+  ] as const)(
+    '$name: $route asks $key once with $body, shows a row each, and a row opens the next page with its id',
+    async ({ route, key, body, rows, firstRow, next, id }) => {
+      const page = await mountPage(
+        route,
+        {},
+        { rest: { [key]: ok(rows), getClockInfo: ok(campaign(1)), getClockPartakeInfo: ok(partake(31, 1)) }, storage: me },
+      )
+      expect(page.rest.sent.map((s) => [s.key, s.body])).toEqual([[key, body]])
+      expect(texts(page, '.tool-row')).toHaveLength(rows.length)
+      expect(texts(page, '.tool-row')[0]).toBe(firstRow)
+      page.find('.tool-row')!.click()
+      await page.flush()
+      expect(page.stack()).toEqual([route, next])
+      expect(page.addresses.at(-1)).toBe(`#/${next}?id=${id}`)
+    },
+  )
 
   it('a refused list shows its msg and no rows, and "重新加载" asks again', async () => {
     let answer: Record<string, unknown> = refused('服务繁忙，请稍后再试', 500)
