@@ -56,9 +56,9 @@ describe('settings', () => {
   })
 
   it.each([
-    [true, ['13800138000']],
-    [false, []],
-  ])('"联系客服" asks for the permission first; confirmed %s dials %j', async (confirm, calls) => {
+    { name: 'confirmed, it dials the service number', confirm: true, calls: ['13800138000'] },
+    { name: 'declined, it dials nothing', confirm: false, calls: [] },
+  ])('"联系客服" asks for the permission first; $name', async ({ confirm, calls }) => {
     settings.servicePhone = '13800138000'
     const page = await openSettings({}, [confirm])
     await page.tap('联系客服')
@@ -180,11 +180,11 @@ describe('password change', () => {
 
 describe('agreement page', () => {
   it.each([
-    [1, 352, '隐私协议'],
-    ['1', 352, '隐私协议'],
-    [2, 353, '用户协议'],
-    [undefined, 353, '用户协议'],
-  ])('type %s shows document %s under the title "%s" in a sandboxed web view', async (typeValue, id, title) => {
+    { name: 'type 1 (a number)', typeValue: 1, id: 352, title: '隐私协议' },
+    { name: 'type "1" (a string)', typeValue: '1', id: 352, title: '隐私协议' },
+    { name: 'type 2', typeValue: 2, id: 353, title: '用户协议' },
+    { name: 'no type', typeValue: undefined, id: 353, title: '用户协议' },
+  ])('$name shows document $id under the title "$title" in a sandboxed web view', async ({ typeValue, id, title }) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const page = await mountPage('user/yonghuxieyi/yonghuxieyi', typeValue === undefined ? {} : { type: typeValue })
     const frame = page.find('iframe')!
