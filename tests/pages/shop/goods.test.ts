@@ -46,9 +46,9 @@ describe('shop tab', () => {
   })
 
   it.each([
-    ['top banners arrive empty', { getBannerList: ok([]) }, true],
-    ['the carousel has not drawn its picture yet', {}, false],
-  ])('the banner picture that came with the page goes when %s', async (_case, plan, gone) => {
+    { name: 'goes when top banners arrive empty', plan: { getBannerList: ok([]) }, gone: true },
+    { name: 'stays while the carousel has not drawn its picture yet', plan: {}, gone: false },
+  ])('the banner picture that came with the page $name', async ({ plan, gone }) => {
     const early = document.createElement('img')
     early.id = 'early-banner'
     document.body.appendChild(early)
@@ -108,9 +108,21 @@ describe('shop tab', () => {
   })
 
   it.each([
-    ['新品上市', 0, '#/pages1/classify/classify?type=1&title=%E6%96%B0%E5%93%81%E4%B8%8A%E5%B8%82', '新品上市', ['商品1', '商品2', '商品3', '商品4', '商品5']],
-    ['好物商品', 1, '#/pages1/classify/classify?type=2&title=%E5%A5%BD%E7%89%A9%E6%8E%A8%E8%8D%90', '好物推荐', ['商品11', '商品12', '商品13']],
-  ])('"更多" beside "%s" opens the full list titled by its route', async (_head, index, address, title, names) => {
+    {
+      name: '新品上市',
+      index: 0,
+      address: '#/pages1/classify/classify?type=1&title=%E6%96%B0%E5%93%81%E4%B8%8A%E5%B8%82',
+      title: '新品上市',
+      names: ['商品1', '商品2', '商品3', '商品4', '商品5'],
+    },
+    {
+      name: '好物商品',
+      index: 1,
+      address: '#/pages1/classify/classify?type=2&title=%E5%A5%BD%E7%89%A9%E6%8E%A8%E8%8D%90',
+      title: '好物推荐',
+      names: ['商品11', '商品12', '商品13'],
+    },
+  ])('"更多" beside "$name" opens the full list titled by its route', async ({ index, address, title, names }) => {
     const page = await mountPage(SHOP, {}, { rest: shopPlan() })
     await click(page, '.shop-head__more-word', index)
     expect(page.addresses.at(-1)).toBe(address)
@@ -304,9 +316,9 @@ describe('goods details', () => {
   })
 
   it.each([
-    [true, ['13800138000']],
-    [false, []],
-  ])('"联系客服" asks first; confirmed %s dials %j', async (confirm, calls) => {
+    { name: 'confirmed, it dials the service number', confirm: true, calls: ['13800138000'] },
+    { name: 'declined, it dials nothing', confirm: false, calls: [] },
+  ])('"联系客服" asks first; $name', async ({ confirm, calls }) => {
     const phone = settings.servicePhone
     settings.servicePhone = '13800138000'
     try {
