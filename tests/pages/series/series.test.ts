@@ -274,18 +274,18 @@ describe('series details pages', () => {
 
   it.each([
     ...signUpSeries.flatMap((row) => [
-      [row.name, 0, 'signUp', '报名后即可免费观看免费查看', row],
-      [row.name, '0', 'signUp', '报名后即可免费观看免费查看', row],
-      [row.name, 1, 'play', null, row],
-      [row.name, undefined, 'play', null, row],
+      { name: row.name, watchFlag: 0, outcome: 'signUp', bar: '报名后即可免费观看免费查看', row },
+      { name: row.name, watchFlag: '0', outcome: 'signUp', bar: '报名后即可免费观看免费查看', row },
+      { name: row.name, watchFlag: 1, outcome: 'play', bar: null, row },
+      { name: row.name, watchFlag: undefined, outcome: 'play', bar: null, row },
     ]),
     ...openSeries.flatMap((row) => [
-      [row.name, 0, 'play', '1元购买', row],
-      [row.name, undefined, 'play', '1元购买', row],
+      { name: row.name, watchFlag: 0, outcome: 'play', bar: '1元购买', row },
+      { name: row.name, watchFlag: undefined, outcome: 'play', bar: '1元购买', row },
     ]),
-  ] as [string, unknown, 'play' | 'signUp', string | null, Row][])(
-    '%s with watchFlag %o: a tap leads to %s; the bar shows %o',
-    async (_name, watchFlag, outcome, bar, row) => {
+  ] as { name: string; watchFlag: unknown; outcome: 'play' | 'signUp'; bar: string | null; row: Row }[])(
+    '$name with watchFlag $watchFlag: a tap leads to $outcome; the bar shows $bar',
+    async ({ watchFlag, outcome, bar, row }) => {
       const page = await openDetails(row, record({ watchFlag }))
       expect(barText(page)).toBe(bar)
       await tapVideo(page)
@@ -366,9 +366,9 @@ describe('series details pages', () => {
     })
 
     it.each([
-      ['the first option', undefined, '男'],
-      ['女', '女', '女'],
-    ] as const)('choosing %s sends sex %s with the series typeId; a second tap while pending sends nothing', async (_label, choice, sent) => {
+      { name: 'the first option', choice: undefined, sent: '男' },
+      { name: '女', choice: '女', sent: '女' },
+    ] as const)('choosing $name sends sex $sent with the series typeId; a second tap while pending sends nothing', async ({ choice, sent }) => {
       const answer = deferred<Record<string, unknown>>()
       const page = await openDetails(row, record(), { insertEnroll: () => answer.promise })
       await tapVideo(page)
