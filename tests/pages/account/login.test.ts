@@ -32,10 +32,10 @@ describe('password login', () => {
   })
 
   it.each([
-    ['the user tab by default', null, 1],
-    ['the lecturer tab', '讲师登录', 2],
-    ['the user tab again', '讲师登录>用户登录', 1],
-  ])('sends the type of %s', async (_name, tabs, expected) => {
+    { name: 'the user tab by default', tabs: null, expected: 1 },
+    { name: 'the lecturer tab', tabs: '讲师登录', expected: 2 },
+    { name: 'the user tab again', tabs: '讲师登录>用户登录', expected: 1 },
+  ])('sends the type of $name', async ({ tabs, expected }) => {
     const page = await openLogin({ code: 400, msg: '手机号或密码错误' })
     for (const label of tabs?.split('>') ?? []) {
       ;[...page.page().querySelectorAll<HTMLElement>('[role="tab"]')].find((tab) => tab.textContent?.trim() === label)!.click()
