@@ -64,15 +64,15 @@ describe('course details', () => {
   })
 
   it.each([
-    ['member', 0, 'play'],
-    ['member', 9.9, 'play'],
-    ['signedUp', 0, 'play'],
-    ['signedUp', 9.9, 'pay'],
-    ['loggedIn', 0, 'signUp'],
-    ['loggedIn', 9.9, 'pay'],
-    ['visitor', 0, 'play'],
-    ['visitor', 9.9, 'pay'],
-  ] as const)('%s taps a course priced %s with a video: %s', async (who, price, outcome) => {
+    { name: 'member taps a free course', who: 'member', price: 0, outcome: 'play' },
+    { name: 'member taps a course priced 9.9', who: 'member', price: 9.9, outcome: 'play' },
+    { name: 'signedUp taps a free course', who: 'signedUp', price: 0, outcome: 'play' },
+    { name: 'signedUp taps a course priced 9.9', who: 'signedUp', price: 9.9, outcome: 'pay' },
+    { name: 'loggedIn taps a free course', who: 'loggedIn', price: 0, outcome: 'signUp' },
+    { name: 'loggedIn taps a course priced 9.9', who: 'loggedIn', price: 9.9, outcome: 'pay' },
+    { name: 'visitor taps a free course', who: 'visitor', price: 0, outcome: 'play' },
+    { name: 'visitor taps a course priced 9.9', who: 'visitor', price: 9.9, outcome: 'pay' },
+  ] as const)('$name with a video: $outcome', async ({ who, price, outcome }) => {
     const page = await open(who, details({ price }))
     page.find('.video-area__cover')!.click()
     await page.flush()
@@ -109,16 +109,16 @@ describe('course details', () => {
   })
 
   it.each([
-    ['member', { price: 0 }, null],
-    ['member', { price: 9.9, watchFlag: 0 }, null],
-    ['loggedIn', { price: 0 }, '免费查看'],
-    ['signedUp', { price: 0 }, null],
-    ['visitor', { price: 0 }, '免费查看'],
-    ['loggedIn', { price: 9.9, watchFlag: 0 }, '￥9.9元'],
-    ['loggedIn', { price: '9.90', watchFlag: '0' }, '￥9.90元'],
-    ['loggedIn', { price: 9.9, watchFlag: 1 }, null],
-    ['loggedIn', { price: 9.9, watchFlag: undefined }, null],
-  ] as const)('bottom bar for %s on %o: %s', async (who, record, button) => {
+    { name: 'member', who: 'member', record: { price: 0 }, button: null },
+    { name: 'member', who: 'member', record: { price: 9.9, watchFlag: 0 }, button: null },
+    { name: 'loggedIn', who: 'loggedIn', record: { price: 0 }, button: '免费查看' },
+    { name: 'signedUp', who: 'signedUp', record: { price: 0 }, button: null },
+    { name: 'visitor', who: 'visitor', record: { price: 0 }, button: '免费查看' },
+    { name: 'loggedIn', who: 'loggedIn', record: { price: 9.9, watchFlag: 0 }, button: '￥9.9元' },
+    { name: 'loggedIn', who: 'loggedIn', record: { price: '9.90', watchFlag: '0' }, button: '￥9.90元' },
+    { name: 'loggedIn', who: 'loggedIn', record: { price: 9.9, watchFlag: 1 }, button: null },
+    { name: 'loggedIn', who: 'loggedIn', record: { price: 9.9, watchFlag: undefined }, button: null },
+  ] as const)('bottom bar for $name on $record: $button', async ({ who, record, button }) => {
     const page = await open(who, details(record))
     expect(page.find('.course-bar button')?.textContent ?? null).toBe(button)
   })
