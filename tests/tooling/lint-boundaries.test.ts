@@ -13,48 +13,66 @@ const page = (body: string) => `<script setup lang="ts">\n${body}\n</script>\n<t
 
 describe('lint boundaries', () => {
   it.each([
-    ['a page reading window.location', 'src/pages1/tongzhi/tongzhi.vue', page('console.log(window.location.href)'), 'no-restricted-globals'],
-    ['a page reading location', 'src/pages/shop/shop.vue', page('console.log(location.host)'), 'no-restricted-globals'],
-    ['a composable reading localStorage', 'src/composables/planted.ts', "export const x = localStorage.getItem('userId')\n", 'no-restricted-globals'],
-    [
-      'a page importing the web platform',
-      'src/pages/shop/shop.vue',
-      page("import { webStorage } from '@/platform/web/storage'\nconsole.log(webStorage)"),
-      'no-restricted-imports',
-    ],
-    [
-      'a page importing the request layer',
-      'src/pages/shop/shop.vue',
-      page("import { axios } from '@/common/request'\nconsole.log(axios)"),
-      'no-restricted-imports',
-    ],
-    [
-      'a page importing the endpoint catalogue',
-      'src/instrument/wenda/wenda.vue',
-      page("import { paths } from '@/common/paths'\nconsole.log(paths)"),
-      'no-restricted-imports',
-    ],
-    [
-      'a component importing the request layer',
-      'src/components/shop/Planted.vue',
-      page("import { axios } from '@/common/request'\nconsole.log(axios)"),
-      'no-restricted-imports',
-    ],
-    [
-      'a domain module importing a component',
-      'src/domain/planted.ts',
-      "import { CourseRow } from '@/components/course'\nexport const x = CourseRow\n",
-      'no-restricted-imports',
-    ],
-  ])('refuses %s', async (_name, filePath, code, rule) => {
+    {
+      name: 'a page reading window.location',
+      filePath: 'src/pages1/tongzhi/tongzhi.vue',
+      code: page('console.log(window.location.href)'),
+      rule: 'no-restricted-globals',
+    },
+    { name: 'a page reading location', filePath: 'src/pages/shop/shop.vue', code: page('console.log(location.host)'), rule: 'no-restricted-globals' },
+    {
+      name: 'a composable reading localStorage',
+      filePath: 'src/composables/planted.ts',
+      code: "export const x = localStorage.getItem('userId')\n",
+      rule: 'no-restricted-globals',
+    },
+    {
+      name: 'a page importing the web platform',
+      filePath: 'src/pages/shop/shop.vue',
+      code: page("import { webStorage } from '@/platform/web/storage'\nconsole.log(webStorage)"),
+      rule: 'no-restricted-imports',
+    },
+    {
+      name: 'a page importing the request layer',
+      filePath: 'src/pages/shop/shop.vue',
+      code: page("import { axios } from '@/common/request'\nconsole.log(axios)"),
+      rule: 'no-restricted-imports',
+    },
+    {
+      name: 'a page importing the endpoint catalogue',
+      filePath: 'src/instrument/wenda/wenda.vue',
+      code: page("import { paths } from '@/common/paths'\nconsole.log(paths)"),
+      rule: 'no-restricted-imports',
+    },
+    {
+      name: 'a component importing the request layer',
+      filePath: 'src/components/shop/Planted.vue',
+      code: page("import { axios } from '@/common/request'\nconsole.log(axios)"),
+      rule: 'no-restricted-imports',
+    },
+    {
+      name: 'a domain module importing a component',
+      filePath: 'src/domain/planted.ts',
+      code: "import { CourseRow } from '@/components/course'\nexport const x = CourseRow\n",
+      rule: 'no-restricted-imports',
+    },
+  ])('refuses $name', async ({ filePath, code, rule }) => {
     expect(await ruleIds(filePath, code)).toContain(rule)
   })
 
   it.each([
-    ['the platform layer', 'src/platform/planted.ts', 'export const x = window.location.href\n'],
-    ['a domain module calling the request layer', 'src/domain/planted.ts', "import { axios } from '@/common/request'\nexport const x = axios\n"],
-    ['start-up choosing the web platform', 'src/main.ts', "import { webPlatform } from '@/platform/web'\nexport const x = webPlatform\n"],
-  ])('allows %s', async (_name, filePath, code) => {
+    { name: 'the platform layer', filePath: 'src/platform/planted.ts', code: 'export const x = window.location.href\n' },
+    {
+      name: 'a domain module calling the request layer',
+      filePath: 'src/domain/planted.ts',
+      code: "import { axios } from '@/common/request'\nexport const x = axios\n",
+    },
+    {
+      name: 'start-up choosing the web platform',
+      filePath: 'src/main.ts',
+      code: "import { webPlatform } from '@/platform/web'\nexport const x = webPlatform\n",
+    },
+  ])('allows $name', async ({ filePath, code }) => {
     expect(await ruleIds(filePath, code)).not.toContain('no-restricted-globals')
     expect(await ruleIds(filePath, code)).not.toContain('no-restricted-imports')
   })
@@ -62,22 +80,34 @@ describe('lint boundaries', () => {
   const storageUse = "import { platform } from '@/platform'\n"
 
   it.each([
-    ['a page reading a stored key', 'src/pages/me/me.vue', page(`${storageUse}console.log(platform.storage.get('userInfo'))`)],
-    [
-      'a composable taking the storage service apart',
-      'src/composables/planted.ts',
-      `${storageUse}const { storage } = platform\nexport const x = storage.get('token')\n`,
-    ],
-    ['the chat store writing its keys', 'src/store/modules/planted.ts', `${storageUse}export const x = () => platform.storage.set('user', {})\n`],
-    ['the request layer reading the token', 'src/common/planted.ts', `${storageUse}export const x = () => platform.storage.get('token')\n`],
-  ])('refuses %s: stored keys belong to the session module', async (_name, filePath, code) => {
+    { name: 'a page reading a stored key', filePath: 'src/pages/me/me.vue', code: page(`${storageUse}console.log(platform.storage.get('userInfo'))`) },
+    {
+      name: 'a composable taking the storage service apart',
+      filePath: 'src/composables/planted.ts',
+      code: `${storageUse}const { storage } = platform\nexport const x = storage.get('token')\n`,
+    },
+    {
+      name: 'the chat store writing its keys',
+      filePath: 'src/store/modules/planted.ts',
+      code: `${storageUse}export const x = () => platform.storage.set('user', {})\n`,
+    },
+    {
+      name: 'the request layer reading the token',
+      filePath: 'src/common/planted.ts',
+      code: `${storageUse}export const x = () => platform.storage.get('token')\n`,
+    },
+  ])('refuses $name: stored keys belong to the session module', async ({ filePath, code }) => {
     expect(await ruleIds(filePath, code)).toContain('no-restricted-syntax')
   })
 
   it.each([
-    ['the session module', 'src/domain/session.ts', `${storageUse}export const x = () => platform.storage.get('userId')\n`],
-    ['the platform layer', 'src/platform/planted.ts', "import { platform } from './index'\nexport const x = () => platform.storage.get('userId')\n"],
-  ])('lets %s use the storage service', async (_name, filePath, code) => {
+    { name: 'the session module', filePath: 'src/domain/session.ts', code: `${storageUse}export const x = () => platform.storage.get('userId')\n` },
+    {
+      name: 'the platform layer',
+      filePath: 'src/platform/planted.ts',
+      code: "import { platform } from './index'\nexport const x = () => platform.storage.get('userId')\n",
+    },
+  ])('lets $name use the storage service', async ({ filePath, code }) => {
     expect(await ruleIds(filePath, code)).not.toContain('no-restricted-syntax')
   })
 }, 30_000)
