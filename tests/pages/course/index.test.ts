@@ -183,9 +183,9 @@ describe('home tab', () => {
   })
 
   it.each([
-    ['top banners arrive empty', { getBannerList: ok([]) }, true],
-    ['the carousel has not drawn its picture yet', {}, false],
-  ])('the banner picture that came with the page goes when %s', async (_case, plan, gone) => {
+    { name: 'top banners arrive empty', plan: { getBannerList: ok([]) }, gone: true },
+    { name: 'the carousel has no picture yet', plan: {}, gone: false },
+  ])('the banner picture that came with the page, when $name, is gone: $gone', async ({ plan, gone }) => {
     const early = document.createElement('img')
     early.id = 'early-banner'
     document.body.appendChild(early)

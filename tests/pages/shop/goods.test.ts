@@ -46,9 +46,9 @@ describe('shop tab', () => {
   })
 
   it.each([
-    { name: 'goes when top banners arrive empty', plan: { getBannerList: ok([]) }, gone: true },
-    { name: 'stays while the carousel has not drawn its picture yet', plan: {}, gone: false },
-  ])('the banner picture that came with the page $name', async ({ plan, gone }) => {
+    { name: 'top banners arrive empty', plan: { getBannerList: ok([]) }, gone: true },
+    { name: 'the carousel has no picture yet', plan: {}, gone: false },
+  ])('the banner picture that came with the page, when $name, is gone: $gone', async ({ plan, gone }) => {
     const early = document.createElement('img')
     early.id = 'early-banner'
     document.body.appendChild(early)
