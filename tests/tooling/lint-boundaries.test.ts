@@ -39,13 +39,13 @@ describe('lint boundaries', () => {
       rule: 'no-restricted-imports',
     },
     {
-      name: 'a page importing the endpoint catalogue',
+      name: 'a page importing the endpoints',
       filePath: 'src/instrument/wenda/wenda.vue',
       code: page("import { paths } from '@/common/paths'\nconsole.log(paths)"),
       rule: 'no-restricted-imports',
     },
     {
-      name: 'a component importing the request layer',
+      name: 'a component importing requests',
       filePath: 'src/components/shop/Planted.vue',
       code: page("import { axios } from '@/common/request'\nconsole.log(axios)"),
       rule: 'no-restricted-imports',
@@ -63,7 +63,7 @@ describe('lint boundaries', () => {
   it.each([
     { name: 'the platform layer', filePath: 'src/platform/planted.ts', code: 'export const x = window.location.href\n' },
     {
-      name: 'a domain module calling the request layer',
+      name: 'a domain module calling requests',
       filePath: 'src/domain/planted.ts',
       code: "import { axios } from '@/common/request'\nexport const x = axios\n",
     },
@@ -82,7 +82,7 @@ describe('lint boundaries', () => {
   it.each([
     { name: 'a page reading a stored key', filePath: 'src/pages/me/me.vue', code: page(`${storageUse}console.log(platform.storage.get('userInfo'))`) },
     {
-      name: 'a composable taking the storage service apart',
+      name: 'a composable taking storage apart',
       filePath: 'src/composables/planted.ts',
       code: `${storageUse}const { storage } = platform\nexport const x = storage.get('token')\n`,
     },
