@@ -154,22 +154,22 @@ describe('the document’s early start', () => {
   })
 
   it.each([
-    ['{"5":"/media/banners/h.webp","4":"/media/banners/s.webp"}', 4, '/media/banners/s.webp'],
-    ['{"5":"/media/banners/h.webp"}', 4, undefined],
-    ['{"4":"//elsewhere.test/s.webp"}', 4, undefined],
-    ['{"4":"https://elsewhere.test/s.webp"}', 4, undefined],
-    ['{"4":7}', 4, undefined],
-    ['{not json', 5, undefined],
-    [null, 5, undefined],
-  ])('the page’s banner addresses %s give type %i the picture %j', (content, type, picture) => {
+    { name: 'a picture for the type', content: '{"5":"/media/banners/h.webp","4":"/media/banners/s.webp"}', type: 4, picture: '/media/banners/s.webp' },
+    { name: 'only another type', content: '{"5":"/media/banners/h.webp"}', type: 4, picture: undefined },
+    { name: 'a protocol-relative address', content: '{"4":"//elsewhere.test/s.webp"}', type: 4, picture: undefined },
+    { name: 'an address on another site', content: '{"4":"https://elsewhere.test/s.webp"}', type: 4, picture: undefined },
+    { name: 'a number, not an address', content: '{"4":7}', type: 4, picture: undefined },
+    { name: 'broken JSON', content: '{not json', type: 5, picture: undefined },
+    { name: 'no addresses at all', content: null, type: 5, picture: undefined },
+  ])('the page’s banner addresses holding $name give type $type the picture $picture', ({ content, type, picture }) => {
     document.head.innerHTML = content === null ? '' : `<meta name="early-banners" content='${content}'>`
     expect(pageBannerPicture(document, type)).toBe(picture)
   })
 
   it.each([
-    ['carries the home picture', '{"5":"/media/banners/h.webp"}', 0],
-    ['carries no picture', null, 1],
-  ])('when the page %s, the banners leave after the first paint (else at once)', async (_, content, atOnce) => {
+    { name: 'carries the home picture', content: '{"5":"/media/banners/h.webp"}', atOnce: 0 },
+    { name: 'carries no picture', content: null, atOnce: 1 },
+  ])('when the page $name, the banners leave after the first paint (else at once)', async ({ content, atOnce }) => {
     const fetch = answering(banners)
     // The paint observer the browser gives, reporting when the test says.
     const observers: ((names: string[]) => void)[] = []
