@@ -36,9 +36,14 @@ describe('profile tab', () => {
   })
 
   it.each([
-    ['a logged-in parent sees her stored record', { userId: 7, userInfo: { ...customer, name: '王晓丽' } }, '王晓丽', '/user/userInfo/userInfo'],
-    ['a visitor still sees the login entry', {}, '点击登录', '/user/Login/Login'],
-  ])('without an answer from the service %s', async (_case, storage, shown, opens) => {
+    {
+      name: 'a parent sees her stored record',
+      storage: { userId: 7, userInfo: { ...customer, name: '王晓丽' } },
+      shown: '王晓丽',
+      opens: '/user/userInfo/userInfo',
+    },
+    { name: 'a visitor still sees the login entry', storage: {}, shown: '点击登录', opens: '/user/Login/Login' },
+  ])('without an answer from the service $name', async ({ storage, shown, opens }) => {
     const page = await mountPage(
       'pages/me/me',
       {},
