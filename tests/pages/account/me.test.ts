@@ -37,7 +37,7 @@ describe('profile tab', () => {
 
   it.each([
     {
-      name: 'a parent sees her stored record',
+      name: 'a logged-in parent sees her record',
       storage: { userId: 7, userInfo: { ...customer, name: '王晓丽' } },
       shown: '王晓丽',
       opens: '/user/userInfo/userInfo',
