@@ -6,18 +6,18 @@ import { orderInfoRoute, orderState, statusForTab } from './order'
 
 describe('order states', () => {
   it.each([
-    [1, '待付款', 'cancelAndPay', ''],
-    ['1', '待付款', 'cancelAndPay', ''],
-    [2, '已付款', 'details', '查看详情'],
-    [3, '待收货', 'receive', '确认收货'],
-    [4, '已收货', 'finished', '已完成'],
-    [5, '', 'none', ''],
-    [0, '', 'none', ''],
-    ['', '', 'none', ''],
-    [null, '', 'none', ''],
-    [undefined, '', 'none', ''],
-    ['abc', '', 'none', ''],
-  ])('state %j: label %j, action %s, button %j', (code, label, action, button) => {
+    { name: 'state 1', code: 1, label: '待付款', action: 'cancelAndPay', button: '' },
+    { name: 'state "1" as text', code: '1', label: '待付款', action: 'cancelAndPay', button: '' },
+    { name: 'state 2', code: 2, label: '已付款', action: 'details', button: '查看详情' },
+    { name: 'state 3', code: 3, label: '待收货', action: 'receive', button: '确认收货' },
+    { name: 'state 4', code: 4, label: '已收货', action: 'finished', button: '已完成' },
+    { name: 'state 5', code: 5, label: '', action: 'none', button: '' },
+    { name: 'state 0', code: 0, label: '', action: 'none', button: '' },
+    { name: 'an empty state', code: '', label: '', action: 'none', button: '' },
+    { name: 'no state (null)', code: null, label: '', action: 'none', button: '' },
+    { name: 'no state (undefined)', code: undefined, label: '', action: 'none', button: '' },
+    { name: 'a state that is not a number', code: 'abc', label: '', action: 'none', button: '' },
+  ])('$name: label $label, action $action, button $button', ({ code, label, action, button }) => {
     expect(orderState(code)).toEqual({ label, action, button })
   })
 
