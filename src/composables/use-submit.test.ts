@@ -75,9 +75,9 @@ describe('usePayment', () => {
   const wechat = { code: 200, data: { appid: 'a', noncestr: 'n', partnerid: 'p', prepayid: 'w', timestamp: 1, sign: 's' } }
 
   it.each([
-    ['success', 'success', 'paid', '您已购买成功'],
-    ['a cancel or failure', 'fail', 'failed', '购买失败'],
-  ] as const)('%s ends with its toast and the settled reaction', async (_name, outcome, settled, text) => {
+    { name: 'success', outcome: 'success', settled: 'paid', text: '您已购买成功' },
+    { name: 'a cancel or failure', outcome: 'fail', settled: 'failed', text: '购买失败' },
+  ] as const)('$name ends with its toast and the settled reaction', async ({ outcome, settled, text }) => {
     platform.paymentOutcome = outcome
     const onSettled = vi.fn()
     const payment = usePayment<[string]>({
