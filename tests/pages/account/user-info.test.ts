@@ -167,10 +167,14 @@ describe('user details', () => {
   })
 
   it.each([
-    ['a refusal', (u: Upload) => u.answer(JSON.stringify({ code: 400, msg: '只支持JPG、PNG、GIF或WebP格式的图片' })), '只支持JPG、PNG、GIF或WebP格式的图片'],
-    ['a failed upload', (u: Upload) => u.fail(), '头像上传失败，请检查网络后重试'],
-    ['an answer without an address', (u: Upload) => u.answer('not json'), '头像上传失败，请重试'],
-  ])('after %s the old picture stays and is what a save sends', async (_case, finish, message) => {
+    {
+      name: 'a refusal',
+      finish: (u: Upload) => u.answer(JSON.stringify({ code: 400, msg: '只支持JPG、PNG、GIF或WebP格式的图片' })),
+      message: '只支持JPG、PNG、GIF或WebP格式的图片',
+    },
+    { name: 'a failed upload', finish: (u: Upload) => u.fail(), message: '头像上传失败，请检查网络后重试' },
+    { name: 'an answer without an address', finish: (u: Upload) => u.answer('not json'), message: '头像上传失败，请重试' },
+  ])('after $name the old picture stays and is what a save sends', async ({ finish, message }) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const { page, uploads } = await openDetails({ updateCustomer: { code: 200, msg: '保存成功' } })
     page.find('.user-info__avatar')!.click()

@@ -167,10 +167,10 @@ describe('asking a question', () => {
   })
 
   it.each([
-    ['a refused upload', (u: Upload) => u.answer(JSON.stringify({ code: 400, msg: '只能上传图片' })), '只能上传图片'],
-    ['an answer without an address', (u: Upload) => u.answer(JSON.stringify({ code: 200, data: {} })), '图片上传失败，请重试'],
-    ['no answer', (u: Upload) => u.fail(), '图片上传失败，请检查网络后点击重试'],
-  ])('%s says so, keeps "发布" from sending, and "重试" uploads it again', async (_label, failUpload, message) => {
+    { name: 'a refused upload', failUpload: (u: Upload) => u.answer(JSON.stringify({ code: 400, msg: '只能上传图片' })), message: '只能上传图片' },
+    { name: 'an answer without an address', failUpload: (u: Upload) => u.answer(JSON.stringify({ code: 200, data: {} })), message: '图片上传失败，请重试' },
+    { name: 'no answer', failUpload: (u: Upload) => u.fail(), message: '图片上传失败，请检查网络后点击重试' },
+  ])('$name says so, keeps "发布" from sending, and "重试" uploads it again', async ({ failUpload, message }) => {
     const { page, uploads } = await openAsk({ insertProblem: ok() })
     await add(page)
     failUpload(uploads[0])
