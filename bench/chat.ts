@@ -10,7 +10,7 @@ import { tmpdir, cpus } from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { WebSocket, WebSocketServer } from 'ws'
-import { startChatServer } from '../server/chat/index'
+import { startChatServer, type Authenticate, type LinkLimits } from '../server/chat/index'
 import { ACK_EVERY_CHARS } from '@contracts/chat-protocol.ts'
 
 const MEMBERS = 1000 // receiving members, the stalled one among them
@@ -154,8 +154,9 @@ ws.on('close', (code) => acked < posts && parentPort.postMessage({ error: 'link 
 const POSTS = 20_000
 const POST_ROUNDS = 3
 
-async function postPath(): Promise<string[]> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'bench-chat-posts-'))
+// A chat service of its own, in a fresh folder, with a throwaway password.
+async function benchServer(folder: string, authenticate: Authenticate, limits: Partial<LinkLimits>) {
+  const dir = mkdtempSync(path.join(tmpdir(), folder))
   const password = randomBytes(4).readUInt32BE(0).toString().slice(-6).padStart(6, '0')
   const server = await startChatServer({
     host: '127.0.0.1',
@@ -163,9 +164,18 @@ async function postPath(): Promise<string[]> {
     dbPath: path.join(dir, 'chat.sqlite'),
     password,
     allowedOrigins: ['http://127.0.0.1:8080'],
-    authenticate: async () => ({ cloudId: 'poster', name: '李老师', avatar: '', session: 'bench-session' }),
-    limits: { postBurst: POSTS, postsPerSecond: POSTS, frameBurst: 2 * POSTS, framesPerSecond: 2 * POSTS },
+    authenticate,
+    limits,
   })
+  return { dir, password, server }
+}
+
+async function postPath(): Promise<string[]> {
+  const { dir, password, server } = await benchServer(
+    'bench-chat-posts-',
+    async () => ({ cloudId: 'poster', name: '李老师', avatar: '', session: 'bench-session' }),
+    { postBurst: POSTS, postsPerSecond: POSTS, frameBurst: 2 * POSTS, framesPerSecond: 2 * POSTS },
+  )
   server.ensureGroup({ id: 'bench-posts', title: '发言', adminCloudId: 'poster', avatar: '' })
   const res = await fetch(`http://127.0.0.1:${server.port}/cloud/login`, {
     method: 'POST',
@@ -362,22 +372,16 @@ async function run(options: {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'bench-chat-'))
-  const password = randomBytes(4).readUInt32BE(0).toString().slice(-6).padStart(6, '0')
-  const server = await startChatServer({
-    host: '127.0.0.1',
-    port: 0,
-    dbPath: path.join(dir, 'chat.sqlite'),
-    password,
-    allowedOrigins: ['http://127.0.0.1:8080'],
+  const { dir, password, server } = await benchServer(
+    'bench-chat-',
     // the bench's "REST session": the cookie names the customer
-    authenticate: async (cookie) => {
+    async (cookie) => {
       const id = /sid=([\w-]+)/.exec(cookie ?? '')?.[1]
       return id ? { cloudId: id, name: id === 'lecturer' ? '李老师' : `家长${id.slice(7)}`, avatar: '', session: `session-${id}` } : null
     },
     // one lecturer posting 50 a second is more than a person's limit; the room is what we measure
-    limits: { postBurst: 2 * RATE, postsPerSecond: 2 * RATE, frameBurst: 4 * RATE, framesPerSecond: 4 * RATE, sendBuffer: SEND_BUFFER, stallMs: STALL_MS },
-  })
+    { postBurst: 2 * RATE, postsPerSecond: 2 * RATE, frameBurst: 4 * RATE, framesPerSecond: 4 * RATE, sendBuffer: SEND_BUFFER, stallMs: STALL_MS },
+  )
   const names = ['lecturer', ...Array.from({ length: MEMBERS }, (_, i) => `member-${i}`)]
   server.ensureGroup({ id: GROUP, title: '睡眠习惯直播间', adminCloudId: 'lecturer', avatar: '', memberCloudIds: names.slice(1) })
 

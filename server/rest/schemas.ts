@@ -69,7 +69,8 @@ const courseFields = {
 
 export const courseListAnswer = listAnswer(courseFields)
 
-export const goodListAnswer = listAnswer({
+// What a goods list row and a good's details share.
+const goodFields = {
   id: Type.Integer(),
   typeId: Type.Integer(),
   name: Type.String(),
@@ -77,7 +78,9 @@ export const goodListAnswer = listAnswer({
   price: Type.Number(),
   vipPrice: Type.Number(),
   cnt: Type.Integer(),
-})
+}
+
+export const goodListAnswer = listAnswer(goodFields)
 
 // Answer schemas of the records the app keeps or shows field by field, in the order the views
 // write them. Every field a view always writes is required, so a view that drops or renames one
@@ -148,13 +151,7 @@ export const courseAnswer = answer(
 
 export const goodAnswer = answer(
   record({
-    id: Type.Integer(),
-    typeId: Type.Integer(),
-    name: Type.String(),
-    image: Type.String(),
-    price: Type.Number(),
-    vipPrice: Type.Number(),
-    cnt: Type.Integer(),
+    ...goodFields,
     content: Type.String(),
   }),
 )

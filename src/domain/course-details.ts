@@ -17,22 +17,24 @@ import {
 import type { CustomerRecord } from './customer'
 import { listOf } from './envelope'
 import { isPaid } from './flags'
-import { commentAvatar, detailsTabs, needsSignUp, relatedPrice, seriesOf, tapOutcome, type CommentRecord, type SeriesKey } from './series'
+import {
+  commentAvatar,
+  detailsTabs,
+  needsSignUp,
+  relatedPrice,
+  seriesOf,
+  tapOutcome,
+  type CommentRecord,
+  type SeriesItemDetails,
+  type SeriesKey,
+} from './series'
 import { customerId } from './session'
 
 type DetailsQuery = Record<string, string | undefined>
 
-/** What a details endpoint answers: the course's fields or a series item's. */
-export interface DetailsRecord {
-  id?: number | string
-  name?: string
-  image?: string
-  video?: string
-  createTime?: string
-  recommFlag?: number | string
-  content?: string
+/** What a details endpoint answers: a series item's fields, and a course's price. */
+export interface DetailsRecord extends SeriesItemDetails {
   price?: number | string
-  watchFlag?: number | string | boolean | null
 }
 
 /** The bottom bar: nothing, "免费查看" for a sign-up, the price to pay, or the series' price label. */
