@@ -1,17 +1,11 @@
-import Database from 'better-sqlite3'
 import { migrations } from './migrations.ts'
+import { openSqlite, type Sql } from './sql.ts'
 
-export type Db = Database.Database
+export type Db = Sql
 
 // Opens (and creates) the database; ':memory:' gives a private one for tests.
-export function openDatabase(file: string): Db {
-  const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  // FULL: a commit (a payment, a withdrawal) survives a power cut, not only a crash of the process.
-  db.pragma('synchronous = FULL')
-  return db
+export function openDatabase(file: string) {
+  return openSqlite(file)
 }
 
 // Applies the migrations this database has not seen yet, each in its own transaction.
