@@ -20,6 +20,9 @@ export function migrate(db: Db): number {
   return migrations.length
 }
 
+// Moves PostgreSQL's id sequences past rows inserted with their own ids; nothing to do on SQLite.
+export async function syncSequences(_db: Db): Promise<void> {}
+
 export function isEmpty(db: Db): boolean {
   const row = db.prepare('SELECT COUNT(*) AS n FROM course_types').get() as { n: number }
   return row.n === 0

@@ -8,7 +8,7 @@ export interface PromotionSeedContext {
   // The demo parent; null in production, where only the card's picture is drawn.
   parent: number | null
   now: number
-  /** Creates a customer with a drawn avatar; resolves with the id. */
+  /** Creates a customer with a drawn avatar (database calls only, so it may run inside a transaction); resolves with the id. */
   person: (p: { phone: string; name: string; sex: number; inviterId?: number; daysAgo: number }) => Promise<number>
   /** Stores a drawn picture; returns its address. */
   write: (name: string, svg: string) => string
@@ -38,29 +38,35 @@ function cardSvg(name: string): string {
 // The annual card drawn as a black-and-gold card; more of the demo parent's fans, bound recently and each with an avatar, and commission of
 // every kind from them, so the fans list and the wallet read like a season of sharing.
 export async function seedPromotion(db: Db, { parent, now, person, write }: PromotionSeedContext): Promise<void> {
-  db.prepare("UPDATE cards SET image = ? WHERE name = 'Tavelorn年度会员卡'").run(write('card/card-black', cardSvg('Tavelorn年度会员卡')))
-  if (parent === null) return
+  await db.tx(async () => {
+    await db.run("UPDATE cards SET image = ? WHERE name = 'Tavelorn年度会员卡'", write('card/card-black', cardSvg('Tavelorn年度会员卡')))
+    if (parent === null) return
 
-  const fans: number[] = []
-  for (const [i, [phone, name, sex]] of (
-    [
-      ['13900000015', '李思琪妈妈', 1],
-      ['13900000016', '黄浩然爸爸', 0],
-      ['13900000017', '吴雨桐', 1],
-      ['13900000018', '孙嘉怡妈妈', 1],
-    ] as [string, string, number][]
-  ).entries()) {
-    fans.push(await person({ phone, name, sex, inviterId: parent, daysAgo: 28 - i * 6 }))
-  }
-  const insertIncome = db.prepare('INSERT INTO incomes (customer_id, low_customer_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)')
-  db.transaction(() => {
-    ;(
+    const fans: number[] = []
+    for (const [i, [phone, name, sex]] of (
       [
-        [fans[0], '会员卡佣金', 36, 20],
-        [fans[1], '课程购买佣金', 1.99, 12],
-        [fans[2], '商城订单佣金', 6.8, 7],
-        [fans[3], '课程购买佣金', 2.99, 3],
-      ] as [number, string, number, number][]
-    ).forEach(([fan, type, amount, daysAgo]) => insertIncome.run(parent, fan, type, fen(amount), now - daysAgo * day + 3600_000))
-  })()
+        ['13900000015', '李思琪妈妈', 1],
+        ['13900000016', '黄浩然爸爸', 0],
+        ['13900000017', '吴雨桐', 1],
+        ['13900000018', '孙嘉怡妈妈', 1],
+      ] as [string, string, number][]
+    ).entries()) {
+      fans.push(await person({ phone, name, sex, inviterId: parent, daysAgo: 28 - i * 6 }))
+    }
+    for (const [fan, type, amount, daysAgo] of [
+      [fans[0], '会员卡佣金', 36, 20],
+      [fans[1], '课程购买佣金', 1.99, 12],
+      [fans[2], '商城订单佣金', 6.8, 7],
+      [fans[3], '课程购买佣金', 2.99, 3],
+    ] as [number, string, number, number][]) {
+      await db.run(
+        'INSERT INTO incomes (customer_id, low_customer_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+        parent,
+        fan,
+        type,
+        fen(amount),
+        now - daysAgo * day + 3600_000,
+      )
+    }
+  })
 }

@@ -1,8 +1,8 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './index.ts'
-import { coverSvg, renderPicture } from '../media/images.ts'
+import { coverSvg } from '../media/images.ts'
 
 // The series items on top of the courses the main seed made: a video long enough to leave and
 // resume, a few priced items, comments from parents with their pictures, and sign-ups of the
@@ -26,56 +26,62 @@ const signUpType: Record<string, number> = { family: 2, education: 4, chinese: 3
 const prices: Record<string, Record<number, number>> = { family: { 4: 1990 }, education: { 5: 990 } }
 
 // Without `demo` (production) the items get their prices and videos but no comments or sign-ups.
-export async function seedSeries(db: Db, options: { mediaDir: string; now: number; demo?: boolean }): Promise<void> {
-  const { mediaDir, now, demo = true } = options
+// `write` names a picture at once and renders it before the main seed returns.
+export async function seedSeries(
+  db: Db,
+  options: { mediaDir: string; now: number; write: (name: string, svg: string) => string; demo?: boolean },
+): Promise<void> {
+  const { mediaDir, now, write, demo = true } = options
   mkdirSync(path.join(mediaDir, 'videos'), { recursive: true })
   copyFileSync(seriesVideo, path.join(mediaDir, 'videos/series.webm'))
   // Priced items play their own copy, served only by signed addresses; the public one stays for free items.
   mkdirSync(path.join(mediaDir, 'paid/videos'), { recursive: true })
   copyFileSync(seriesVideo, path.join(mediaDir, 'paid/videos/series.webm'))
 
-  const items = db.prepare('SELECT id, series FROM courses WHERE series IS NOT NULL ORDER BY series, sort, id').all() as { id: number; series: string }[]
-  const commenters = (db.prepare("SELECT id FROM customers WHERE avatar <> '' AND type = 1 ORDER BY id").all() as { id: number }[]).map((c) => c.id)
-  const lecturer = db.prepare("SELECT id FROM customers WHERE phone = '13800000002'").get() as { id: number } | undefined
+  await db.tx(async () => {
+    const items = await db.all<{ id: number; series: string }>('SELECT id, series FROM courses WHERE series IS NOT NULL ORDER BY series, sort, id')
+    const commenters = (await db.all<{ id: number }>("SELECT id FROM customers WHERE avatar <> '' AND type = 1 ORDER BY id")).map((c) => c.id)
+    const lecturer = await db.get<{ id: number }>("SELECT id FROM customers WHERE phone = '13800000002'")
 
-  db.transaction(() => {
-    db.prepare("UPDATE courses SET video = '/media/videos/series.webm' WHERE series IS NOT NULL").run()
-    const setPrice = db.prepare("UPDATE courses SET price_fen = ?, video = '/media/paid/videos/series.webm' WHERE id = ?")
-    const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-    const enrol = db.prepare(
-      "INSERT OR IGNORE INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, '陈思远', '13800000002', '男', ?)",
-    )
+    await db.run("UPDATE courses SET video = '/media/videos/series.webm' WHERE series IS NOT NULL")
     const position = new Map<string, number>()
     for (const item of items) {
       const at = position.get(item.series) ?? 0
       position.set(item.series, at + 1)
       const fen = prices[item.series]?.[at]
-      if (fen) setPrice.run(fen, item.id)
+      if (fen) await db.run("UPDATE courses SET price_fen = ?, video = '/media/paid/videos/series.webm' WHERE id = ?", fen, item.id)
       if (!demo) continue
-      remarks[item.series].forEach((text, k) => {
-        comment.run(item.id, commenters[(at + k) % commenters.length], text, now - (at * 5 + k + 1) * 1800_000)
-      })
+      for (const [k, text] of remarks[item.series].entries()) {
+        await db.run(
+          'INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)',
+          item.id,
+          commenters[(at + k) % commenters.length],
+          text,
+          now - (at * 5 + k + 1) * 1800_000,
+        )
+      }
       // The lecturer has signed up for the first two items of each themed series.
       const typeId = signUpType[item.series]
-      if (lecturer && at < 2 && typeId) enrol.run(lecturer.id, item.id, typeId, now - (10 - at) * 24 * 3600_000)
+      if (lecturer && at < 2 && typeId) {
+        await db.run(
+          "INSERT INTO enrollments (customer_id, course_id, type_id, name, phone, sex, created_at) VALUES (?, ?, ?, '陈思远', '13800000002', '男', ?) ON CONFLICT DO NOTHING",
+          lecturer.id,
+          item.id,
+          typeId,
+          now - (10 - at) * 24 * 3600_000,
+        )
+      }
     }
-    if (lecturer) db.prepare('UPDATE customers SET watch_flag = 1 WHERE id = ?').run(lecturer.id)
-  })()
+    if (lecturer) await db.run('UPDATE customers SET watch_flag = 1 WHERE id = ?', lecturer.id)
 
-  // These two series share their category with another theme; their covers carry the series' own name.
-  const tags: Record<string, string> = { chinese: '汉字为师', baby: '宝爸宝妈' }
-  const shared = db.prepare("SELECT id, name, image, series FROM courses WHERE series IN ('chinese', 'baby')").all() as {
-    id: number
-    name: string
-    image: string
-    series: string
-  }[]
-  const recover = db.prepare('UPDATE courses SET image = ?, content = replace(content, ?, ?) WHERE id = ?')
-  await Promise.all(
-    shared.map(async (item) => {
-      const rel = `covers/${item.series}-${item.id}.webp`
-      writeFileSync(path.join(mediaDir, rel), await renderPicture(coverSvg(item.name, tags[item.series])))
-      recover.run(`/media/${rel}`, item.image, `/media/${rel}`, item.id)
-    }),
-  )
+    // These two series share their category with another theme; their covers carry the series' own name.
+    const tags: Record<string, string> = { chinese: '汉字为师', baby: '宝爸宝妈' }
+    const shared = await db.all<{ id: number; name: string; image: string; series: string }>(
+      "SELECT id, name, image, series FROM courses WHERE series IN ('chinese', 'baby')",
+    )
+    for (const item of shared) {
+      const cover = write(`covers/${item.series}-${item.id}`, coverSvg(item.name, tags[item.series]))
+      await db.run('UPDATE courses SET image = ?, content = replace(content, ?, ?) WHERE id = ?', cover, item.image, cover, item.id)
+    }
+  })
 }

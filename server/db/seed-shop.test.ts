@@ -17,9 +17,9 @@ describe('shop seed', () => {
       for (const g of goods) expect(existsSync(path.join(s.config.mediaDir, g.image.replace(/^\/media\//, ''))), g.image).toBe(true)
     }
     for (const activeType of [1, 2]) expect((await call(s, 'getGoodInfoList', { activeType })).body.data.length).toBeGreaterThan(4)
-    const names = (s.db.prepare('SELECT name FROM goods').all() as { name: string }[]).map((g) => g.name)
+    const names = (await s.db.all<{ name: string }>('SELECT name FROM goods')).map((g) => g.name)
     expect(names.some((n) => ['%', '&', '=', '#'].every((c) => n.includes(c)))).toBe(true)
     // The seeded order lines show the goods' own pictures.
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM order_lines l JOIN goods g ON g.id = l.product_id WHERE l.url <> g.image').get()).toEqual({ n: 0 })
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM order_lines l JOIN goods g ON g.id = l.product_id WHERE l.url <> g.image')).toEqual({ n: 0 })
   }, 30_000)
 })

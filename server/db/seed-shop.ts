@@ -214,31 +214,40 @@ function description(name: string, image: string): string {
   ].join('')
 }
 
-export function seedShop(db: Db, { write }: ShopSeedOptions): void {
-  db.transaction(() => {
-    const goods = db.prepare('SELECT id, name FROM goods ORDER BY id').all() as { id: number; name: string }[]
-    const setPicture = db.prepare('UPDATE goods SET image = ?, content = ? WHERE id = ?')
-    const setLinePicture = db.prepare('UPDATE order_lines SET url = ? WHERE product_id = ?')
-    goods.forEach((g, i) => {
+export async function seedShop(db: Db, { write }: ShopSeedOptions): Promise<void> {
+  await db.tx(async () => {
+    const goods = await db.all<{ id: number; name: string }>('SELECT id, name FROM goods ORDER BY id')
+    for (const [i, g] of goods.entries()) {
       const image = write(`goods/product-${g.id}`, productSvg(artOfSeeded[i % artOfSeeded.length], g.name))
-      setPicture.run(image, description(g.name, image), g.id)
-      setLinePicture.run(image, g.id)
-    })
+      await db.run('UPDATE goods SET image = ?, content = ? WHERE id = ?', image, description(g.name, image), g.id)
+      await db.run('UPDATE order_lines SET url = ? WHERE product_id = ?', image, g.id)
+    }
 
-    const typeCount = (db.prepare('SELECT COUNT(*) AS n FROM good_types').get() as { n: number }).n
-    const insertType = db.prepare('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)')
-    moreTypes.forEach((name, i) => insertType.run(typeCount + i + 1, name, '', typeCount + i))
-    const types = db.prepare('SELECT id, name FROM good_types ORDER BY sort, id').all() as { id: number; name: string }[]
-    const setIcon = db.prepare('UPDATE good_types SET icon = ? WHERE id = ?')
-    types.forEach((t, i) => setIcon.run(write(`icons/category-${t.id}`, categoryIconSvg(t.name, i)), t.id))
+    // The goods below name their categories by these ids.
+    const typeCount = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM good_types'))!.n
+    for (const [i, name] of moreTypes.entries()) {
+      await db.run('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)', typeCount + i + 1, name, '', typeCount + i)
+    }
+    const types = await db.all<{ id: number; name: string }>('SELECT id, name FROM good_types ORDER BY sort, id')
+    for (const [i, t] of types.entries()) {
+      await db.run('UPDATE good_types SET icon = ? WHERE id = ?', write(`icons/category-${t.id}`, categoryIconSvg(t.name, i)), t.id)
+    }
 
-    const sortBase = (db.prepare('SELECT COALESCE(MAX(sort), 0) AS n FROM goods').get() as { n: number }).n
-    const insertGood = db.prepare(
-      'INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    moreGoods.forEach(([type, name, price, vip, sold, active, art], i) => {
+    const sortBase = (await db.get<{ n: number }>('SELECT COALESCE(MAX(sort), 0) AS n FROM goods'))!.n
+    for (const [i, [type, name, price, vip, sold, active, art]] of moreGoods.entries()) {
       const image = write(`goods/product-extra-${i + 1}`, productSvg(art, name))
-      insertGood.run(type, name, image, Math.round(price * 100), Math.round(vip * 100), sold, active, description(name, image), sortBase + i + 1)
-    })
-  })()
+      await db.run(
+        'INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        type,
+        name,
+        image,
+        Math.round(price * 100),
+        Math.round(vip * 100),
+        sold,
+        active,
+        description(name, image),
+        sortBase + i + 1,
+      )
+    }
+  })
 }

@@ -3,6 +3,7 @@
 // travel badly in an address ("%", "&", "#", quotes).
 import type { Db } from './index.ts'
 import { coverSvg, pictureSvg } from '../media/images.ts'
+import { insertedId } from './seed-rows.ts'
 
 const day = 24 * 3600_000
 const hour = 3600_000
@@ -16,8 +17,9 @@ export interface ToolSeedPeople {
 export const trickyQuestion = '孩子说"我100%不想写作业"，还问：作业 & 考试 #到底# 有什么用？我该怎么回答\'才好\''
 
 // The ended campaign and the empty question type: catalogue, seeded in production too.
-export function seedToolsCatalogue(db: Db, now: number, write: (name: string, svg: string) => string): void {
-  db.prepare('INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+export async function seedToolsCatalogue(db: Db, now: number, write: (name: string, svg: string) => string): Promise<void> {
+  await db.run(
+    'INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)',
     '寒假亲子运动打卡',
     write('clocks/clock-5', coverSvg('寒假亲子运动打卡', '打卡活动')),
     '每天和孩子一起运动30分钟，跳绳、跑步都可以。',
@@ -26,26 +28,40 @@ export function seedToolsCatalogue(db: Db, now: number, write: (name: string, sv
     now - 10 * day,
   )
 
-  db.prepare('INSERT INTO problem_types (id, name) VALUES (?, ?)').run(6, '兴趣特长')
+  await db.run('INSERT INTO problem_types (id, name) VALUES (?, ?)', 6, '兴趣特长')
 }
 
 // The demo customers' questions.
-export function seedTools(db: Db, now: number, write: (name: string, svg: string) => string, people: ToolSeedPeople): void {
+export async function seedTools(db: Db, now: number, write: (name: string, svg: string) => string, people: ToolSeedPeople): Promise<void> {
   const { parent, lecturer, fans } = people
-
-  const ask = db.prepare('INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const reply = db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
+  const ask = (typeId: number, customerId: number, content: string, images: string, views: number, createdAt: number) =>
+    insertedId(
+      db,
+      'INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      typeId,
+      customerId,
+      content,
+      images,
+      views,
+      createdAt,
+    )
+  const reply = (problemId: number, customerId: number, content: string, createdAt: number) =>
+    db.run('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)', problemId, customerId, content, createdAt)
 
   const pictures = ['周一 情绪日记', '周三 情绪日记', '周五 情绪日记', '周末 情绪日记'].map((caption, k) =>
     write(`questions/diary-${k + 1}`, pictureSvg(caption)),
   )
-  const diary = Number(
-    ask.run(2, fans[3], '孩子这周情绪起伏特别大，我把她每天画的情绪日记拍下来了，大家帮忙看看有没有需要注意的地方？', pictures.join(','), 46, now - 3 * hour)
-      .lastInsertRowid,
+  const diary = await ask(
+    2,
+    fans[3],
+    '孩子这周情绪起伏特别大，我把她每天画的情绪日记拍下来了，大家帮忙看看有没有需要注意的地方？',
+    pictures.join(','),
+    46,
+    now - 3 * hour,
   )
-  reply.run(diary, lecturer, '画里的颜色越来越明亮，说明她在慢慢调整，继续多倾听就好。', now - 2 * hour)
-  reply.run(diary, parent, '我家孩子也画过类似的，周末一起出去走走很有帮助。', now - hour)
+  await reply(diary, lecturer, '画里的颜色越来越明亮，说明她在慢慢调整，继续多倾听就好。', now - 2 * hour)
+  await reply(diary, parent, '我家孩子也画过类似的，周末一起出去走走很有帮助。', now - hour)
 
-  const tricky = Number(ask.run(3, fans[2], trickyQuestion, '', 12, now - 2 * hour).lastInsertRowid)
-  reply.run(tricky, lecturer, '先别急着讲道理，问问他最不喜欢哪一科，从那里聊起。', now - hour)
+  const tricky = await ask(3, fans[2], trickyQuestion, '', 12, now - 2 * hour)
+  await reply(tricky, lecturer, '先别急着讲道理，问问他最不喜欢哪一科，从那里聊起。', now - hour)
 }

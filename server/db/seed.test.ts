@@ -12,7 +12,7 @@ async function seeded() {
     passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' },
     scryptN: 1024,
   })
-  const count = (sql: string) => (s.db.prepare(sql).get() as { n: number }).n
+  const count = async (sql: string) => (await s.db.get<{ n: number }>(sql))!.n
   return { s, demo, count }
 }
 
@@ -20,53 +20,53 @@ async function seeded() {
 describe('seed data', { timeout: 30_000 }, () => {
   it('fills every list the pages show', async () => {
     const { count } = await seeded()
-    expect(count('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM courses GROUP BY type)')).toBeGreaterThanOrEqual(20)
-    expect(count('SELECT COUNT(DISTINCT type) AS n FROM courses')).toBe(8)
-    expect(count('SELECT COUNT(DISTINCT banner_type) AS n FROM banners')).toBe(13)
-    expect(count('SELECT COUNT(DISTINCT series) AS n FROM courses WHERE series IS NOT NULL')).toBe(5)
-    expect(count('SELECT COUNT(DISTINCT status) AS n FROM orders WHERE status BETWEEN 1 AND 4')).toBe(4)
-    expect(count('SELECT COUNT(DISTINCT status) AS n FROM withdrawals')).toBe(3)
-    expect(count('SELECT COUNT(*) AS n FROM clocks WHERE id NOT IN (SELECT clock_id FROM clock_partakes)')).toBeGreaterThan(0)
-    expect(count('SELECT COUNT(*) AS n FROM clock_partakes')).toBeGreaterThan(0)
-    expect(count("SELECT COUNT(*) AS n FROM problems WHERE images <> ''")).toBeGreaterThan(0)
-    expect(count('SELECT COUNT(*) AS n FROM problem_comments')).toBeGreaterThan(0)
-    expect(count('SELECT COUNT(*) AS n FROM live_rooms')).toBe(3)
+    expect(await count('SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM courses GROUP BY type) AS t')).toBeGreaterThanOrEqual(20)
+    expect(await count('SELECT COUNT(DISTINCT type) AS n FROM courses')).toBe(8)
+    expect(await count('SELECT COUNT(DISTINCT banner_type) AS n FROM banners')).toBe(13)
+    expect(await count('SELECT COUNT(DISTINCT series) AS n FROM courses WHERE series IS NOT NULL')).toBe(5)
+    expect(await count('SELECT COUNT(DISTINCT status) AS n FROM orders WHERE status BETWEEN 1 AND 4')).toBe(4)
+    expect(await count('SELECT COUNT(DISTINCT status) AS n FROM withdrawals')).toBe(3)
+    expect(await count('SELECT COUNT(*) AS n FROM clocks WHERE id NOT IN (SELECT clock_id FROM clock_partakes)')).toBeGreaterThan(0)
+    expect(await count('SELECT COUNT(*) AS n FROM clock_partakes')).toBeGreaterThan(0)
+    expect(await count("SELECT COUNT(*) AS n FROM problems WHERE images <> ''")).toBeGreaterThan(0)
+    expect(await count('SELECT COUNT(*) AS n FROM problem_comments')).toBeGreaterThan(0)
+    expect(await count('SELECT COUNT(*) AS n FROM live_rooms')).toBe(3)
     // Rooms go online when their lecturer opens them, not by the seed.
-    expect(count('SELECT COUNT(*) AS n FROM live_rooms WHERE is_online = 1')).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM live_rooms WHERE is_online = 1')).toBe(0)
     for (const table of ['notices', 'activities', 'incomes', 'addresses', 'comments', 'goods', 'good_types']) {
-      expect(count(`SELECT COUNT(*) AS n FROM ${table}`), table).toBeGreaterThan(0)
+      expect(await count(`SELECT COUNT(*) AS n FROM ${table}`), table).toBeGreaterThan(0)
     }
   })
 
   it('every picture and the video it names exist', async () => {
     const { s } = await seeded()
-    const urls = s.db
-      .prepare(
-        `SELECT image AS u FROM courses UNION SELECT video FROM courses UNION SELECT image FROM banners UNION SELECT image FROM goods
-         UNION SELECT icon FROM good_types UNION SELECT avatar FROM customers UNION SELECT room_image FROM live_rooms UNION SELECT image FROM cards
-         UNION SELECT image FROM clocks UNION SELECT image FROM activities`,
-      )
-      .all() as { u: string }[]
+    const urls = await s.db.all<{ u: string }>(
+      `SELECT image AS u FROM courses UNION SELECT video FROM courses UNION SELECT image FROM banners UNION SELECT image FROM goods
+       UNION SELECT icon FROM good_types UNION SELECT avatar FROM customers UNION SELECT room_image FROM live_rooms UNION SELECT image FROM cards
+       UNION SELECT image FROM clocks UNION SELECT image FROM activities`,
+    )
     for (const { u } of urls) expect(existsSync(path.join(s.config.mediaDir, u.replace(/^\/media\//, ''))), u).toBe(true)
     expect(statSync(path.join(s.config.mediaDir, 'videos/sample.webm')).size).toBeGreaterThan(10_000)
   })
 
   it('every priced course, series items included, plays its own paid file, which no plain address serves; free ones keep the public sample', async () => {
     const { s, count } = await seeded()
-    const priced = s.db.prepare('SELECT id, series, video FROM courses WHERE price_fen > 0').all() as { id: number; series: string | null; video: string }[]
+    const priced = await s.db.all<{ id: number; series: string | null; video: string }>('SELECT id, series, video FROM courses WHERE price_fen > 0')
     expect(priced.filter((c) => c.series).length).toBeGreaterThan(0)
     for (const c of priced) {
       expect(c.video, `course ${c.id}`).toMatch(/^\/media\/paid\//)
       expect(existsSync(path.join(s.config.mediaDir, c.video.replace(/^\/media\//, ''))), c.video).toBe(true)
       expect((await s.app.inject({ method: 'GET', url: c.video })).statusCode, c.video).toBe(404)
     }
-    expect(count("SELECT COUNT(*) AS n FROM courses WHERE price_fen = 0 AND video LIKE '/media/paid/%'")).toBe(0)
+    expect(await count("SELECT COUNT(*) AS n FROM courses WHERE price_fen = 0 AND video LIKE '/media/paid/%'")).toBe(0)
   })
 
   it('series items play a video long enough to resume; comments have pictures; watchFlag is 1, 0 or absent', async () => {
     const { s, count } = await seeded()
     expect(
-      count("SELECT COUNT(*) AS n FROM courses WHERE series IS NOT NULL AND video NOT IN ('/media/videos/series.webm', '/media/paid/videos/series.webm')"),
+      await count(
+        "SELECT COUNT(*) AS n FROM courses WHERE series IS NOT NULL AND video NOT IN ('/media/videos/series.webm', '/media/paid/videos/series.webm')",
+      ),
     ).toBe(0)
     expect(statSync(path.join(s.config.mediaDir, 'videos/series.webm')).size).toBeGreaterThan(100_000)
     const login = await call(s, 'login', { phone: '13800000002', password: 'Lecturer-dev-1', type: 2 })
@@ -87,12 +87,12 @@ describe('seed data', { timeout: 30_000 }, () => {
 
   it('every category lists courses of its own, none twice and no comment twice under one, with a related list of several others for each course', async () => {
     const { s, count } = await seeded()
-    expect(count('SELECT COUNT(*) - COUNT(DISTINCT name) AS n FROM courses')).toBe(0)
+    expect(await count('SELECT COUNT(*) - COUNT(DISTINCT name) AS n FROM courses')).toBe(0)
     // Parents do not say the same thing twice under one course.
-    expect(count('SELECT COUNT(*) AS n FROM (SELECT 1 FROM comments GROUP BY course_id, content HAVING COUNT(*) > 1)')).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM (SELECT 1 FROM comments GROUP BY course_id, content HAVING COUNT(*) > 1) AS t')).toBe(0)
     // The characters series is the school's; it is not shelved with the left-behind children's courses.
-    expect(count('SELECT COUNT(*) AS n FROM courses WHERE type = 3 AND series IS NOT NULL')).toBe(0)
-    const courses = s.db.prepare('SELECT id, type FROM courses ORDER BY type, id').all() as { id: number; type: number }[]
+    expect(await count('SELECT COUNT(*) AS n FROM courses WHERE type = 3 AND series IS NOT NULL')).toBe(0)
+    const courses = await s.db.all<{ id: number; type: number }>('SELECT id, type FROM courses ORDER BY type, id')
     for (const c of courses) {
       // The details page leaves the shown course out of the list it gets.
       const related = ((await call(s, 'getVideoList', { type: c.type, recommFlag: 1, pageNum: 10, pageIndex: 1 })).body.data as { id: number }[]).filter(
@@ -104,7 +104,7 @@ describe('seed data', { timeout: 30_000 }, () => {
 
   it('names avatar files without the phone numbers, as public answers show them', async () => {
     const { s } = await seeded()
-    const people = s.db.prepare("SELECT phone, avatar FROM customers WHERE avatar <> ''").all() as { phone: string; avatar: string }[]
+    const people = await s.db.all<{ phone: string; avatar: string }>("SELECT phone, avatar FROM customers WHERE avatar <> ''")
     expect(people.length).toBeGreaterThan(4)
     for (const p of people) expect(p.avatar).not.toContain(p.phone.slice(-8))
   })

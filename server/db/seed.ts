@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from './index.ts'
+import { syncSequences, type Db } from './index.ts'
 import { hashPassword } from '../rest/passwords.ts'
 import { Customers } from '../rest/repositories/customers.ts'
 import { seedPromotion } from './seed-promotion.ts'
@@ -9,6 +9,7 @@ import { seedTools, seedToolsCatalogue } from './seed-tools.ts'
 import { seedSeries } from './seed-series.ts'
 import { seedShop } from './seed-shop.ts'
 import { seedLive } from './seed-live.ts'
+import { insertedId } from './seed-rows.ts'
 import { avatarSvg, bannerSvg, coverSvg, goodsSvg, iconSvg, pictureSvg, renderPicture } from '../media/images.ts'
 
 export const sampleVideo = path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/sample.webm')
@@ -411,14 +412,19 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   mkdirSync(path.join(mediaDir, 'paid/videos'), { recursive: true })
   copyFileSync(sampleVideo, path.join(mediaDir, 'paid/videos/sample.webm'))
   const paidVideo = '/media/paid/videos/sample.webm'
+  // Hashed before the transaction, which awaits nothing but the database; the two at once, as the
+  // service's own bound on hashes allows.
+  const hashes = demo
+    ? await Promise.all([hashPassword(options.passwords.parent, options.scryptN), hashPassword(options.passwords.lecturer, options.scryptN)])
+    : null
 
   const customers = new Customers(db)
   // Avatar files are named by a counter: public answers show them, so they must not carry the number.
   let avatars = 0
   const person: Person = async (p) => {
-    const row = customers.create({
+    const row = await customers.create({
       phone: p.phone,
-      passwordHash: p.password ? await hashPassword(p.password, options.scryptN) : '',
+      passwordHash: p.passwordHash ?? '',
       name: p.name,
       sex: p.sex,
       age: p.age ?? null,
@@ -430,16 +436,19 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
     return row.id
   }
 
-  // The demo customers: the parent, the lecturers and the parent's first fans.
-  const people = demo ? await demoPeople(db, now, person, options.passwords) : null
-  db.transaction(() => {
-    const catalogue = seedCatalogue(db, { now, write, paidVideo, video })
-    if (people) seedDemoRecords(db, { now, write, video, people, catalogue })
-  })()
-  await seedPromotion(db, { parent: people?.parent ?? null, now, person, write })
-
-  await seedSeries(db, { mediaDir, now, demo })
-  seedShop(db, { write, now })
+  // One transaction: a seed cut short leaves the database empty, to be seeded again at the next start.
+  const people = await db.tx(async () => {
+    // The demo customers: the parent, the lecturers and the parent's first fans.
+    const people = hashes ? await demoPeople(db, now, person, { parent: hashes[0], lecturer: hashes[1] }) : null
+    const catalogue = await seedCatalogue(db, { now, write, paidVideo, video })
+    if (people) await seedDemoRecords(db, { now, write, video, people, catalogue })
+    await seedPromotion(db, { parent: people?.parent ?? null, now, person, write })
+    await seedSeries(db, { mediaDir, now, write, demo })
+    await seedShop(db, { write, now })
+    return people
+  })
+  // PostgreSQL's id sequences know nothing of the rows given their ids above.
+  await syncSequences(db)
   await Promise.all(rendering)
   return people ? demoAccounts(options.passwords) : []
 }
@@ -452,12 +461,13 @@ export function demoAccounts(passwords: SeedOptions['passwords']): DemoAccount[]
   ]
 }
 
+// Makes a customer with a drawn avatar; database calls only, so it runs inside the seed's transaction.
 type Person = (p: {
   phone: string
   name: string
   sex: number
   age?: number
-  password?: string
+  passwordHash?: string
   type?: number
   inviterId?: number
   daysAgo: number
@@ -471,9 +481,9 @@ interface DemoPeople {
   fans: number[]
 }
 
-async function demoPeople(db: Db, now: number, person: Person, passwords: SeedOptions['passwords']): Promise<DemoPeople> {
-  const parent = await person({ phone: '13800000001', name: '王晓丽', sex: 1, age: 34, password: passwords.parent, daysAgo: 120 })
-  const lecturer = await person({ phone: '13800000002', name: '陈思远老师', sex: 0, age: 41, password: passwords.lecturer, type: 2, daysAgo: 300 })
+async function demoPeople(db: Db, now: number, person: Person, hashes: { parent: string; lecturer: string }): Promise<DemoPeople> {
+  const parent = await person({ phone: '13800000001', name: '王晓丽', sex: 1, age: 34, passwordHash: hashes.parent, daysAgo: 120 })
+  const lecturer = await person({ phone: '13800000002', name: '陈思远老师', sex: 0, age: 41, passwordHash: hashes.lecturer, type: 2, daysAgo: 300 })
   const lecturer2 = await person({ phone: '13800000003', name: '林静怡老师', sex: 1, age: 38, type: 2, daysAgo: 280 })
   const lecturer3 = await person({ phone: '13800000004', name: '赵明老师', sex: 0, age: 45, type: 2, daysAgo: 260 })
   const fans: number[] = []
@@ -487,8 +497,8 @@ async function demoPeople(db: Db, now: number, person: Person, passwords: SeedOp
   ).entries()) {
     fans.push(await person({ phone, name, sex, inviterId: parent, daysAgo: 90 - i * 15 }))
   }
-  db.prepare("UPDATE customers SET current_address = '杭州市', money_fen = ? WHERE id = ?").run(fen(368.5), parent)
-  db.prepare("UPDATE customers SET current_address = '上海市', card_until = ? WHERE id = ?").run(now + 200 * day, lecturer)
+  await db.run("UPDATE customers SET current_address = '杭州市', money_fen = ? WHERE id = ?", fen(368.5), parent)
+  await db.run("UPDATE customers SET current_address = '上海市', card_until = ? WHERE id = ?", now + 200 * day, lecturer)
 
   return { parent, lecturer, lecturer2, lecturer3, fans }
 }
@@ -507,59 +517,59 @@ interface Catalogue {
 
 // What the app shows before anybody has signed up: categories and courses, banners, notices, the
 // card, goods, check-in campaigns, activities and question types.
-function seedCatalogue(db: Db, { now, write, video, paidVideo }: { now: number; write: Write; video: string; paidVideo: string }): Catalogue {
-  const insertType = db.prepare('INSERT INTO course_types (id, name) VALUES (?, ?)')
-  categories.forEach((name, i) => insertType.run(i + 1, name))
+async function seedCatalogue(db: Db, { now, write, video, paidVideo }: { now: number; write: Write; video: string; paidVideo: string }): Promise<Catalogue> {
+  // The categories' ids are the type codes the app's pages and the courses name.
+  for (const [i, name] of categories.entries()) await db.run('INSERT INTO course_types (id, name) VALUES (?, ?)', i + 1, name)
 
-  const insertCourse = db.prepare(
-    'INSERT INTO courses (type, series, name, image, video, price_fen, sale_cnt, study_cnt, recommended, sort, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+  // The index in courseIds of each category's first course.
   const firstOfCategory = new Map<number, number>()
   const courseIds: number[] = []
   const courseProfiles: CategoryProfile[] = []
   const inCategory = new Map<number, number>()
-  courseSeeds().forEach((c, i) => {
+  for (const [i, c] of courseSeeds().entries()) {
     const at = inCategory.get(c.type) ?? 0
     inCategory.set(c.type, at + 1)
     const image = write(`covers/course-${i + 1}`, coverSvg(c.name, categories[c.type - 1]))
-    const id = Number(
-      insertCourse.run(
-        c.type,
-        c.series,
-        c.name,
-        image,
-        c.price > 0 ? paidVideo : video,
-        fen(c.price),
-        300 + ((i * 137) % 4200),
-        40 + ((i * 53) % 900),
-        c.recommended ? 1 : 0,
-        shelf(c, at, i),
-        courseContent(c.name, profileOf(c), at, image),
-        now - (60 - i) * day,
-      ).lastInsertRowid,
+    const id = await insertedId(
+      db,
+      'INSERT INTO courses (type, series, name, image, video, price_fen, sale_cnt, study_cnt, recommended, sort, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      c.type,
+      c.series,
+      c.name,
+      image,
+      c.price > 0 ? paidVideo : video,
+      fen(c.price),
+      300 + ((i * 137) % 4200),
+      40 + ((i * 53) % 900),
+      c.recommended ? 1 : 0,
+      shelf(c, at, i),
+      courseContent(c.name, profileOf(c), at, image),
+      now - (60 - i) * day,
     )
     courseIds.push(id)
     courseProfiles.push(profileOf(c))
-    if (!firstOfCategory.has(c.type)) firstOfCategory.set(c.type, id)
-  })
-
-  const insertBanner = db.prepare('INSERT INTO banners (banner_type, image, course_id, sort) VALUES (?, ?, ?, ?)')
-  for (const [code, { category, slides }] of Object.entries(bannerSeeds)) {
-    slides.forEach(([title, subtitle], i) => {
-      const courseId = (firstOfCategory.get(category) ?? courseIds[0]) + i
-      insertBanner.run(
-        Number(code),
-        write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle, bannerLooks[Number(code)] ?? categories[category - 1])),
-        courseId,
-        i,
-      )
-    })
+    if (!firstOfCategory.has(c.type)) firstOfCategory.set(c.type, courseIds.length - 1)
   }
 
-  const insertNotice = db.prepare('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)')
-  notices.forEach(([title, content], i) => insertNotice.run(title, content, now - i * 3 * day))
+  // A slide opens its category's first course, the next slide the next one.
+  for (const [code, { category, slides }] of Object.entries(bannerSeeds)) {
+    for (const [i, [title, subtitle]] of slides.entries()) {
+      await db.run(
+        'INSERT INTO banners (banner_type, image, course_id, sort) VALUES (?, ?, ?, ?)',
+        Number(code),
+        write(`banners/banner-${code}-${i + 1}`, bannerSvg(title, subtitle, bannerLooks[Number(code)] ?? categories[category - 1])),
+        courseIds[(firstOfCategory.get(category) ?? 0) + i],
+        i,
+      )
+    }
+  }
 
-  db.prepare('INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES (?, ?, ?, ?, ?, ?)').run(
+  for (const [i, [title, content]] of notices.entries()) {
+    await db.run('INSERT INTO notices (title, content, created_at) VALUES (?, ?, ?)', title, content, now - i * 3 * day)
+  }
+
+  await db.run(
+    'INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES (?, ?, ?, ?, ?, ?)',
     'Tavelorn年度会员卡',
     write('card/card', bannerSvg('Tavelorn年度会员卡', '一年畅学 全部课程免费看', '学校简介')),
     fen(360),
@@ -568,14 +578,14 @@ function seedCatalogue(db: Db, { now, write, video, paidVideo }: { now: number; 
     '<p><strong>会员权益</strong></p><p>1. 有效期内全部空中课程免费观看；</p><p>2. 直播课优先参与、回放无限次观看；</p><p>3. 商城图书绘本享会员价；</p><p>4. 每月一次专家在线答疑。</p><p style="color:#5E6673;width:100%;">开通后立即生效，有效期一年。</p>',
   )
 
-  const insertGoodType = db.prepare('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)')
-  goodTypes.forEach((name, i) => insertGoodType.run(i + 1, name, write(`icons/good-type-${i + 1}`, iconSvg(name)), i))
-  const insertGood = db.prepare(
-    'INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  goodsSeeds.forEach((g, i) => {
+  // The goods name their categories by these ids.
+  for (const [i, name] of goodTypes.entries()) {
+    await db.run('INSERT INTO good_types (id, name, icon, sort) VALUES (?, ?, ?, ?)', i + 1, name, write(`icons/good-type-${i + 1}`, iconSvg(name)), i)
+  }
+  for (const [i, g] of goodsSeeds.entries()) {
     const image = write(`goods/good-${i + 1}`, goodsSvg(g.name, goodTypes[g.type - 1]))
-    insertGood.run(
+    await db.run(
+      'INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       g.type,
       g.name,
       image,
@@ -586,40 +596,44 @@ function seedCatalogue(db: Db, { now, write, video, paidVideo }: { now: number; 
       `<p>${g.name}，Tavelorn家长精选好物，品质有保障。</p><p><img src="${image}" style="width:480px" width="480"/></p><p>下单后48小时内发货，支持七天无理由退换。</p>`,
       i,
     )
-  })
+  }
 
   // Check-in campaigns: two joined (one checked in today), two not.
-  const insertClock = db.prepare('INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const clockIds = (
+  const clockIds: number[] = []
+  for (const [i, [name, remark, from, to]] of (
     [
       ['21天亲子阅读打卡', '每天陪孩子读一本绘本，记录阅读的温暖时光。', -10, 11],
       ['每日家务小能手', '让孩子每天完成一件力所能及的家务。', -5, 25],
       ['睡前故事30天', '每晚讲一个睡前故事，培养孩子的倾听力。', -1, 29],
       ['早睡早起好习惯', '和孩子一起坚持21天规律作息。', 2, 23],
     ] as [string, string, number, number][]
-  ).map(([name, remark, from, to], i) =>
-    Number(
-      insertClock.run(
+  ).entries()) {
+    clockIds.push(
+      await insertedId(
+        db,
+        'INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
         name,
         write(`clocks/clock-${i + 1}`, coverSvg(name, '打卡活动')),
         remark,
         `<p>${remark}</p><p>打卡规则：每天打卡一次，坚持到活动结束即可获得电子证书。</p>`,
         now + from * day,
         now + to * day,
-      ).lastInsertRowid,
-    ),
-  )
-  const insertActivity = db.prepare('INSERT INTO activities (name, image, address, content, start_at, end_at, capacity, views) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-  const activityIds = (
+      ),
+    )
+  }
+  const activityIds: number[] = []
+  for (const [i, [name, address, from, to, capacity]] of (
     [
       ['周末亲子户外徒步', '杭州市西湖区龙井村集合点', 6, 6.3, 40],
       ['家庭教育公益讲座', '杭州市图书馆二楼报告厅', 10, 10.1, 200],
       ['亲子手工DIY：做一盏花灯', 'Tavelorn社区活动中心', 14, 14.1, 30],
       ['绘本共读会', '线上直播间', -3, -2.9, 100],
     ] as [string, string, number, number, number][]
-  ).map(([name, address, from, to, capacity], i) =>
-    Number(
-      insertActivity.run(
+  ).entries()) {
+    activityIds.push(
+      await insertedId(
+        db,
+        'INSERT INTO activities (name, image, address, content, start_at, end_at, capacity, views) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
         name,
         write(`activities/activity-${i + 1}`, coverSvg(name, '亲子活动')),
         address,
@@ -628,64 +642,70 @@ function seedCatalogue(db: Db, { now, write, video, paidVideo }: { now: number; 
         now + to * day,
         capacity,
         80 + i * 37,
-      ).lastInsertRowid,
-    ),
-  )
-  const insertProblemType = db.prepare('INSERT INTO problem_types (id, name) VALUES (?, ?)')
-  ;['学习辅导', '心理成长', '亲子沟通', '生活习惯', '健康安全'].forEach((name, i) => insertProblemType.run(i + 1, name))
-  seedToolsCatalogue(db, now, write)
+      ),
+    )
+  }
+  // The questions name their types by these ids.
+  for (const [i, name] of ['学习辅导', '心理成长', '亲子沟通', '生活习惯', '健康安全'].entries()) {
+    await db.run('INSERT INTO problem_types (id, name) VALUES (?, ?)', i + 1, name)
+  }
+  await seedToolsCatalogue(db, now, write)
   return { courseIds, courseProfiles, clockIds, activityIds }
 }
 
 // The demo customers' records: live rooms, comments, the parent's addresses, orders, bought course,
 // income, withdrawals, check-ins, sign-ups and questions.
-function seedDemoRecords(
+async function seedDemoRecords(
   db: Db,
   { now, write, video, people, catalogue }: { now: number; write: Write; video: string; people: DemoPeople; catalogue: Catalogue },
-): void {
+): Promise<void> {
   const { parent, lecturer, lecturer2, lecturer3, fans } = people
   const { courseIds, courseProfiles, clockIds, activityIds } = catalogue
   // Live rooms of the three lecturers; viewers play the sample stream.
-  const insertRoom = db.prepare(
-    'INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
-  )
-  ;(
+  for (const [i, [owner, liveId, title, describe]] of (
     [
       [lecturer, 'live-1001', '青春期孩子的沟通秘诀', '陈思远老师在线分享如何与青春期孩子好好说话，欢迎提问互动。'],
       [lecturer2, 'live-1002', '绘本共读：亲子阅读有方法', '林静怡老师带你选绘本、读绘本，让孩子爱上阅读。'],
       [lecturer3, 'live-1003', '孩子厌学怎么办', '赵明老师解答家长最关心的学习动力问题。'],
     ] as [number, string, string, string][]
-  ).forEach(([owner, liveId, title, describe], i) => {
-    insertRoom.run(liveId, owner, title, write(`rooms/${liveId}`, coverSvg(title, '直播中')), describe, video, now - i * 60_000)
-    db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run(liveId, `/live/${liveId}/whip`, owner)
-  })
-  seedLive(db)
+  ).entries()) {
+    await db.run(
+      'INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)',
+      liveId,
+      owner,
+      title,
+      write(`rooms/${liveId}`, coverSvg(title, '直播中')),
+      describe,
+      video,
+      now - i * 60_000,
+    )
+    await db.run('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?', liveId, `/live/${liveId}/whip`, owner)
+  }
+  await seedLive(db)
 
-  const comment = db.prepare('INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-  courseIds.forEach((courseId, i) => {
+  for (const [i, courseId] of courseIds.entries()) {
     const remarks = courseProfiles[i].remarks
-    for (let k = 0; k < 1 + (i % 3); k++)
-      comment.run(courseId, [fans[k % fans.length], parent, lecturer][k % 3], remarks[(i + k) % remarks.length], now - (i + k) * 3600_000)
-  })
+    for (let k = 0; k < 1 + (i % 3); k++) {
+      await db.run(
+        'INSERT INTO comments (course_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)',
+        courseId,
+        [fans[k % fans.length], parent, lecturer][k % 3],
+        remarks[(i + k) % remarks.length],
+        now - (i + k) * 3600_000,
+      )
+    }
+  }
 
   // The parent's address book, orders in every state and a bought course.
-  const insertAddress = db.prepare(
-    'INSERT INTO addresses (customer_id, name, phone, province, city, area, address, default_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  insertAddress.run(parent, '王晓丽', '13800000001', '浙江省', '杭州市', '西湖区', '文三路199号创业大厦3幢1201室', 1, now - 100 * day)
-  insertAddress.run(parent, '王建国', '13912345678', '江苏省', '苏州市', '姑苏区', '人民路88号幸福小区5栋302室', 0, now - 60 * day)
+  const insertAddress =
+    'INSERT INTO addresses (customer_id, name, phone, province, city, area, address, default_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'
+  await db.run(insertAddress, parent, '王晓丽', '13800000001', '浙江省', '杭州市', '西湖区', '文三路199号创业大厦3幢1201室', 1, now - 100 * day)
+  await db.run(insertAddress, parent, '王建国', '13912345678', '江苏省', '苏州市', '姑苏区', '人民路88号幸福小区5栋302室', 0, now - 60 * day)
 
-  const goodsRows = db.prepare('SELECT id, name, image, vip_price_fen FROM goods ORDER BY id').all() as {
-    id: number
-    name: string
-    image: string
-    vip_price_fen: number
-  }[]
-  const insertOrder = db.prepare(
-    "INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, '王晓丽', '13800000001', '浙江省杭州市西湖区文三路199号创业大厦3幢1201室', ?, ?)",
+  const goodsRows = await db.all<{ id: number; name: string; image: string; vip_price_fen: number }>(
+    'SELECT id, name, image, vip_price_fen FROM goods ORDER BY id',
   )
-  const insertLine = db.prepare('INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)')
-  ;(
+  for (const [i, [status, lines, payType]] of (
     [
       [1, [[0, 1]], 2],
       [
@@ -708,18 +728,38 @@ function seedDemoRecords(
       ],
       [5, [[6, 1]], 2],
     ] as [number, [number, number][], number][]
-  ).forEach(([status, lines, payType], i) => {
+  ).entries()) {
     const created = now - (i + 1) * 2 * day
     const total = lines.reduce((n, [g, cnt]) => n + goodsRows[g].vip_price_fen * cnt, 0)
     const count = lines.reduce((n, [, cnt]) => n + cnt, 0)
     const code = `${dayText(created).replace(/-/g, '')}093000${String(104729 + i * 7919).slice(-6)}`
-    const orderId = Number(
-      insertOrder.run(code, parent, status, count, total, payType, created, status >= 2 && status <= 4 ? created + 600_000 : null).lastInsertRowid,
+    const orderId = await insertedId(
+      db,
+      "INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at, paid_at) VALUES (?, ?, ?, ?, ?, ?, '王晓丽', '13800000001', '浙江省杭州市西湖区文三路199号创业大厦3幢1201室', ?, ?) RETURNING id",
+      code,
+      parent,
+      status,
+      count,
+      total,
+      payType,
+      created,
+      status >= 2 && status <= 4 ? created + 600_000 : null,
     )
-    for (const [g, cnt] of lines) insertLine.run(orderId, goodsRows[g].id, goodsRows[g].name, goodsRows[g].image, goodsRows[g].vip_price_fen, cnt)
-  })
-  const paidCourse = db.prepare('SELECT id, price_fen FROM courses WHERE price_fen > 0 ORDER BY id LIMIT 1').get() as { id: number; price_fen: number }
-  db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)').run(
+    for (const [g, cnt] of lines) {
+      await db.run(
+        'INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)',
+        orderId,
+        goodsRows[g].id,
+        goodsRows[g].name,
+        goodsRows[g].image,
+        goodsRows[g].vip_price_fen,
+        cnt,
+      )
+    }
+  }
+  const paidCourse = (await db.get<{ id: number; price_fen: number }>('SELECT id, price_fen FROM courses WHERE price_fen > 0 ORDER BY id LIMIT 1'))!
+  await db.run(
+    'INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, ?)',
     parent,
     paidCourse.id,
     paidCourse.price_fen,
@@ -727,8 +767,7 @@ function seedDemoRecords(
   )
 
   // Promotion: income from the parent's fans and withdrawals in each status.
-  const insertIncome = db.prepare('INSERT INTO incomes (customer_id, low_customer_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)')
-  ;(
+  for (const [i, [fan, type, amount]] of (
     [
       [fans[0], '会员卡佣金', 36],
       [fans[1], '课程购买佣金', 3.99],
@@ -736,26 +775,50 @@ function seedDemoRecords(
       [fans[0], '商城订单佣金', 9.8],
       [fans[3], '会员卡佣金', 36],
     ] as [number, string, number][]
-  ).forEach(([fan, type, amount], i) => insertIncome.run(parent, fan, type, fen(amount), now - (i * 5 + 1) * day))
-  const insertWithdrawal = db.prepare(
-    "INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, 'wxl_2024', 'wangxiaoli@example.com', '王晓丽', '13800000001', ?, ?)",
-  )
-  insertWithdrawal.run(parent, fen(100), 1, now - 40 * day)
-  insertWithdrawal.run(parent, fen(150), 2, now - 25 * day)
-  insertWithdrawal.run(parent, fen(120), 0, now - 2 * day)
+  ).entries()) {
+    await db.run(
+      'INSERT INTO incomes (customer_id, low_customer_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+      parent,
+      fan,
+      type,
+      fen(amount),
+      now - (i * 5 + 1) * day,
+    )
+  }
+  for (const [yuan, status, daysAgo] of [
+    [100, 1, 40],
+    [150, 2, 25],
+    [120, 0, 2],
+  ]) {
+    await db.run(
+      "INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, 'wxl_2024', 'wangxiaoli@example.com', '王晓丽', '13800000001', ?, ?)",
+      parent,
+      fen(yuan),
+      status,
+      now - daysAgo * day,
+    )
+  }
 
-  const partake = db.prepare('INSERT INTO clock_partakes (clock_id, customer_id, created_at) VALUES (?, ?, ?)')
-  const log = db.prepare('INSERT INTO clock_logs (partake_id, day, created_at) VALUES (?, ?, ?)')
-  const reading = Number(partake.run(clockIds[0], parent, now - 9 * day).lastInsertRowid)
-  for (const back of [0, 1, 2, 4, 5]) log.run(reading, dayText(now - back * day), now - back * day)
-  const chores = Number(partake.run(clockIds[1], parent, now - 4 * day).lastInsertRowid)
-  for (const back of [1, 2, 3]) log.run(chores, dayText(now - back * day), now - back * day)
+  // The parent's check-ins: reading on five of the last six days (today included), chores on three.
+  for (const [clockId, joinedDaysAgo, checkedDaysAgo] of [
+    [clockIds[0], 9, [0, 1, 2, 4, 5]],
+    [clockIds[1], 4, [1, 2, 3]],
+  ] as [number, number, number[]][]) {
+    const partakeId = await insertedId(
+      db,
+      'INSERT INTO clock_partakes (clock_id, customer_id, created_at) VALUES (?, ?, ?) RETURNING id',
+      clockId,
+      parent,
+      now - joinedDaysAgo * day,
+    )
+    for (const back of checkedDaysAgo) {
+      await db.run('INSERT INTO clock_logs (partake_id, day, created_at) VALUES (?, ?, ?)', partakeId, dayText(now - back * day), now - back * day)
+    }
+  }
 
-  db.prepare('INSERT INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)').run(activityIds[0], parent, now - day)
+  await db.run('INSERT INTO activity_signups (activity_id, customer_id, created_at) VALUES (?, ?, ?)', activityIds[0], parent, now - day)
 
-  const insertProblem = db.prepare('INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const insertProblemComment = db.prepare('INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)')
-  ;(
+  for (const [i, [type, who, content, pictures, replies]] of (
     [
       [
         1,
@@ -776,12 +839,28 @@ function seedDemoRecords(
       [5, fans[3], '孩子放学回家总想看手机，怎么约定使用时间比较好？', ['家庭约定'], ['和孩子一起制定规则，写下来贴在墙上。']],
       [1, fans[0], '一年级孩子识字慢，有没有好玩的识字方法推荐？', ['识字卡片', '汉字游戏'], ['可以看看“汉字为师”系列课程，很有意思。']],
     ] as [number, number, string, string[], string[]][]
-  ).forEach(([type, who, content, pictures, replies], i) => {
+  ).entries()) {
     const images = pictures.map((caption, k) => write(`questions/question-${i + 1}-${k + 1}`, pictureSvg(caption)))
-    const problemId = Number(insertProblem.run(type, who, content, images.join(','), 20 + i * 13, now - (i + 1) * 9 * 3600_000).lastInsertRowid)
-    replies.forEach((reply, k) =>
-      insertProblemComment.run(problemId, [lecturer, parent, fans[1]][k % 3], reply, now - (i + 1) * 9 * 3600_000 + (k + 1) * 1800_000),
+    const asked = now - (i + 1) * 9 * 3600_000
+    const problemId = await insertedId(
+      db,
+      'INSERT INTO problems (type_id, customer_id, content, images, views, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      type,
+      who,
+      content,
+      images.join(','),
+      20 + i * 13,
+      asked,
     )
-  })
-  seedTools(db, now, write, { parent, lecturer, fans })
+    for (const [k, reply] of replies.entries()) {
+      await db.run(
+        'INSERT INTO problem_comments (problem_id, customer_id, content, created_at) VALUES (?, ?, ?, ?)',
+        problemId,
+        [lecturer, parent, fans[1]][k % 3],
+        reply,
+        asked + (k + 1) * 1800_000,
+      )
+    }
+  }
+  await seedTools(db, now, write, { parent, lecturer, fans })
 }
