@@ -77,7 +77,7 @@ export async function seedSeries(
     // These two series share their category with another theme; their covers carry the series' own name.
     const tags: Record<string, string> = { chinese: '汉字为师', baby: '宝爸宝妈' }
     const shared = await db.all<{ id: number; name: string; image: string; series: string }>(
-      "SELECT id, name, image, series FROM courses WHERE series IN ('chinese', 'baby')",
+      "SELECT id, name, image, series FROM courses WHERE series IN ('chinese', 'baby') ORDER BY id",
     )
     for (const item of shared) {
       const cover = write(`covers/${item.series}-${item.id}`, coverSvg(item.name, tags[item.series]))
