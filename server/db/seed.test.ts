@@ -38,6 +38,18 @@ describe('seed data', { timeout: 30_000 }, () => {
     }
   })
 
+  it('a seed that fails part-way leaves no rows behind, so the next start seeds again', async () => {
+    const s = await testService()
+    // The last row of the catalogue, after the demo customers, courses and goods.
+    await s.db.run("INSERT INTO problem_types (id, name) VALUES (6, '兴趣特长')")
+    await expect(
+      seed(s.db, { mediaDir: s.config.mediaDir, now: s.clock.now, passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }, scryptN: 1024 }),
+    ).rejects.toThrow()
+    for (const table of ['course_types', 'customers', 'courses', 'goods', 'banners', 'clocks']) {
+      expect((await s.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n, table).toBe(0)
+    }
+  })
+
   it('every picture and the video it names exist', async () => {
     const { s } = await seeded()
     const urls = await s.db.all<{ u: string }>(

@@ -437,16 +437,19 @@ export async function seed(db: Db, options: SeedOptions): Promise<DemoAccount[]>
   }
 
   // One transaction: a seed cut short leaves the database empty, to be seeded again at the next start.
-  const people = await db.tx(async () => {
-    // The demo customers: the parent, the lecturers and the parent's first fans.
-    const people = hashes ? await demoPeople(db, now, person, { parent: hashes[0], lecturer: hashes[1] }) : null
-    const catalogue = await seedCatalogue(db, { now, write, paidVideo, video })
-    if (people) await seedDemoRecords(db, { now, write, video, people, catalogue })
-    await seedPromotion(db, { parent: people?.parent ?? null, now, person, write })
-    await seedSeries(db, { mediaDir, now, write, demo })
-    await seedShop(db, { write, now })
-    return people
-  })
+  const people = await db
+    .tx(async () => {
+      // The demo customers: the parent, the lecturers and the parent's first fans.
+      const people = hashes ? await demoPeople(db, now, person, { parent: hashes[0], lecturer: hashes[1] }) : null
+      const catalogue = await seedCatalogue(db, { now, write, paidVideo, video })
+      if (people) await seedDemoRecords(db, { now, write, video, people, catalogue })
+      await seedPromotion(db, { parent: people?.parent ?? null, now, person, write })
+      await seedSeries(db, { mediaDir, now, write, demo })
+      await seedShop(db, { write, now })
+      return people
+    })
+    // Pictures named before a failure are still drawn, so none is written after the seed has returned.
+    .finally(() => Promise.allSettled(rendering))
   // PostgreSQL's id sequences know nothing of the rows given their ids above.
   await syncSequences(db)
   await Promise.all(rendering)
