@@ -64,6 +64,7 @@ export async function buildApp({ db, config }: { db: Db; config: RestConfig }): 
   // The payment providers' notifications: how a real payment completes.
   await app.register(notifyRoutes, { prefix: '/pay/notify' })
   await app.register(publicMediaRoutes)
+  await app.register(import('./routes/health.ts'))
   if (config.mode !== 'production') await app.register(devRoutes, { prefix: '/dev' })
   return app
 }

@@ -1,3 +1,4 @@
+import type { Redis } from 'ioredis'
 import type { SmsGateway } from './sms.ts'
 import type { ThrottleSettings } from './repositories/auth.ts'
 import type { RateLimits } from './plugins/limits.ts'
@@ -27,6 +28,8 @@ export interface RestConfig {
   loginThrottle?: ThrottleSettings
   // Rate limits, the unpaid-order cap and list bounds (defaults in plugins/limits.ts).
   rateLimits?: Partial<RateLimits>
+  // Several processes answer together: the rate limits count in this Redis, so they all see one count.
+  redis?: Redis
   // Wrong SMS codes per number, across the codes sent to it (each code also allows five tries).
   codeThrottle?: ThrottleSettings
   // How long public course and goods lists may be answered from memory (0: always query).

@@ -45,18 +45,28 @@ const loginKey = /^login(?:BySms)?$/
 
 export const tooOften = () => new Refusal('操作太频繁，请稍后再试', Code.tooMany, 429)
 
+// With several processes the counts live in Redis. The store gives every limiter made by
+// createRateLimit the same prefix, and two limiters often build the same key (the address and, without
+// a session, the customer): each limiter's name goes in front of its keys so each counts once.
+export const redisNameSpace = 'tavelorn-limits:'
+
 // The limits are attached to each route of the API by the route's own path, so no spelling of the
 // request's target (which the router may serve as the same route) passes by them.
 export default fp(
   async (app) => {
     const limits = { ...defaultLimits, ...app.config.rateLimits }
-    await app.register(rateLimit, { global: false })
+    const { redis } = app.config
+    // Should Redis be unreachable, writes go on unlimited rather than fail: the limits guard against
+    // abuse, the login throttle (in the database) still holds.
+    await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: redisNameSpace, skipOnError: true } : {}) })
     const minute = 60_000
+    const limiter = (name: string, max: number, timeWindow: number, key: (r: FastifyRequest) => string | Promise<string>) =>
+      app.createRateLimit({ max, timeWindow, keyGenerator: async (r) => `${name}:${await key(r)}` })
     const byCustomer = (key: string) =>
-      app.createRateLimit({ max: limits.customerWritesPerMinute, timeWindow: minute, keyGenerator: (r) => `${key}:${r.sessionCustomer() ?? r.ip}` })
-    const byAddress = (key: string) => app.createRateLimit({ max: limits.addressWritesPerMinute, timeWindow: minute, keyGenerator: (r) => `${key}:${r.ip}` })
-    const codes = app.createRateLimit({ max: limits.codesPerAddress, timeWindow: 10 * minute, keyGenerator: (r) => `codes:${r.ip}` })
-    const logins = app.createRateLimit({ max: limits.loginsPerAddress, timeWindow: minute, keyGenerator: (r) => `logins:${r.ip}` })
+      limiter('customer', limits.customerWritesPerMinute, minute, async (r) => `${key}:${(await r.sessionCustomer()) ?? r.ip}`)
+    const byAddress = (key: string) => limiter('address', limits.addressWritesPerMinute, minute, (r) => `${key}:${r.ip}`)
+    const codes = limiter('codes', limits.codesPerAddress, 10 * minute, (r) => r.ip)
+    const logins = limiter('logins', limits.loginsPerAddress, minute, (r) => r.ip)
 
     app.addHook('onRoute', (route) => {
       const methods = ([] as string[]).concat(route.method)

@@ -182,11 +182,6 @@ export async function publicMediaRoutes(app: FastifyInstance) {
     return reply.send(sent.stream)
   })
 
-  app.get('/healthz', async () => {
-    app.db.prepare('SELECT 1').get()
-    return { status: 'ok' }
-  })
-
   app.get<{ Params: { file: string } }>('/download/:file', async (request, reply) => {
     const latest = app.config.latestVersion
     if (request.params.file !== `tavelorn-${latest}.json`) return reply.code(404).send({ code: Code.notFound, msg: '安装包不存在' })
