@@ -35,13 +35,13 @@ beforeAll(async () => {
     cookies[who] = `tavelorn_sid=${res.cookies[0].value}`
     ids[who] = res.json().data.id
   }
-  const first = (sql: string, ...args: unknown[]) => Object.values(s.db.prepare(sql).get(...args) as Record<string, number | string>)[0]
-  ids.order = first('SELECT order_code FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY id LIMIT 1', ids.parent)
-  ids.freeCourse = first('SELECT id FROM courses WHERE price_fen = 0 AND series IS NULL ORDER BY id LIMIT 1')
-  ids.paidCourse = first('SELECT id FROM courses WHERE price_fen > 0 AND series IS NULL ORDER BY id LIMIT 1')
-  ids.familyCourse = first("SELECT id FROM courses WHERE series = 'family' ORDER BY id LIMIT 1")
-  ids.good = first('SELECT id FROM goods ORDER BY id LIMIT 1')
-  s.db.prepare('UPDATE live_rooms SET is_online = 1').run()
+  const first = async (sql: string, ...args: (number | string)[]) => Object.values((await s.db.get<Record<string, number | string>>(sql, ...args))!)[0]
+  ids.order = await first('SELECT order_code FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY id LIMIT 1', ids.parent)
+  ids.freeCourse = await first('SELECT id FROM courses WHERE price_fen = 0 AND series IS NULL ORDER BY id LIMIT 1')
+  ids.paidCourse = await first('SELECT id FROM courses WHERE price_fen > 0 AND series IS NULL ORDER BY id LIMIT 1')
+  ids.familyCourse = await first("SELECT id FROM courses WHERE series = 'family' ORDER BY id LIMIT 1")
+  ids.good = await first('SELECT id FROM goods ORDER BY id LIMIT 1')
+  await s.db.run('UPDATE live_rooms SET is_online = 1')
 }, 60_000)
 
 interface Case {

@@ -26,7 +26,7 @@ function payload(answer: { msg: string; data?: Record<string, string> }, payType
 }
 
 async function order(s: TestService, c: TestCustomer, payType: number, cnt = 1) {
-  const good = addGood(s, { vipPriceFen: 2980 })
+  const good = await addGood(s, { vipPriceFen: 2980 })
   const { body } = await call(
     s,
     'addOrder',
@@ -45,12 +45,12 @@ async function order(s: TestService, c: TestCustomer, payType: number, cnt = 1) 
   return body.data.orderCode as string
 }
 
-const orderStatus = (s: TestService, code: string) => (s.db.prepare('SELECT status FROM orders WHERE order_code = ?').get(code) as { status: number }).status
+const orderStatus = async (s: TestService, code: string) => (await s.db.get<{ status: number }>('SELECT status FROM orders WHERE order_code = ?', code))!.status
 
 describe('pay answers', () => {
   it('WeChat Pay: data with the six signed fields; the cashier learns subject and amount', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const code = await order(s, c, 1, 2)
     const answer = (await call(s, 'payOrder', { orderCode: code }, c)).body
     expect(answer.code).toBe(200)
@@ -61,7 +61,7 @@ describe('pay answers', () => {
 
   it('Alipay: the signed order string in msg, carrying the server’s amount', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const code = await order(s, c, 2)
     const answer = (await call(s, 'payOrder', { orderCode: code }, c)).body
     expect(answer.msg).toMatch(/^app_id=.*&biz_content=.*&sign=[0-9A-F]{64}$/)
@@ -81,19 +81,19 @@ describe('pay answers', () => {
     { name: 'an Alipay string without its signature', payType: 2, tamper: (p) => p.orderInfo.replace(/&sign=.*$/, '') },
   ])('$name is refused and leaves the order unpaid', async ({ payType, tamper }) => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const code = await order(s, c, payType)
     const p = payload((await call(s, 'payOrder', { orderCode: code }, c)).body, payType)
     const forged = tamper(p)
     expect((await sandbox(s, 'describe', p.provider, forged)).code).not.toBe(200)
     expect((await sandbox(s, 'confirm', p.provider, forged)).code).not.toBe(200)
-    expect(orderStatus(s, code)).toBe(1)
+    expect(await orderStatus(s, code)).toBe(1)
   })
 
   it('a payload signed with another key is refused', async () => {
     const s = await testService()
     const other = await testService({ secrets: { session: 'x', wxpayKey: 'another-key', alipayKey: 'another-key' } })
-    const c = makeCustomer(other)
+    const c = await makeCustomer(other)
     const code = await order(other, c, 1)
     const p = payload((await call(other, 'payOrder', { orderCode: code }, c)).body, 1)
     expect((await sandbox(s, 'confirm', p.provider, p.orderInfo)).code).toBe(400)
@@ -103,46 +103,46 @@ describe('pay answers', () => {
 describe('completion', () => {
   it('50 duplicate confirmations of an order complete it once and pay the inviter’s commission once', async () => {
     const s = await testService()
-    const inviter = makeCustomer(s)
-    const buyer = makeCustomer(s, { inviterId: inviter.id })
+    const inviter = await makeCustomer(s)
+    const buyer = await makeCustomer(s, { inviterId: inviter.id })
     const code = await order(s, buyer, 2, 3)
     const p = payload((await call(s, 'payOrder', { orderCode: code }, buyer)).body, 2)
     const answers = await Promise.all(Array.from({ length: 50 }, () => sandbox(s, 'confirm', p.provider, p.orderInfo)))
     expect(answers.every((a) => a.code === 200)).toBe(true)
-    expect(orderStatus(s, code)).toBe(2)
+    expect(await orderStatus(s, code)).toBe(2)
     const incomes = (await call(s, 'getShareList', { customerId: inviter.id }, inviter)).body.data
     expect(incomes).toEqual([{ id: expect.any(Number), type: '商城订单佣金', createTime: expect.any(String), lowName: expect.any(String), price: 8.94 }])
     expect((await call(s, 'getCustomer', { customerId: inviter.id }, inviter)).body.data.money).toBe(8.94)
-    expect((s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get() as { n: number }).n).toBe(1)
+    expect((await s.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'"))!.n).toBe(1)
   })
 
   it('paying an order twice re-signs the same trade, so two cashier windows cannot both charge', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const code = await order(s, c, 1)
     const first = payload((await call(s, 'payOrder', { orderCode: code }, c)).body, 1)
     const second = payload((await call(s, 'payOrder', { orderCode: code }, c)).body, 1)
     expect(second.orderInfo.prepayid).toBe(first.orderInfo.prepayid)
     await sandbox(s, 'confirm', first.provider, first.orderInfo)
     await sandbox(s, 'confirm', second.provider, second.orderInfo)
-    expect((s.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'").get() as { n: number }).n).toBe(1)
+    expect((await s.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM payments WHERE status = 'paid'"))!.n).toBe(1)
     expect((await call(s, 'payOrder', { orderCode: code }, c)).body).toEqual({ code: 400, msg: '订单已支付，无需重复支付' })
   })
 
   it('a cancelled order’s pending payment can no longer be confirmed', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const code = await order(s, c, 1)
     const p = payload((await call(s, 'payOrder', { orderCode: code }, c)).body, 1)
     await call(s, 'cancelOrder', { orderCode: code }, c)
     expect((await sandbox(s, 'confirm', p.provider, p.orderInfo)).code).toBe(400)
-    expect(orderStatus(s, code)).toBe(5)
+    expect(await orderStatus(s, code)).toBe(5)
   })
 
   it('a course is priced from its record, bought once, and then plays', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const course = addCourse(s, { priceFen: 1990 })
+    const c = await makeCustomer(s)
+    const course = await addCourse(s, { priceFen: 1990 })
     const answer = (await call(s, 'insertCourseInfo', { typeId: 1, courseId: course, customerId: c.id, price: 0.01, payType: 2 }, c)).body
     expect(decodeURIComponent(answer.msg)).toContain('"total_amount":"19.90"')
     await Promise.all(Array.from({ length: 10 }, () => sandbox(s, 'confirm', 'alipay', answer.msg)))
@@ -155,25 +155,25 @@ describe('completion', () => {
 
   it('a free course is not sold', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const course = addCourse(s, { priceFen: 0 })
+    const c = await makeCustomer(s)
+    const course = await addCourse(s, { priceFen: 0 })
     expect((await call(s, 'insertCourseInfo', { courseId: course, customerId: c.id, price: 9.9, payType: 1 }, c)).body.code).toBe(400)
   })
 
   it('a changed course price voids the waiting payment', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const course = addCourse(s, { priceFen: 1990 })
+    const c = await makeCustomer(s)
+    const course = await addCourse(s, { priceFen: 1990 })
     const p = payload((await call(s, 'insertCourseInfo', { courseId: course, customerId: c.id, payType: 1 }, c)).body, 1)
-    s.db.prepare('UPDATE courses SET price_fen = 2990 WHERE id = ?').run(course)
+    await s.db.run('UPDATE courses SET price_fen = 2990 WHERE id = ?', course)
     expect((await sandbox(s, 'confirm', p.provider, p.orderInfo)).code).toBe(400)
     expect((await call(s, 'getVideoInfo', { id: course, customerId: c.id }, c)).body.data.watchFlag).toBe(0)
   })
 
   it('the card is charged at its own price and opens membership for a year', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    addCard(s, 36000)
+    const c = await makeCustomer(s)
+    await addCard(s, 36000)
     const fields = {
       cardId: '1',
       couponId: '1',
@@ -194,7 +194,7 @@ describe('completion', () => {
     expect(me.openFlag).toBe(1)
     expect(me.cardEndTime).toBe(s.clock.now + 365 * 24 * 3600_000)
     s.clock.now += 366 * 24 * 3600_000
-    const fresh = `tavelorn_sid=${s.app.repos.sessions.create(c.id, s.clock.now).sid}`
+    const fresh = `tavelorn_sid=${(await s.app.repos.sessions.create(c.id, s.clock.now)).sid}`
     expect((await call(s, 'getCustomer', { customerId: c.id }, fresh)).body.data.openFlag).toBe(0)
   })
 
@@ -203,8 +203,8 @@ describe('completion', () => {
     [{ phone: '' }, '请填写报名信息'],
   ])('payCustomerCard with %j is refused: %s', async (fields, msg) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    addCard(s)
+    const c = await makeCustomer(s)
+    await addCard(s)
     expect((await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2, ...fields }, c)).body).toEqual({
       code: 400,
       msg,
@@ -222,8 +222,8 @@ describe('the membership card', () => {
     ['no price', undefined],
   ])('is charged at its own price whatever the client sends: %s', async (_label, price) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    addCard(s, 36000)
+    const c = await makeCustomer(s)
+    await addCard(s, 36000)
     const alipay = (await call(s, 'payCustomerCard', { ...signUp, customerId: c.id, price, payType: 2 }, c)).body
     expect(decodeURIComponent(alipay.msg)).toContain('"total_amount":"360.00"')
     expect((await sandbox(s, 'describe', 'alipay', alipay.msg)).data).toMatchObject({ amount: 360 })
@@ -233,10 +233,10 @@ describe('the membership card', () => {
 
   it('a fan’s purchase, confirmed 50 times, opens membership once and credits the inviter once', async () => {
     const s = await testService()
-    const inviter = makeCustomer(s, { moneyFen: 1000 })
-    const fan = makeCustomer(s, { inviterId: inviter.id })
-    s.db.prepare("UPDATE customers SET name = '刘畅妈妈' WHERE id = ?").run(fan.id)
-    const card = addCard(s, 36000)
+    const inviter = await makeCustomer(s, { moneyFen: 1000 })
+    const fan = await makeCustomer(s, { inviterId: inviter.id })
+    await s.db.run("UPDATE customers SET name = '刘畅妈妈' WHERE id = ?", fan.id)
+    const card = await addCard(s, 36000)
     const p = payload((await call(s, 'payCustomerCard', { ...signUp, customerId: fan.id, price: '0.01', payType: 2 }, fan)).body, 2)
     const answers = await Promise.all(Array.from({ length: 50 }, () => sandbox(s, 'confirm', p.provider, p.orderInfo)))
     expect(answers.every((a) => a.code === 200)).toBe(true)
@@ -246,15 +246,15 @@ describe('the membership card', () => {
     const commission = incomes[0].price
     expect(commission).toBeGreaterThan(0)
     expect((await call(s, 'getCustomer', { customerId: inviter.id }, inviter)).body.data.money).toBe(10 + commission)
-    expect((s.db.prepare('SELECT sale_cnt AS n FROM cards WHERE id = ?').get(card) as { n: number }).n).toBe(1)
+    expect((await s.db.get<{ n: number }>('SELECT sale_cnt AS n FROM cards WHERE id = ?', card))!.n).toBe(1)
   })
 
   it('keeps the sign-up details with the payment: "女" as 2 and the message', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    addCard(s)
+    const c = await makeCustomer(s)
+    await addCard(s)
     await call(s, 'payCustomerCard', { ...signUp, customerId: c.id, payType: 2 }, c)
-    const row = s.db.prepare("SELECT details FROM payments WHERE kind = 'card' AND customer_id = ?").get(c.id) as { details: string }
+    const row = (await s.db.get<{ details: string }>("SELECT details FROM payments WHERE kind = 'card' AND customer_id = ?", c.id))!
     expect(JSON.parse(row.details)).toEqual({ name: '刘畅妈妈', phone: '13900000011', sex: 2, remark: '想给孩子报名' })
   })
 })
@@ -265,9 +265,9 @@ const providerKeys = () => ({ wxpayKey: randomBytes(16).toString('hex'), alipayK
 describe('in production', () => {
   it('serves no sandbox cashier, and without provider credentials refuses every pay request plainly', async () => {
     const s = await testService({ mode: 'production' })
-    const c = makeCustomer(s)
-    addCard(s)
-    const course = addCourse(s, { priceFen: 1990 })
+    const c = await makeCustomer(s)
+    await addCard(s)
+    const course = await addCourse(s, { priceFen: 1990 })
     const code = await order(s, c, 1)
     const answers = [
       await call(s, 'payOrder', { orderCode: code }, c),
@@ -275,35 +275,35 @@ describe('in production', () => {
       await call(s, 'payCustomerCard', { customerId: c.id, name: '王晓丽', phone: '13800000001', payType: 2 }, c),
     ]
     for (const a of answers) expect(a.body).toEqual({ code: 503, msg: '在线支付暂未开通，请稍后再试' })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 })
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 0 })
     for (const step of ['describe', 'confirm'])
       expect((await s.app.inject({ method: 'POST', url: `/sandbox/pay/${step}`, payload: { provider: 'wxpay', orderInfo: {} } })).statusCode).toBe(404)
   })
 
   it('signs with the configured provider keys, and still has no sandbox cashier to confirm them', async () => {
     const s = await testService({ mode: 'production', payProvider: providerKeys() })
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const answer = (await call(s, 'payOrder', { orderCode: await order(s, c, 1) }, c)).body
     expect(answer.code).toBe(200)
     const p = payload(answer, 1)
     expect((await s.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: p })).statusCode).toBe(404)
-    expect(s.app.repos.payments.verify(p.provider, p.orderInfo).status).toBe('pending')
+    expect((await s.app.repos.payments.verify(p.provider, p.orderInfo)).status).toBe('pending')
   })
 })
 
 describe('completing a payment', () => {
   it('is one transaction: when the order can no longer be paid, the payment stays pending and nothing is credited', async () => {
     const s = await testService()
-    const inviter = makeCustomer(s)
-    const c = makeCustomer(s, { inviterId: inviter.id })
+    const inviter = await makeCustomer(s)
+    const c = await makeCustomer(s, { inviterId: inviter.id })
     const code = await order(s, c, 2)
     expect((await call(s, 'payOrder', { orderCode: code }, c)).body.code).toBe(200)
-    const payment = s.db.prepare("SELECT * FROM payments WHERE kind = 'order'").get() as Parameters<TestService['app']['services']['payments']['complete']>[0]
-    s.db.prepare('UPDATE orders SET status = 5 WHERE order_code = ?').run(code)
-    expect(() => s.app.services.payments.complete(payment, s.clock.now)).toThrow()
-    expect(s.db.prepare('SELECT status FROM payments WHERE id = ?').get(payment.id)).toEqual({ status: 'pending' })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM incomes').get()).toEqual({ n: 0 })
-    expect(s.db.prepare('SELECT money_fen FROM customers WHERE id = ?').get(inviter.id)).toEqual({ money_fen: 0 })
+    const payment = (await s.db.get<Parameters<TestService['app']['services']['payments']['complete']>[0]>("SELECT * FROM payments WHERE kind = 'order'"))!
+    await s.db.run('UPDATE orders SET status = 5 WHERE order_code = ?', code)
+    await expect(s.app.services.payments.complete(payment, s.clock.now)).rejects.toThrow()
+    expect(await s.db.get('SELECT status FROM payments WHERE id = ?', payment.id)).toEqual({ status: 'pending' })
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM incomes')).toEqual({ n: 0 })
+    expect(await s.db.get('SELECT money_fen FROM customers WHERE id = ?', inviter.id)).toEqual({ money_fen: 0 })
   })
 })
 
@@ -390,19 +390,19 @@ describe('payment notifications of the providers', () => {
   async function awaiting(payType: number) {
     const keys = providerKeys()
     const s = await testService({ mode: 'production', payProvider: keys, ...merchant })
-    const inviter = makeCustomer(s)
-    const c = makeCustomer(s, { inviterId: inviter.id })
+    const inviter = await makeCustomer(s)
+    const c = await makeCustomer(s, { inviterId: inviter.id })
     const code = await order(s, c, payType, 2)
     expect((await call(s, 'payOrder', { orderCode: code }, c)).body.code).toBe(200)
-    const payment = s.db.prepare("SELECT trade_no, amount_fen FROM payments WHERE kind = 'order'").get() as { trade_no: string; amount_fen: number }
+    const payment = (await s.db.get<{ trade_no: string; amount_fen: number }>("SELECT trade_no, amount_fen FROM payments WHERE kind = 'order'"))!
     const keyOf = (provider: NotifyProvider) => (provider === 'wxpay' ? keys.wxpayKey : keys.alipayKey)
     const deliver = (provider: NotifyProvider, note: { payload: string; type: string }) =>
       s.app.inject({ method: 'POST', url: `/pay/notify/${provider}`, payload: note.payload, headers: { 'content-type': note.type } })
-    const books = () => ({
-      order: orderStatus(s, code),
-      payments: s.db.prepare('SELECT status, paid_at FROM payments').all(),
-      incomes: s.db.prepare('SELECT amount_fen FROM incomes').all(),
-      money: s.db.prepare('SELECT money_fen FROM customers WHERE id = ?').get(inviter.id),
+    const books = async () => ({
+      order: await orderStatus(s, code),
+      payments: await s.db.all('SELECT status, paid_at FROM payments ORDER BY id'),
+      incomes: await s.db.all('SELECT amount_fen FROM incomes ORDER BY id'),
+      money: await s.db.get('SELECT money_fen FROM customers WHERE id = ?', inviter.id),
     })
     return { s, payment, keyOf, deliver, books }
   }
@@ -412,7 +412,7 @@ describe('payment notifications of the providers', () => {
     const note = notifications[provider](keyOf(provider), { tradeNo: payment.trade_no, fen: payment.amount_fen })
     const answers = [await deliver(provider, note), ...(await Promise.all([0, 1, 2].map(() => deliver(provider, note)))), await deliver(provider, note)]
     for (const res of answers) expect(accepted(provider, res), res.body).toBe(true)
-    expect(books()).toMatchObject({ order: 2, payments: [{ status: 'paid' }], incomes: [{ amount_fen: 596 }], money: { money_fen: 596 } })
+    expect(await books()).toMatchObject({ order: 2, payments: [{ status: 'paid' }], incomes: [{ amount_fen: 596 }], money: { money_fen: 596 } })
   })
 
   type Make = (key: string, n: Notice) => { payload: string; type: string }
@@ -427,24 +427,24 @@ describe('payment notifications of the providers', () => {
   ])
   it.each(faults)('%s: a notification %s is refused and changes nothing', async (provider, _label, make) => {
     const { payment, keyOf, deliver, books } = await awaiting(provider === 'wxpay' ? 1 : 2)
-    const before = books()
+    const before = await books()
     const res = await deliver(provider, make(keyOf(provider), { tradeNo: payment.trade_no, fen: payment.amount_fen }))
     expect(accepted(provider, res)).toBe(false)
     expect(res.statusCode).toBe(400)
-    expect(books()).toEqual(before)
+    expect(await books()).toEqual(before)
     expect(before.order).toBe(1)
   })
 
   it.each(providers)('%s: a signed notice that the trade is not paid yet is acknowledged and changes nothing', async (provider, payType) => {
     const { payment, keyOf, deliver, books } = await awaiting(payType)
-    const before = books()
+    const before = await books()
     expect(
       accepted(
         provider,
         await deliver(provider, notifications[provider](keyOf(provider), { tradeNo: payment.trade_no, fen: payment.amount_fen, paid: false })),
       ),
     ).toBe(true)
-    expect(books()).toEqual(before)
+    expect(await books()).toEqual(before)
   })
 
   it.each([
@@ -455,9 +455,9 @@ describe('payment notifications of the providers', () => {
     ['an unclosed document', `<xml>${'<a>'.repeat(2000)}`],
   ])('wxpay: a body with %s is refused without a 500', async (_label, payload) => {
     const { deliver, books } = await awaiting(1)
-    const before = books()
+    const before = await books()
     const res = await deliver('wxpay', { payload, type: 'text/xml' })
     expect(res.statusCode).toBe(400)
-    expect(books()).toEqual(before)
+    expect(await books()).toEqual(before)
   })
 })

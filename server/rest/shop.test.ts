@@ -27,15 +27,15 @@ async function placeOrder(s: TestService, c: TestCustomer, lines: object[], extr
   )
 }
 
-function setStatus(s: TestService, code: string, status: number) {
-  s.db.prepare('UPDATE orders SET status = ? WHERE order_code = ?').run(status, code)
+async function setStatus(s: TestService, code: string, status: number) {
+  await s.db.run('UPDATE orders SET status = ? WHERE order_code = ?', status, code)
 }
 
 describe('goods', () => {
   it('lists by kind or by category and shows one item with its description', async () => {
     const s = await testService()
-    const fresh = addGood(s, { activeType: 1, priceFen: 3980, vipPriceFen: 2980 })
-    const good = addGood(s, { activeType: 2 })
+    const fresh = await addGood(s, { activeType: 1, priceFen: 3980, vipPriceFen: 2980 })
+    const good = await addGood(s, { activeType: 2 })
     expect((await call(s, 'getGoodInfoList', { activeType: 1 })).body.data.map((g: { id: number }) => g.id)).toEqual([fresh])
     expect((await call(s, 'getGoodInfoList', { typeId: 1 })).body.data).toHaveLength(2)
     expect((await call(s, 'getGoodTypeList', { token: '' })).body.data).toEqual([{ id: 1, name: '图书绘本', icon: '/media/icons/1.svg' }])
@@ -56,7 +56,7 @@ describe('goods', () => {
 describe('addresses', () => {
   it('adds, lists (default first), updates and removes the customer’s own addresses', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     expect((await call(s, 'addAddress', { ...address, type: 1, customerId: c.id }, c)).body).toMatchObject({ code: 200, msg: '地址添加成功' })
     await call(s, 'addAddress', { ...address, name: '王建国', defaultFlag: 1, type: 1, customerId: c.id }, c)
     let list = (await call(s, 'getAddressList', { customerId: c.id }, c)).body.data
@@ -80,7 +80,7 @@ describe('addresses', () => {
     [{ address: '' }, '请输入详细地址'],
   ])('addAddress with %j is refused: %s', async (fields, msg) => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     expect((await call(s, 'addAddress', { ...address, ...fields, type: 1, customerId: c.id }, c)).body).toEqual({ code: 400, msg })
   })
 })
@@ -88,8 +88,8 @@ describe('addresses', () => {
 describe('orders', () => {
   it('prices the order from the goods records, ignoring the totals and line prices sent', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const good = addGood(s, { priceFen: 3980, vipPriceFen: 2980 })
+    const c = await makeCustomer(s)
+    const good = await addGood(s, { priceFen: 3980, vipPriceFen: 2980 })
     const res = await placeOrder(s, c, [{ productId: good, name: '改过的名字', price: 0.01, cnt: 2, url: 'x' }], {
       totalPrice: 0.01,
       actualPrice: 0.01,
@@ -109,8 +109,8 @@ describe('orders', () => {
 
   it('gives every order its own code', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const good = addGood(s)
+    const c = await makeCustomer(s)
+    const good = await addGood(s)
     const codes = new Set<string>()
     for (let i = 0; i < 30; i++) codes.add((await placeOrder(s, c, [{ productId: good, cnt: 1 }])).body.data.orderCode)
     expect(codes.size).toBe(30)
@@ -124,24 +124,24 @@ describe('orders', () => {
     { name: 'a fractional quantity', list: (good) => JSON.stringify([{ productId: good, cnt: 1.5 }]) },
   ])('an order whose lines are $name is refused', async ({ list }) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const good = addGood(s)
+    const c = await makeCustomer(s)
+    const good = await addGood(s)
     expect((await placeOrder(s, c, [], { list: list(good) })).body.code).not.toBe(200)
     expect((await call(s, 'getOrderList', { orderStatus: null, customerId: c.id }, c)).body.data).toEqual([])
   })
 
   it.each([['0x10'], ['1e1'], [[5]], [true], ['1.0'], [-1], [' 2 3']])('a quantity of %j is refused: whole numbers only', async (cnt) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const good = addGood(s)
+    const c = await makeCustomer(s)
+    const good = await addGood(s)
     expect((await placeOrder(s, c, [{ productId: good, cnt }])).body).toEqual({ code: 400, msg: '商品数量有误' })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 0 })
   })
 
   it('lines of one product are added up: 2 and "3" make one line of 5, two lines of 99 pass no limit', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const good = addGood(s, { vipPriceFen: 100 })
+    const c = await makeCustomer(s)
+    const good = await addGood(s, { vipPriceFen: 100 })
     const code = (
       await placeOrder(s, c, [
         { productId: good, cnt: 2 },
@@ -158,18 +158,19 @@ describe('orders', () => {
         ])
       ).body,
     ).toEqual({ code: 400, msg: '同一商品每单最多购买99件' })
-    const many = Array.from({ length: 3 }, () => ({ productId: addGood(s), cnt: 99 }))
+    const many = []
+    for (let i = 0; i < 3; i++) many.push({ productId: await addGood(s), cnt: 99 })
     expect((await placeOrder(s, c, many)).body).toEqual({ code: 400, msg: '每单最多购买200件商品' })
   })
 
   it('filters by state; cancelled orders leave the list', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const good = addGood(s)
+    const c = await makeCustomer(s)
+    const good = await addGood(s)
     const codes: string[] = []
     for (let i = 0; i < 4; i++) codes.push((await placeOrder(s, c, [{ productId: good, cnt: 1 }])).body.data.orderCode)
-    setStatus(s, codes[1], 2)
-    setStatus(s, codes[2], 3)
+    await setStatus(s, codes[1], 2)
+    await setStatus(s, codes[2], 3)
     expect((await call(s, 'cancelOrder', { orderCode: codes[3] }, c)).body.code).toBe(200)
     const list = async (orderStatus: number | null) =>
       (await call(s, 'getOrderList', { orderStatus, customerId: c.id }, c)).body.data.map((o: { orderCode: string }) => o.orderCode).sort()
@@ -190,12 +191,12 @@ describe('orders', () => {
     { key: 'updateOrderStatus', fields: { orderStatus: 3 }, from: 2, code: 400 },
   ])('$key $fields on an order in state $from answers $code', async ({ key, fields = {}, from, code }) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const good = addGood(s)
+    const c = await makeCustomer(s)
+    const good = await addGood(s)
     const orderCode = (await placeOrder(s, c, [{ productId: good, cnt: 1 }])).body.data.orderCode
-    setStatus(s, orderCode, from)
+    await setStatus(s, orderCode, from)
     expect((await call(s, key, { orderCode, ...fields }, c)).body.code).toBe(code)
-    const after = s.db.prepare('SELECT status FROM orders WHERE order_code = ?').get(orderCode) as { status: number }
+    const after = (await s.db.get<{ status: number }>('SELECT status FROM orders WHERE order_code = ?', orderCode))!
     if (code !== 200) expect(after.status).toBe(from)
   })
 
@@ -217,18 +218,18 @@ describe('orders', () => {
     { name: 'a good that costs nothing', lines: (good) => [{ productId: good, cnt: 1 }], free: true, failure: 'orderAmountInvalid' },
   ])('the order service refuses $name with $failure and writes nothing', async ({ lines, address = '杭州', free, failure }) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const good = addGood(s, free ? { priceFen: 0, vipPriceFen: 0 } : {})
+    const c = await makeCustomer(s)
+    const good = await addGood(s, free ? { priceFen: 0, vipPriceFen: 0 } : {})
     const place = () => s.app.services.orders.place(c.id, { lines: lines(good), name: '王晓丽', phone: '13800000001', address, payType: 2 }, s.clock.now)
-    expect(place).toThrow(expect.objectContaining({ failure }))
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    await expect(place()).rejects.toThrow(expect.objectContaining({ failure }))
+    expect(await s.db.get('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 0 })
   })
 
   it('addOrder for another customer id is refused', async () => {
     const s = await testService()
-    const a = makeCustomer(s)
-    const b = makeCustomer(s)
-    const good = addGood(s)
+    const a = await makeCustomer(s)
+    const b = await makeCustomer(s)
+    const good = await addGood(s)
     expect((await placeOrder(s, b, [{ productId: good, cnt: 1 }], { customerId: a.id })).body.code).toBe(500)
   })
 })
@@ -247,27 +248,27 @@ describe('other customers’ orders and addresses', () => {
 
   async function owned(kind: 'order' | 'address') {
     const s = await testService()
-    const owner = makeCustomer(s)
-    const other = makeCustomer(s)
-    const good = addGood(s)
+    const owner = await makeCustomer(s)
+    const other = await makeCustomer(s)
+    const good = await addGood(s)
     const orderCode = (await placeOrder(s, owner, [{ productId: good, cnt: 1 }])).body.data.orderCode as string
     // Shipped, so that every order step but payment is open to its owner.
-    setStatus(s, orderCode, 3)
-    const addressId = s.app.repos.addresses.add(owner.id, { ...address, defaultFlag: false }, s.clock.now)
+    await setStatus(s, orderCode, 3)
+    const addressId = await s.app.repos.addresses.add(owner.id, { ...address, defaultFlag: false }, s.clock.now)
     // An unknown code of the same shape, and an id past the last address.
     const target = (taken: boolean) =>
       kind === 'order' ? { orderCode: taken ? orderCode : '99991231235959000000' } : { id: taken ? addressId : addressId + 1000 }
-    const state = () => [
-      s.db.prepare('SELECT status FROM orders').all(),
-      s.db.prepare('SELECT * FROM addresses').all(),
-      s.db.prepare('SELECT COUNT(*) AS n FROM payments').get(),
+    const state = async () => [
+      await s.db.all('SELECT status FROM orders ORDER BY id'),
+      await s.db.all('SELECT * FROM addresses ORDER BY id'),
+      await s.db.get('SELECT COUNT(*) AS n FROM payments'),
     ]
     return { s, owner, other, target, state }
   }
 
   it.each(routes)('%s answers another’s %s exactly like an unknown one, and changes nothing', async (key, kind, fields) => {
     const { s, other, target, state } = await owned(kind)
-    const before = state()
+    const before = await state()
     const ask = async (taken: boolean) => {
       const res = await call(s, key, { ...fields, ...target(taken), customerId: other.id }, other)
       return { status: res.status, body: res.body }
@@ -275,15 +276,15 @@ describe('other customers’ orders and addresses', () => {
     const unknown = await ask(false)
     expect(unknown.body.code).toBe(404)
     expect(await ask(true)).toEqual(unknown)
-    expect(state()).toEqual(before)
+    expect(await state()).toEqual(before)
   })
 
   it.each(routes)('%s naming another customer, or without a session, still asks for a login', async (key, kind, fields) => {
     const { s, owner, other, target, state } = await owned(kind)
-    const before = state()
+    const before = await state()
     if (kind === 'address')
       expect((await call(s, key, { ...fields, ...target(true), customerId: owner.id }, other)).body).toEqual({ code: 500, msg: '请先登录' })
     expect((await call(s, key, { ...fields, ...target(true), customerId: owner.id })).body).toEqual({ code: 500, msg: '请先登录' })
-    expect(state()).toEqual(before)
+    expect(await state()).toEqual(before)
   })
 })

@@ -40,50 +40,75 @@ export class Addresses {
     this.db = db
   }
 
-  removeAll(customerId: number): void {
-    this.db.prepare('DELETE FROM addresses WHERE customer_id = ?').run(customerId)
+  async removeAll(customerId: number): Promise<void> {
+    await this.db.run('DELETE FROM addresses WHERE customer_id = ?', customerId)
   }
 
-  list(customerId: number): AddressRow[] {
-    return this.db.prepare<[number], AddressRow>('SELECT * FROM addresses WHERE customer_id = ? ORDER BY default_flag DESC, id DESC').all(customerId)
+  async list(customerId: number): Promise<AddressRow[]> {
+    return this.db.all<AddressRow>('SELECT * FROM addresses WHERE customer_id = ? ORDER BY default_flag DESC, id DESC', customerId)
+  }
+
+  // Taken first in every change of a customer's addresses, so changes made together run one after
+  // another and each sees the others' count and default.
+  private async lockCustomer(customerId: number): Promise<void> {
+    await this.db.get(`SELECT id FROM customers WHERE id = ?${this.db.forUpdate}`, customerId)
   }
 
   // The address when it belongs to the customer; another customer's address is not found, like an
   // id nobody holds, so the answers tell nobody which ids exist.
-  private owned(customerId: number, id: number): AddressRow {
-    const row = this.db.prepare<[number, number], AddressRow>('SELECT * FROM addresses WHERE id = ? AND customer_id = ?').get(id, customerId)
+  private async owned(customerId: number, id: number): Promise<AddressRow> {
+    const row = await this.db.get<AddressRow>('SELECT * FROM addresses WHERE id = ? AND customer_id = ?', id, customerId)
     if (!row) throw new DomainError('addressNotFound')
     return row
   }
 
-  add(customerId: number, input: AddressInput, now: number): number {
+  async add(customerId: number, input: AddressInput, now: number): Promise<number> {
     check(input)
-    return this.db.transaction(() => {
-      const count = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE customer_id = ?').get(customerId)!.n
+    return this.db.tx(async () => {
+      await this.lockCustomer(customerId)
+      const count = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE customer_id = ?', customerId))!.n
       if (count >= maxAddresses) throw new DomainError('tooManyAddresses', { max: maxAddresses })
       // The first address becomes the default by itself.
       const makeDefault = input.defaultFlag || count === 0
-      if (makeDefault) this.db.prepare('UPDATE addresses SET default_flag = 0 WHERE customer_id = ?').run(customerId)
-      const info = this.db
-        .prepare('INSERT INTO addresses (customer_id, name, phone, province, city, area, address, default_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(customerId, input.name, input.phone, input.province, input.city, input.area, input.address, makeDefault ? 1 : 0, now)
-      return Number(info.lastInsertRowid)
-    })()
+      if (makeDefault) await this.db.run('UPDATE addresses SET default_flag = 0 WHERE customer_id = ?', customerId)
+      const row = await this.db.get<{ id: number }>(
+        'INSERT INTO addresses (customer_id, name, phone, province, city, area, address, default_flag, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        customerId,
+        input.name,
+        input.phone,
+        input.province,
+        input.city,
+        input.area,
+        input.address,
+        makeDefault ? 1 : 0,
+        now,
+      )
+      return row!.id
+    })
   }
 
-  update(customerId: number, id: number, input: AddressInput): void {
+  async update(customerId: number, id: number, input: AddressInput): Promise<void> {
     check(input)
-    this.db.transaction(() => {
-      this.owned(customerId, id)
-      if (input.defaultFlag) this.db.prepare('UPDATE addresses SET default_flag = 0 WHERE customer_id = ?').run(customerId)
-      this.db
-        .prepare('UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, area = ?, address = ?, default_flag = ? WHERE id = ?')
-        .run(input.name, input.phone, input.province, input.city, input.area, input.address, input.defaultFlag ? 1 : 0, id)
-    })()
+    await this.db.tx(async () => {
+      await this.lockCustomer(customerId)
+      await this.owned(customerId, id)
+      if (input.defaultFlag) await this.db.run('UPDATE addresses SET default_flag = 0 WHERE customer_id = ?', customerId)
+      await this.db.run(
+        'UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, area = ?, address = ?, default_flag = ? WHERE id = ?',
+        input.name,
+        input.phone,
+        input.province,
+        input.city,
+        input.area,
+        input.address,
+        input.defaultFlag ? 1 : 0,
+        id,
+      )
+    })
   }
 
-  remove(customerId: number, id: number): void {
-    this.owned(customerId, id)
-    this.db.prepare('DELETE FROM addresses WHERE id = ?').run(id)
+  async remove(customerId: number, id: number): Promise<void> {
+    const { changes } = await this.db.run('DELETE FROM addresses WHERE id = ? AND customer_id = ?', id, customerId)
+    if (changes !== 1) throw new DomainError('addressNotFound')
   }
 }

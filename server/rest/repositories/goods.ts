@@ -18,38 +18,33 @@ export type GoodTileRow = Pick<GoodRow, 'id' | 'type_id' | 'name' | 'image' | 'p
 /** The most goods a list answers with: the shop's lists have no paging and show the first ones in shelf order. */
 export const goodsListLimit = 100
 
+const tileColumns = 'id, type_id, name, image, price_fen, vip_price_fen, cnt'
+
 export class Goods {
   private readonly db: Db
-  private readonly byActiveStmt
-  private readonly byTypeStmt
-  private readonly allStmt
-  private readonly byIdStmt
 
   constructor(db: Db) {
     this.db = db
-    const columns = 'id, type_id, name, image, price_fen, vip_price_fen, cnt'
-    this.byActiveStmt = db.prepare<[number, number], GoodTileRow>(`SELECT ${columns} FROM goods WHERE active_type = ? ORDER BY sort, id LIMIT ?`)
-    this.byTypeStmt = db.prepare<[number, number], GoodTileRow>(`SELECT ${columns} FROM goods WHERE type_id = ? ORDER BY sort, id LIMIT ?`)
-    this.allStmt = db.prepare<[number], GoodTileRow>(`SELECT ${columns} FROM goods ORDER BY sort, id LIMIT ?`)
-    this.byIdStmt = db.prepare<[number], GoodRow>('SELECT * FROM goods WHERE id = ?')
   }
 
-  types() {
-    return this.db.prepare('SELECT id, name, icon FROM good_types ORDER BY sort, id').all() as { id: number; name: string; icon: string }[]
+  async types() {
+    return this.db.all<{ id: number; name: string; icon: string }>('SELECT id, name, icon FROM good_types ORDER BY sort, id')
   }
 
-  list(query: { activeType: number | null; typeId: number | null }): GoodTileRow[] {
-    if (query.activeType !== null) return this.byActiveStmt.all(query.activeType, goodsListLimit)
-    if (query.typeId !== null) return this.byTypeStmt.all(query.typeId, goodsListLimit)
-    return this.allStmt.all(goodsListLimit)
+  async list(query: { activeType: number | null; typeId: number | null }): Promise<GoodTileRow[]> {
+    if (query.activeType !== null)
+      return this.db.all<GoodTileRow>(`SELECT ${tileColumns} FROM goods WHERE active_type = ? ORDER BY sort, id LIMIT ?`, query.activeType, goodsListLimit)
+    if (query.typeId !== null)
+      return this.db.all<GoodTileRow>(`SELECT ${tileColumns} FROM goods WHERE type_id = ? ORDER BY sort, id LIMIT ?`, query.typeId, goodsListLimit)
+    return this.db.all<GoodTileRow>(`SELECT ${tileColumns} FROM goods ORDER BY sort, id LIMIT ?`, goodsListLimit)
   }
 
-  byId(id: number): GoodRow | undefined {
-    return this.byIdStmt.get(id)
+  async byId(id: number): Promise<GoodRow | undefined> {
+    return this.db.get<GoodRow>('SELECT * FROM goods WHERE id = ?', id)
   }
 
-  mustGet(id: number): GoodRow {
-    const row = this.byId(id)
+  async mustGet(id: number): Promise<GoodRow> {
+    const row = await this.byId(id)
     if (!row) throw new DomainError('goodNotFound')
     return row
   }

@@ -64,89 +64,106 @@ export class Orders {
     this.limits = limits
   }
 
-  unpaidCount(customerId: number): number {
-    return this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = 1').get(customerId)!.n
+  // Inside a transaction, the customer's row is locked first, so orders placed together are counted
+  // one after another.
+  async unpaidCount(customerId: number): Promise<number> {
+    await this.db.get(`SELECT id FROM customers WHERE id = ?${this.db.forUpdate}`, customerId)
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = 1', customerId))!.n
   }
 
   // A new order waiting for payment, under a code nobody holds yet, with its lines.
-  insert(customerId: number, order: PricedOrder, now: number): OrderRow {
-    return this.db.transaction(() => {
-      let id = 0
-      for (let attempt = 0; !id; attempt++) {
-        try {
-          id = Number(
-            this.db
-              .prepare(
-                'INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)',
-              )
-              .run(orderCode(now), customerId, order.totalNum, order.totalFen, order.payType, order.name, order.phone, order.address, now).lastInsertRowid,
-          )
-        } catch (err) {
-          if (attempt > 5 || !String(err).includes('order_code')) throw err
-        }
+  async insert(customerId: number, order: PricedOrder, now: number): Promise<OrderRow> {
+    return this.db.tx(async () => {
+      // A code already taken inserts nothing (a refused statement would end a PostgreSQL transaction): draw again.
+      let row: OrderRow | undefined
+      for (let attempt = 0; !row; attempt++) {
+        if (attempt > 5) throw new Error('no free order code')
+        row = await this.db.get<OrderRow>(
+          'INSERT INTO orders (order_code, customer_id, status, total_num, total_fen, pay_type, name, phone, address, created_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_code) DO NOTHING RETURNING *',
+          orderCode(now),
+          customerId,
+          order.totalNum,
+          order.totalFen,
+          order.payType,
+          order.name,
+          order.phone,
+          order.address,
+          now,
+        )
       }
-      const insertLine = this.db.prepare('INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)')
-      for (const l of order.lines) insertLine.run(id, l.productId, l.name, l.url, l.priceFen, l.cnt)
-      return this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)!
-    })()
+      for (const l of order.lines)
+        await this.db.run(
+          'INSERT INTO order_lines (order_id, product_id, name, url, price_fen, cnt) VALUES (?, ?, ?, ?, ?, ?)',
+          row.id,
+          l.productId,
+          l.name,
+          l.url,
+          l.priceFen,
+          l.cnt,
+        )
+      return row
+    })
   }
 
   // The order when it belongs to the customer; another customer's order is not found, like a code
   // nobody holds, so the answers tell nobody which codes exist.
-  owned(customerId: number, code: string): OrderRow {
-    const row = this.db.prepare<[string, number], OrderRow>('SELECT * FROM orders WHERE order_code = ? AND customer_id = ?').get(code, customerId)
+  async owned(customerId: number, code: string): Promise<OrderRow> {
+    const row = await this.db.get<OrderRow>('SELECT * FROM orders WHERE order_code = ? AND customer_id = ?', code, customerId)
     if (!row) throw new DomainError('orderNotFound')
     return row
   }
 
-  byId(id: number): OrderRow | undefined {
-    return this.db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE id = ?').get(id)
+  async byId(id: number): Promise<OrderRow | undefined> {
+    return this.db.get<OrderRow>('SELECT * FROM orders WHERE id = ?', id)
   }
 
-  withLines(row: OrderRow): OrderWithLines {
-    return this.linesOf([row])[0]
+  async withLines(row: OrderRow): Promise<OrderWithLines> {
+    return (await this.linesOf([row]))[0]
   }
 
   // The lines of several orders, read in one query.
-  private linesOf(rows: OrderRow[]): OrderWithLines[] {
+  private async linesOf(rows: OrderRow[]): Promise<OrderWithLines[]> {
     const lines = new Map<number, OrderLineRow[]>(rows.map((r) => [r.id, []]))
     if (rows.length) {
-      const found = this.db
-        .prepare<number[], OrderLineRow>(
-          `SELECT order_id, product_id, name, url, price_fen, cnt FROM order_lines WHERE order_id IN (${rows.map(() => '?').join(',')}) ORDER BY id`,
-        )
-        .all(...rows.map((r) => r.id))
+      const found = await this.db.all<OrderLineRow>(
+        `SELECT order_id, product_id, name, url, price_fen, cnt FROM order_lines WHERE order_id IN (${rows.map(() => '?').join(',')}) ORDER BY id`,
+        ...rows.map((r) => r.id),
+      )
       for (const l of found) lines.get(l.order_id)!.push(l)
     }
     return rows.map((order) => ({ order, lines: lines.get(order.id)! }))
   }
 
   // Cancelled orders are kept for the books but no longer listed; the newest come first, a bounded number.
-  list(customerId: number, status: number | null): OrderWithLines[] {
+  async list(customerId: number, status: number | null): Promise<OrderWithLines[]> {
     const limit = this.limits.listRows
     const rows =
       status === null
-        ? this.db
-            .prepare<[number, number], OrderRow>(
-              'SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC LIMIT ?',
-            )
-            .all(customerId, limit)
-        : this.db
-            .prepare<[number, number, number], OrderRow>('SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-            .all(customerId, status, limit)
+        ? await this.db.all<OrderRow>(
+            'SELECT * FROM orders WHERE customer_id = ? AND status BETWEEN 1 AND 4 ORDER BY created_at DESC, id DESC LIMIT ?',
+            customerId,
+            limit,
+          )
+        : await this.db.all<OrderRow>(
+            'SELECT * FROM orders WHERE customer_id = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+            customerId,
+            status,
+            limit,
+          )
     return this.linesOf(rows)
   }
 
   // Paid once: false when the order is no longer waiting for payment.
-  markPaid(orderId: number, now: number): boolean {
-    return this.db.prepare('UPDATE orders SET status = 2, paid_at = ? WHERE id = ? AND status = 1').run(now, orderId).changes === 1
+  async markPaid(orderId: number, now: number): Promise<boolean> {
+    return (await this.db.run('UPDATE orders SET status = 2, paid_at = ? WHERE id = ? AND status = 1', now, orderId)).changes === 1
   }
 
   // Moves an order from one state to the next; anything but the allowed step is refused.
-  transition(order: OrderRow, from: number, to: number, now: number): void {
-    const info = this.db
-      .prepare(`UPDATE orders SET status = ?${to === OrderStatus.paid ? ', paid_at = ?' : ''} WHERE id = ? AND status = ?`)
-      .run(...(to === OrderStatus.paid ? [to, now, order.id, from] : [to, order.id, from]))
+  async transition(order: OrderRow, from: number, to: number, now: number): Promise<void> {
+    const info = await this.db.run(
+      `UPDATE orders SET status = ?${to === OrderStatus.paid ? ', paid_at = ?' : ''} WHERE id = ? AND status = ?`,
+      ...(to === OrderStatus.paid ? [to, now, order.id, from] : [to, order.id, from]),
+    )
     if (info.changes !== 1) throw new DomainError('orderWrongState')
   }
 }

@@ -68,33 +68,52 @@ export class Payments {
   }
 
   // One pending payment per purchase: paying again re-signs the same trade, so two cashier
-  // windows can never both charge.
-  prepare(input: { kind: PaymentKind; refId: number; customerId: number; amountFen: number; subject: string; details?: object; now: number }): PaymentRow {
+  // windows can never both charge. The customer's row is locked first, so pay requests sent
+  // together find the payment the first of them wrote.
+  async pending(input: {
+    kind: PaymentKind
+    refId: number
+    customerId: number
+    amountFen: number
+    subject: string
+    details?: object
+    now: number
+  }): Promise<PaymentRow> {
     if (!this.settings.open) throw new DomainError('paymentsClosed')
-    return this.db.transaction(() => {
-      const pending = this.db
-        .prepare<[string, number, number], PaymentRow>("SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND customer_id = ? AND status = 'pending'")
-        .all(input.kind, input.refId, input.customerId)
-      const details = JSON.stringify(input.details ?? {})
+    const details = JSON.stringify(input.details ?? {})
+    const tradeNo = `${formatTime(input.now).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+    return this.db.tx(async () => {
+      await this.db.get(`SELECT id FROM customers WHERE id = ?${this.db.forUpdate}`, input.customerId)
+      const pending = await this.db.all<PaymentRow>(
+        "SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND customer_id = ? AND status = 'pending' ORDER BY id",
+        input.kind,
+        input.refId,
+        input.customerId,
+      )
       for (const p of pending) {
         if (p.amount_fen === input.amountFen && p.subject === input.subject) {
-          this.db.prepare('UPDATE payments SET details = ? WHERE id = ?').run(details, p.id)
+          await this.db.run('UPDATE payments SET details = ? WHERE id = ?', details, p.id)
           return { ...p, details }
         }
-        this.db.prepare("UPDATE payments SET status = 'void' WHERE id = ? AND status = 'pending'").run(p.id)
+        await this.db.run("UPDATE payments SET status = 'void' WHERE id = ? AND status = 'pending'", p.id)
       }
-      const tradeNo = `${formatTime(input.now).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
-      const info = this.db
-        .prepare(
-          "INSERT INTO payments (trade_no, kind, ref_id, customer_id, amount_fen, subject, details, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)",
-        )
-        .run(tradeNo, input.kind, input.refId, input.customerId, input.amountFen, input.subject, details, input.now)
-      return this.db.prepare<[number], PaymentRow>('SELECT * FROM payments WHERE id = ?').get(Number(info.lastInsertRowid))!
-    })()
+      const row = await this.db.get<PaymentRow>(
+        "INSERT INTO payments (trade_no, kind, ref_id, customer_id, amount_fen, subject, details, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?) RETURNING *",
+        tradeNo,
+        input.kind,
+        input.refId,
+        input.customerId,
+        input.amountFen,
+        input.subject,
+        details,
+        input.now,
+      )
+      return row!
+    })
   }
 
   // The signed order the provider's app takes: WeChat Pay's fields, or Alipay's order string.
-  sign(payment: PaymentRow, payType: number, now: number): SignedPayment {
+  async sign(payment: PaymentRow, payType: number, now: number): Promise<SignedPayment> {
     if (payType === 1) {
       return {
         provider: 'wxpay',
@@ -111,7 +130,7 @@ export class Payments {
   }
 
   // The payment that a signed payload names, after checking the signature and the amount.
-  verify(provider: string, orderInfo: unknown): PaymentRow {
+  async verify(provider: string, orderInfo: unknown): Promise<PaymentRow> {
     let tradeNo: string | null = null
     let amount: string | null = null
     if (provider === 'wxpay') tradeNo = verifyWxOrder(this.settings.wxpayKey, orderInfo)
@@ -120,17 +139,17 @@ export class Payments {
       if (biz) [tradeNo, amount] = [biz.out_trade_no, biz.total_amount]
     }
     if (!tradeNo) throw new DomainError('paymentInvalid')
-    const payment = this.db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE trade_no = ?').get(tradeNo)
+    const payment = await this.db.get<PaymentRow>('SELECT * FROM payments WHERE trade_no = ?', tradeNo)
     if (!payment) throw new DomainError('paymentInvalid')
     if (amount !== null && amount !== (payment.amount_fen / 100).toFixed(2)) throw new DomainError('paymentAmountMismatch')
     if (payment.status === 'void') throw new DomainError('paymentVoid')
-    if (payment.status === 'pending' && this.currentAmount(payment) !== payment.amount_fen) throw new DomainError('priceChanged')
+    if (payment.status === 'pending' && (await this.currentAmount(payment)) !== payment.amount_fen) throw new DomainError('priceChanged')
     return payment
   }
 
   // A provider's notification, when it is signed with the merchant's key and names this merchant;
   // anything else is refused before a field of it is trusted.
-  notice(provider: Provider, fields: Record<string, string>): PaymentNotice {
+  async notice(provider: Provider, fields: Record<string, string>): Promise<PaymentNotice> {
     if (!this.settings.open) throw new DomainError('paymentsClosed')
     const key = provider === 'wxpay' ? this.settings.wxpayKey : this.settings.alipayKey
     if (!noticeSigned[provider](key, fields)) throw new DomainError('paymentInvalid')
@@ -146,8 +165,8 @@ export class Payments {
   }
 
   // The payment a paid notice is for, when the amount is the one this service asked for.
-  noticed(notice: PaymentNotice): PaymentRow {
-    const payment = this.db.prepare<[string], PaymentRow>('SELECT * FROM payments WHERE trade_no = ?').get(notice.tradeNo)
+  async noticed(notice: PaymentNotice): Promise<PaymentRow> {
+    const payment = await this.db.get<PaymentRow>('SELECT * FROM payments WHERE trade_no = ?', notice.tradeNo)
     if (!payment) throw new DomainError('paymentInvalid')
     if (notice.amountFen !== payment.amount_fen) throw new DomainError('paymentAmountMismatch')
     if (payment.status === 'void') throw new DomainError('paymentVoid')
@@ -155,22 +174,22 @@ export class Payments {
   }
 
   // What the purchase costs now by the server's records; a changed price voids the old payment.
-  private currentAmount(p: PaymentRow): number | null {
+  private async currentAmount(p: PaymentRow): Promise<number | null> {
     if (p.kind === 'order') {
-      const order = this.db.prepare<[number], { total_fen: number; status: number }>('SELECT total_fen, status FROM orders WHERE id = ?').get(p.ref_id)
+      const order = await this.db.get<{ total_fen: number; status: number }>('SELECT total_fen, status FROM orders WHERE id = ?', p.ref_id)
       return order && order.status === OrderStatus.awaitingPayment ? order.total_fen : null
     }
     const table = p.kind === 'course' ? 'courses' : 'cards'
-    return this.db.prepare<[number], { price_fen: number }>(`SELECT price_fen FROM ${table} WHERE id = ?`).get(p.ref_id)?.price_fen ?? null
+    return (await this.db.get<{ price_fen: number }>(`SELECT price_fen FROM ${table} WHERE id = ?`, p.ref_id))?.price_fen ?? null
   }
 
   // Paid once: false when another confirmation got there first.
-  markPaid(paymentId: number, now: number): boolean {
-    return this.db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, paymentId).changes === 1
+  async markPaid(paymentId: number, now: number): Promise<boolean> {
+    return (await this.db.run("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'", now, paymentId)).changes === 1
   }
 
   // Cancelling an order voids what was waiting to be paid for it.
-  voidFor(kind: PaymentKind, refId: number): void {
-    this.db.prepare("UPDATE payments SET status = 'void' WHERE kind = ? AND ref_id = ? AND status = 'pending'").run(kind, refId)
+  async voidFor(kind: PaymentKind, refId: number): Promise<void> {
+    await this.db.run("UPDATE payments SET status = 'void' WHERE kind = ? AND ref_id = ? AND status = 'pending'", kind, refId)
   }
 }

@@ -41,23 +41,30 @@ export default async function courseRoutes(fastify: FastifyInstance) {
   // Learner and view counts on these lists may lag by the cache's moment; notices and banners are seeded.
   const lists = new AnswerCache(app.config.listCacheMs)
 
-  app.post('/getTypeList', async () => ok(courses.types()))
-  app.post('/getCardFlag', async () => ok({ flag: content.cardOnSale() ? 1 : 0 }))
-  app.post('/getCustomerCard', { schema: { response: cardAnswer }, serializerCompiler: asJson }, async () => ok(card(content.cardRow())))
-  app.post('/getNoticeList', (_request, reply) => lists.send(reply, 'notices', () => content.notices().map(notice)))
+  app.post('/getTypeList', async () => ok(await courses.types()))
+  app.post('/getCardFlag', async () => ok({ flag: (await content.cardOnSale()) ? 1 : 0 }))
+  app.post('/getCustomerCard', { schema: { response: cardAnswer }, serializerCompiler: asJson }, async () => ok(card(await content.cardRow())))
+  app.post('/getNoticeList', async (_request, reply) => {
+    await lists.send(reply, 'notices', async () => (await content.notices()).map(notice))
+    return reply
+  })
 
-  app.post('/getBannerList', { schema: { body: body({ type: id }) } }, (request, reply) => {
+  app.post('/getBannerList', { schema: { body: body({ type: id }) } }, async (request, reply) => {
     const bannerType = parseId(request.body.type)
-    lists.send(reply, `banners:${bannerType}`, () => (bannerType === null ? [] : content.banners(bannerType).map(banner)))
+    await lists.send(reply, `banners:${bannerType}`, async () => (bannerType === null ? [] : (await content.banners(bannerType)).map(banner)))
+    return reply
   })
 
-  app.post('/getVideoAllList', { schema: { body: body({ customerId: id }), response: courseListAnswer } }, (request, reply) => {
+  app.post('/getVideoAllList', { schema: { body: body({ customerId: id }), response: courseListAnswer } }, async (request, reply) => {
     ownOptional(request, request.body?.customerId)
-    lists.send(reply, 'featured', () => courses.featured().map(courseTile))
+    await lists.send(reply, 'featured', async () => (await courses.featured()).map(courseTile))
+    return reply
   })
 
-  const page = (query: ReturnType<typeof pageOf>, reply: FastifyReply) =>
-    lists.send(reply, `page:${query.type}:${query.recommended}:${query.size}:${query.index}`, () => courses.page(query).map(courseTile))
+  const page = async (query: ReturnType<typeof pageOf>, reply: FastifyReply) => {
+    await lists.send(reply, `page:${query.type}:${query.recommended}:${query.size}:${query.index}`, async () => (await courses.page(query)).map(courseTile))
+    return reply
+  }
   app.post('/getVideoList', { schema: pageSchema }, (request, reply) => page(pageOf(request.body), reply))
   app.post('/getSchoolList', { schema: pageSchema }, (request, reply) => page(pageOf(request.body, 1), reply))
 
@@ -67,9 +74,9 @@ export default async function courseRoutes(fastify: FastifyInstance) {
     const courseId = parseId(request.body.id)
     if (courseId === null) throw new Refusal('课程不存在或已下架', 404)
     const customerId = ownOptional(request, request.body.customerId)
-    const details = courses.details(courseId, customerId, series)
+    const details = await courses.details(courseId, customerId, series)
     const now = app.now()
-    const member = customerId !== null && (customers.byId(customerId)?.card_until ?? 0) > now
+    const member = customerId !== null && ((await customers.byId(customerId))?.card_until ?? 0) > now
     const mayWatch = details.course.price_fen <= 0 || member || details.watched === true
     const video = details.course.video
     return ok({ ...courseDetails(details), video: mayWatch && video ? mediaSigner.address(video, now) : '' })
@@ -80,10 +87,10 @@ export default async function courseRoutes(fastify: FastifyInstance) {
   const comments =
     (withAvater = false) =>
     async (request: CommentsRequest) =>
-      ok(courses.comments(parseId(request.body.courseId) ?? 0).map((c) => courseComment(c, withAvater)))
+      ok((await courses.comments(parseId(request.body.courseId) ?? 0)).map((c) => courseComment(c, withAvater)))
   const addComment = async (request: AddCommentRequest) => {
     const customerId = own(request, request.body.customerId)
-    courses.addComment(parseId(request.body.courseId) ?? 0, customerId, text(request.body.content), app.now())
+    await courses.addComment(parseId(request.body.courseId) ?? 0, customerId, text(request.body.content), app.now())
     return ok(undefined, '评论成功')
   }
   app.post('/getSchoolEvaluateList', { schema: commentsSchema }, comments())
@@ -91,9 +98,10 @@ export default async function courseRoutes(fastify: FastifyInstance) {
   app.post('/insertVideoEvaluate', { schema: addCommentSchema }, addComment)
 
   for (const { series, name } of seriesKeys) {
-    app.post(`/get${name}List`, { schema: { body: body({ recommFlag: flag }), response: courseListAnswer } }, (request, reply) => {
+    app.post(`/get${name}List`, { schema: { body: body({ recommFlag: flag }), response: courseListAnswer } }, async (request, reply) => {
       const recommended = text(request.body?.recommFlag) === '1'
-      lists.send(reply, `series:${series}:${recommended}`, () => courses.bySeries(series, recommended).map(courseTile))
+      await lists.send(reply, `series:${series}:${recommended}`, async () => (await courses.bySeries(series, recommended)).map(courseTile))
+      return reply
     })
     app.post(`/get${name}Info`, { schema: infoSchema, serializerCompiler: asJson }, info(series))
     app.post(`/get${name}EvaluateList`, { schema: commentsSchema }, comments(series === 'welfare'))
@@ -113,7 +121,15 @@ export default async function courseRoutes(fastify: FastifyInstance) {
       if (!isMobile(phone)) throw new Refusal('请输入正确的手机号')
       const courseId = parseId(b.courseId)
       if (courseId === null) throw new Refusal('课程不存在或已下架', 404)
-      app.services.courses.signUp({ customerId, courseId, typeId: parseId(b.typeId), name, phone, sex: text(b.sex) === '女' ? '女' : '男', now: app.now() })
+      await app.services.courses.signUp({
+        customerId,
+        courseId,
+        typeId: parseId(b.typeId),
+        name,
+        phone,
+        sex: text(b.sex) === '女' ? '女' : '男',
+        now: app.now(),
+      })
       return ok(undefined, '报名成功')
     },
   )

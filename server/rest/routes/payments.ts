@@ -20,12 +20,19 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
     { schema: { body: body({ typeId: id, courseId: id, customerId: id, price: str(20), payType: flag }, ['courseId']) } },
     async (request) => {
       const customerId = own(request, request.body.customerId)
-      const course = courses.mustGet(parseId(request.body.courseId) ?? 0)
+      const course = await courses.mustGet(parseId(request.body.courseId) ?? 0)
       if (course.price_fen <= 0) throw new Refusal('该课程免费，报名后即可观看')
-      if (courses.bought(customerId, course.id)) throw new Refusal('您已购买该课程，可直接观看')
+      if (await courses.bought(customerId, course.id)) throw new Refusal('您已购买该课程，可直接观看')
       const now = app.now()
-      const payment = payments.prepare({ kind: 'course', refId: course.id, customerId, amountFen: course.price_fen, subject: `课程：${course.name}`, now })
-      return payAnswer(payments.sign(payment, payType(request.body.payType), now))
+      const payment = await payments.pending({
+        kind: 'course',
+        refId: course.id,
+        customerId,
+        amountFen: course.price_fen,
+        subject: `课程：${course.name}`,
+        now,
+      })
+      return payAnswer(await payments.sign(payment, payType(request.body.payType), now))
     },
   )
 
@@ -54,10 +61,10 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
       if (!name || !phone) throw new Refusal('请填写报名信息')
       if (!isMobile(phone)) throw new Refusal('请输入正确的手机号')
       if (text(b.remark).length > 200) throw new Refusal('留言不能超过200个字')
-      customers.mustGet(customerId)
-      const card = content.cardRow()
+      await customers.mustGet(customerId)
+      const card = await content.cardRow()
       const now = app.now()
-      const payment = payments.prepare({
+      const payment = await payments.pending({
         kind: 'card',
         refId: card.id,
         customerId,
@@ -66,7 +73,7 @@ export default async function paymentRoutes(fastify: FastifyInstance) {
         details: { name, phone, sex: text(b.sex) === '2' ? 2 : 1, remark: text(b.remark) },
         now,
       })
-      return payAnswer(payments.sign(payment, payType(b.payType), now))
+      return payAnswer(await payments.sign(payment, payType(b.payType), now))
     },
   )
 }
@@ -79,13 +86,13 @@ export async function sandboxRoutes(fastify: FastifyInstance) {
   const schema = { body: body({ provider: Type.Union([Type.Literal('wxpay'), Type.Literal('alipay')]), orderInfo: payPayload }, ['provider', 'orderInfo']) }
 
   app.post('/describe', { schema }, async (request) => {
-    const payment = payments.verify(request.body.provider, request.body.orderInfo)
+    const payment = await payments.verify(request.body.provider, request.body.orderInfo)
     return ok(paymentSummary(payment))
   })
 
   app.post('/confirm', { schema }, async (request) => {
-    const payment = payments.verify(request.body.provider, request.body.orderInfo)
-    completion.complete(payment, app.now())
+    const payment = await payments.verify(request.body.provider, request.body.orderInfo)
+    await completion.complete(payment, app.now())
     return ok(undefined, '支付成功')
   })
 }
@@ -120,10 +127,10 @@ export async function notifyRoutes(fastify: FastifyInstance) {
   const { payments: completion } = app.services
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, text, done) => done(null, text))
 
-  const take = (provider: Provider, fields: Record<string, string> | null, log: FastifyInstance['log']): boolean => {
+  const take = async (provider: Provider, fields: Record<string, string> | null, log: FastifyInstance['log']): Promise<boolean> => {
     if (!fields) return false
     try {
-      completion.notified(provider, fields, app.now())
+      await completion.notified(provider, fields, app.now())
       return true
     } catch (err) {
       if (!(err instanceof DomainError)) throw err
@@ -134,7 +141,7 @@ export async function notifyRoutes(fastify: FastifyInstance) {
 
   app.post('/wxpay', { config: { body: 'xml' }, schema: { body: Type.String({ maxLength: 16 * 1024 }) }, attachValidation: true }, async (request, reply) => {
     const fields = request.validationError ? null : flatXml(request.body)
-    const accepted = take('wxpay', fields && wxPayNotice.Check(fields) ? fields : null, request.log)
+    const accepted = await take('wxpay', fields && wxPayNotice.Check(fields) ? fields : null, request.log)
     return reply
       .code(accepted ? 200 : 400)
       .type('text/xml; charset=utf-8')
@@ -142,7 +149,7 @@ export async function notifyRoutes(fastify: FastifyInstance) {
   })
 
   app.post('/alipay', { config: { body: 'form' }, schema: { body: alipayNotice }, attachValidation: true }, async (request, reply) => {
-    const accepted = take('alipay', request.validationError ? null : (request.body as Record<string, string>), request.log)
+    const accepted = await take('alipay', request.validationError ? null : (request.body as Record<string, string>), request.log)
     return reply
       .code(accepted ? 200 : 400)
       .type('text/plain; charset=utf-8')

@@ -35,31 +35,32 @@ export default async function shopRoutes(fastify: FastifyInstance) {
   // The goods are seeded: their lists change with a new catalogue only.
   const lists = new AnswerCache(app.config.listCacheMs)
 
-  app.post('/getGoodTypeList', async () => ok(goods.types()))
-  app.post('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, (request, reply) => {
+  app.post('/getGoodTypeList', async () => ok(await goods.types()))
+  app.post('/getGoodInfoList', { schema: { body: body({ activeType: id, typeId: id }), response: goodListAnswer } }, async (request, reply) => {
     const query = { activeType: parseId(request.body?.activeType), typeId: parseId(request.body?.typeId) }
-    lists.send(reply, `${query.activeType}:${query.typeId}`, () => goods.list(query).map(goodTile))
+    await lists.send(reply, `${query.activeType}:${query.typeId}`, async () => (await goods.list(query)).map(goodTile))
+    return reply
   })
   app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']), response: goodAnswer }, serializerCompiler: asJson }, async (request) =>
-    ok(goodDetails(goods.mustGet(parseId(request.body.id) ?? 0))),
+    ok(goodDetails(await goods.mustGet(parseId(request.body.id) ?? 0))),
   )
 
   app.post('/getAddressList', { schema: { body: body({ customerId: id }) } }, async (request) =>
-    ok(addresses.list(own(request, request.body.customerId)).map(address)),
+    ok((await addresses.list(own(request, request.body.customerId))).map(address)),
   )
   app.post('/addAddress', { schema: { body: addressBody } }, async (request) => {
     const customerId = own(request, request.body.customerId)
-    addresses.add(customerId, addressInput(request.body), app.now())
+    await addresses.add(customerId, addressInput(request.body), app.now())
     return ok(undefined, '地址添加成功')
   })
   app.post('/updateAddress', { schema: { body: body({ ...addressFields, id, customerId: id }, ['id']) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
-    addresses.update(customerId, parseId(request.body.id) ?? 0, addressInput(request.body))
+    await addresses.update(customerId, parseId(request.body.id) ?? 0, addressInput(request.body))
     return ok(undefined, '地址修改成功')
   })
   app.post('/removeAddress', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
-    addresses.remove(customerId, parseId(request.body.id) ?? 0)
+    await addresses.remove(customerId, parseId(request.body.id) ?? 0)
     return ok(undefined, '地址已删除')
   })
 
@@ -85,7 +86,7 @@ export default async function shopRoutes(fastify: FastifyInstance) {
     async (request) => {
       const customerId = own(request, request.body.customerId)
       const b = request.body
-      const order = app.services.orders.place(
+      const order = await app.services.orders.place(
         customerId,
         { lines: b.list, name: text(b.name), phone: text(b.phone), address: text(b.address), payType: text(b.payType) === '1' ? 1 : 2 },
         app.now(),
@@ -100,27 +101,27 @@ export default async function shopRoutes(fastify: FastifyInstance) {
     async (request) => {
       const customerId = own(request, request.body.customerId)
       const status = parseId(request.body.orderStatus)
-      return ok(orders.list(customerId, status).map(orderRecord))
+      return ok((await orders.list(customerId, status)).map(orderRecord))
     },
   )
 
   const orderCode = { orderCode: str(40) }
   app.post('/getOrderInfo', { schema: { body: body(orderCode, ['orderCode']), response: orderAnswer }, serializerCompiler: asJson }, async (request) => {
-    return ok(orderRecord(orders.withLines(orders.owned(requireSession(request), text(request.body.orderCode)))))
+    return ok(orderRecord(await orders.withLines(await orders.owned(requireSession(request), text(request.body.orderCode)))))
   })
 
   app.post('/cancelOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
-    const order = orders.owned(requireSession(request), text(request.body.orderCode))
-    app.services.orders.cancel(order, app.now())
+    const order = await orders.owned(requireSession(request), text(request.body.orderCode))
+    await app.services.orders.cancel(order, app.now())
     return ok(undefined, '订单已取消')
   })
 
   app.post('/payOrder', { schema: { body: body(orderCode, ['orderCode']) } }, async (request) => {
     const customerId = requireSession(request)
-    const order = orders.owned(customerId, text(request.body.orderCode))
+    const order = await orders.owned(customerId, text(request.body.orderCode))
     if (order.status !== OrderStatus.awaitingPayment) throw new Refusal(order.status === OrderStatus.cancelled ? '订单已取消' : '订单已支付，无需重复支付')
     const now = app.now()
-    const payment = payments.prepare({
+    const payment = await payments.pending({
       kind: 'order',
       refId: order.id,
       customerId,
@@ -128,14 +129,14 @@ export default async function shopRoutes(fastify: FastifyInstance) {
       subject: `Tavelorn商城订单${order.order_code}`,
       now,
     })
-    return payAnswer(payments.sign(payment, order.pay_type, now))
+    return payAnswer(await payments.sign(payment, order.pay_type, now))
   })
 
   // The owner marks a shipped order as received; no other step is open to the customer.
   app.post('/updateOrderStatus', { schema: { body: body({ ...orderCode, orderStatus: id }, ['orderCode']) } }, async (request) => {
-    const order = orders.owned(requireSession(request), text(request.body.orderCode))
+    const order = await orders.owned(requireSession(request), text(request.body.orderCode))
     if (parseId(request.body.orderStatus) !== OrderStatus.received) throw new Refusal('订单当前状态不能进行此操作')
-    orders.transition(order, OrderStatus.shipped, OrderStatus.received, app.now())
+    await orders.transition(order, OrderStatus.shipped, OrderStatus.received, app.now())
     return ok(undefined, '已确认收货')
   })
 }

@@ -11,10 +11,10 @@ export class CourseService {
     this.repos = repos
   }
 
-  signUp(input: { customerId: number; courseId: number; typeId: number | null; name: string; phone: string; sex: string; now: number }): void {
-    this.db.transaction(() => {
-      this.repos.courses.enroll(input)
-      this.repos.customers.markSignedUp(input.customerId)
-    })()
+  async signUp(input: { customerId: number; courseId: number; typeId: number | null; name: string; phone: string; sex: string; now: number }): Promise<void> {
+    await this.db.tx(async () => {
+      await this.repos.courses.enroll(input)
+      await this.repos.customers.markSignedUp(input.customerId)
+    })
   }
 }

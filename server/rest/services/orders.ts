@@ -61,13 +61,14 @@ export class OrderService {
     this.unpaidOrders = unpaidOrders
   }
 
-  place(customerId: number, request: OrderRequest, now: number): OrderRow {
+  async place(customerId: number, request: OrderRequest, now: number): Promise<OrderRow> {
     const lines = checkedLines(request.lines)
     if (!request.name || !request.phone || !request.address) throw new DomainError('orderAddressMissing')
-    const priced = lines.map(({ productId, cnt }) => {
-      const good = this.repos.goods.mustGet(productId)
-      return { productId: good.id, name: good.name, url: good.image, priceFen: good.vip_price_fen, cnt }
-    })
+    const priced = []
+    for (const { productId, cnt } of lines) {
+      const good = await this.repos.goods.mustGet(productId)
+      priced.push({ productId: good.id, name: good.name, url: good.image, priceFen: good.vip_price_fen, cnt })
+    }
     const order: PricedOrder = {
       lines: priced,
       totalNum: priced.reduce((n, l) => n + l.cnt, 0),
@@ -78,17 +79,17 @@ export class OrderService {
       payType: request.payType,
     }
     if (order.totalFen <= 0) throw new DomainError('orderAmountInvalid')
-    // Counted in the transaction that writes, so orders placed together see each other.
-    return this.db.transaction(() => {
-      if (this.repos.orders.unpaidCount(customerId) >= this.unpaidOrders) throw new DomainError('tooManyUnpaidOrders')
+    // Counted in the transaction that writes, under the customer's lock, so orders placed together see each other.
+    return this.db.tx(async () => {
+      if ((await this.repos.orders.unpaidCount(customerId)) >= this.unpaidOrders) throw new DomainError('tooManyUnpaidOrders')
       return this.repos.orders.insert(customerId, order, now)
-    })()
+    })
   }
 
-  cancel(order: OrderRow, now: number): void {
-    this.db.transaction(() => {
-      this.repos.orders.transition(order, OrderStatus.awaitingPayment, OrderStatus.cancelled, now)
-      this.repos.payments.voidFor('order', order.id)
-    })()
+  async cancel(order: OrderRow, now: number): Promise<void> {
+    await this.db.tx(async () => {
+      await this.repos.orders.transition(order, OrderStatus.awaitingPayment, OrderStatus.cancelled, now)
+      await this.repos.payments.voidFor('order', order.id)
+    })
   }
 }

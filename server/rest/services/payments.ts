@@ -21,28 +21,30 @@ export class PaymentService {
 
   // A provider's notification: a paid one completes its payment (once, however often it comes);
   // a notice of any other state changes nothing. Refusals leave everything as it was.
-  notified(provider: Provider, fields: Record<string, string>, now: number): void {
+  async notified(provider: Provider, fields: Record<string, string>, now: number): Promise<void> {
     const { payments } = this.repos
-    const notice = payments.notice(provider, fields)
-    if (notice.paid) this.complete(payments.noticed(notice), now)
+    const notice = await payments.notice(provider, fields)
+    if (notice.paid) await this.complete(await payments.noticed(notice), now)
   }
 
-  complete(payment: PaymentRow, now: number): boolean {
+  // The payment's own conditional update decides which confirmation is the first; everything it
+  // pays for is written in the same transaction, so a refusal further on leaves it pending.
+  async complete(payment: PaymentRow, now: number): Promise<boolean> {
     const { payments, orders, courses, customers, content, promotion } = this.repos
-    return this.db.transaction(() => {
-      if (!payments.markPaid(payment.id, now)) return false
+    return this.db.tx(async () => {
+      if (!(await payments.markPaid(payment.id, now))) return false
       if (payment.kind === 'order') {
-        if (!orders.markPaid(payment.ref_id, now)) throw new DomainError('orderNotPayable')
+        if (!(await orders.markPaid(payment.ref_id, now))) throw new DomainError('orderNotPayable')
       } else if (payment.kind === 'course') {
-        courses.recordPurchase(payment.customer_id, payment.ref_id, payment.amount_fen, now)
+        await courses.recordPurchase(payment.customer_id, payment.ref_id, payment.amount_fen, now)
       } else {
-        customers.extendCard(payment.customer_id, now, cardYearMs)
-        content.countCardSale(payment.ref_id)
+        await customers.extendCard(payment.customer_id, now, cardYearMs)
+        await content.countCardSale(payment.ref_id)
       }
-      const inviterId = customers.byId(payment.customer_id)?.inviter_id
+      const inviterId = (await customers.byId(payment.customer_id))?.inviter_id
       const fen = Math.floor(payment.amount_fen * this.commissionRate)
       if (inviterId && fen > 0) {
-        promotion.addIncome({
+        await promotion.addIncome({
           customerId: inviterId,
           lowCustomerId: payment.customer_id,
           paymentId: payment.id,
@@ -50,9 +52,9 @@ export class PaymentService {
           amountFen: fen,
           now,
         })
-        customers.addMoney(inviterId, fen)
+        await customers.addMoney(inviterId, fen)
       }
       return true
-    })()
+    })
   }
 }
