@@ -16,6 +16,7 @@ import { Refusal } from './rest/errors.ts'
 import { DevSmsGateway, type SmsGateway } from './rest/sms.ts'
 import { buildIsStale, buildSettings, clearData, loadSecrets, seedIfEmpty, writeBuildStamp } from './startup.ts'
 import type { RateLimits } from './rest/plugins/limits.ts'
+import type { RoomRow } from './rest/repositories/live-rooms.ts'
 
 // The abuse limits are settings: a test run, whose every browser comes from one address, raises the
 // per-address ones.
@@ -108,7 +109,7 @@ async function main() {
   ensureBuild(secrets.chatPassword)
 
   const db = openDatabase(path.join(dataDir, 'tavelorn.db'))
-  migrate(db)
+  await migrate(db)
   const mediaDir = path.join(dataDir, 'media')
   // Demo customers and their passwords outside production only; DEMO_DATA=1 lets the benchmarks
   // measure the production build with the demo parent logged in.
@@ -152,7 +153,9 @@ async function main() {
   const app = await buildApp({ db, config })
   // The reference relay shares the service's origin; with LIVE_PUBLIC_BASE the app uses another.
   const relay = new LiveRelay(live.relay, {
-    onOffline: (liveId) => app.repos.liveRooms.setOffline(liveId, Date.now()),
+    onOffline: (liveId) => {
+      app.repos.liveRooms.setOffline(liveId, Date.now()).catch((err) => app.log.error({ err }, 'live room offline'))
+    },
     // One peer's error ends its session, never the process; what it was goes to the log.
     onFault: (error, where) => app.log.error({ err: error }, `live relay: ${where}`),
   })
@@ -167,17 +170,17 @@ async function main() {
     password: secrets.chatPassword,
     authenticate: async (cookie) => chatIdentity(app.repos, cookie, Date.now()),
   })
-  const ensureGroup = (liveId: string) => {
-    const room = app.repos.liveRooms.all().find((r) => r.live_id === liveId)
-    if (room && chat)
-      chat.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
-  }
+  const ensureGroup = (room: RoomRow) =>
+    chat?.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
   roomOpened = (liveId) => {
     relay.expect(liveId)
-    ensureGroup(liveId)
+    app.repos.liveRooms
+      .all()
+      .then((rooms) => rooms.filter((r) => r.live_id === liveId).forEach(ensureGroup))
+      .catch((err) => app.log.error({ err }, 'live room chat group'))
   }
-  for (const room of app.repos.liveRooms.all()) {
-    ensureGroup(room.live_id)
+  for (const room of await app.repos.liveRooms.all()) {
+    ensureGroup(room)
     // Rooms still marked online from before a restart have no publisher: they get the grace period.
     if (room.is_online === 1) relay.expect(room.live_id)
   }
@@ -197,7 +200,7 @@ async function main() {
     await chat?.close()
     await relay.close()
     await app.close()
-    db.close()
+    await db.close()
     process.exit(0)
   }
   process.on('SIGTERM', stop)

@@ -81,12 +81,12 @@ describe('build staleness', () => {
 })
 
 describe('first start', { timeout: 60_000 }, () => {
-  const fresh = () => {
+  const fresh = async () => {
     const db = openDatabase(':memory:')
-    migrate(db)
+    await migrate(db)
     return db
   }
-  const count = (db: Db, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+  const count = async (db: Db, table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
   const passwords = { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }
   const demoTables = [
     'customers',
@@ -106,20 +106,20 @@ describe('first start', { timeout: 60_000 }, () => {
   ]
 
   it('in production seeds the catalogue only: no demo customers, orders or passwords to print', async () => {
-    const db = fresh()
+    const db = await fresh()
     const accounts = await seedIfEmpty(db, { production: true, mediaDir: path.join(temp(), 'media'), now: Date.now(), passwords, scryptN: 1024 })
     expect(accounts).toEqual([])
-    for (const table of demoTables) expect(count(db, table), table).toBe(0)
-    for (const table of ['courses', 'banners', 'notices', 'cards', 'goods', 'clocks', 'activities']) expect(count(db, table), table).toBeGreaterThan(0)
+    for (const table of demoTables) expect(await count(db, table), table).toBe(0)
+    for (const table of ['courses', 'banners', 'notices', 'cards', 'goods', 'clocks', 'activities']) expect(await count(db, table), table).toBeGreaterThan(0)
     // A later start finds it seeded and still has nobody to print.
     expect(await seedIfEmpty(db, { production: true, mediaDir: path.join(temp(), 'media'), now: Date.now(), passwords })).toEqual([])
   })
 
   it('outside production seeds the demo customers and names their development passwords', async () => {
-    const db = fresh()
+    const db = await fresh()
     const accounts = await seedIfEmpty(db, { production: false, mediaDir: path.join(temp(), 'media'), now: Date.now(), passwords, scryptN: 1024 })
     expect(accounts.map((a) => a.password)).toEqual([passwords.parent, passwords.lecturer])
-    for (const table of ['customers', 'orders', 'addresses', 'live_rooms']) expect(count(db, table), table).toBeGreaterThan(0)
+    for (const table of ['customers', 'orders', 'addresses', 'live_rooms']) expect(await count(db, table), table).toBeGreaterThan(0)
     expect(await seedIfEmpty(db, { production: false, mediaDir: path.join(temp(), 'media'), now: Date.now(), passwords })).toEqual(accounts)
   })
 })

@@ -92,7 +92,7 @@ export async function seedIfEmpty(
   options: { production: boolean; mediaDir: string; now: number; passwords: { parent: string; lecturer: string }; scryptN?: number },
 ): Promise<DemoAccount[]> {
   const { production, passwords } = options
-  if (isEmpty(db)) return seed(db, { ...options, demo: !production })
+  if (await isEmpty(db)) return await seed(db, { ...options, demo: !production })
   // Seeded before: the demo accounts, outside production, have the passwords of the secrets file.
   return production ? [] : demoAccounts(passwords)
 }

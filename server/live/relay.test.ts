@@ -70,7 +70,7 @@ interface Setup {
   relay: LiveRelay
   timers: ReturnType<typeof manualTimers>
   offline: string[]
-  lecturer: ReturnType<typeof makeCustomer>
+  lecturer: Awaited<ReturnType<typeof makeCustomer>>
   key: string
 }
 
@@ -90,14 +90,13 @@ async function setup(settings: Partial<RelaySettings> = {}): Promise<Setup> {
     authorize: (room, credentials) => livePublisher(s.app.repos, room, credentials, s.clock.now),
     viewable: (room) => liveViewable(s.app.repos, room),
   })
-  const lecturer = makeCustomer(s, { type: 2 })
+  const lecturer = await makeCustomer(s, { type: 2 })
   const key = 'k3y-of-the-room-0123456789'
-  s.db
-    .prepare(
-      "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-9', ?, '直播课', '/media/r.svg', '简介', '/live/live-9/whep', 0, 0)",
-    )
-    .run(lecturer.id)
-  s.db.prepare('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?').run('live-9', `/live/live-9/whip?key=${key}`, lecturer.id)
+  await s.db.run(
+    "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-9', ?, '直播课', '/media/r.svg', '简介', '/live/live-9/whep', 0, 0)",
+    lecturer.id,
+  )
+  await s.db.run('UPDATE customers SET live_id = ?, push_url = ? WHERE id = ?', 'live-9', `/live/live-9/whip?key=${key}`, lecturer.id)
   return { s, relay, timers, offline, lecturer, key }
 }
 
@@ -145,8 +144,8 @@ describe('publishing is for the room’s own lecturer', () => {
     const { offer } = await publisherOffer()
     const headers: Record<string, string> = {}
     if (cookie) headers.cookie = cookie
-    if (who === 'parent') headers.cookie = makeCustomer(s).cookie
-    if (who === 'lecturer2') headers.cookie = makeCustomer(s, { type: 2 }).cookie
+    if (who === 'parent') headers.cookie = (await makeCustomer(s)).cookie
+    if (who === 'lecturer2') headers.cookie = (await makeCustomer(s, { type: 2 })).cookie
     if (bearer) headers.authorization = `Bearer ${bearer}`
     const res = await sdpPost(s, `/live/live-9/whip${query}`, offer, headers)
     expect(res.statusCode).toBe(status)
@@ -240,7 +239,7 @@ describe('resources', () => {
     expect((await s.app.inject({ method: 'DELETE', url: viewerUrl })).statusCode).toBe(404)
     const publisherUrl = published.headers.location as string
     // Somebody else who proves who they are may not end the lecturer's broadcast.
-    expect((await s.app.inject({ method: 'DELETE', url: publisherUrl, headers: { cookie: makeCustomer(s, { type: 2 }).cookie } })).statusCode).toBe(403)
+    expect((await s.app.inject({ method: 'DELETE', url: publisherUrl, headers: { cookie: (await makeCustomer(s, { type: 2 })).cookie } })).statusCode).toBe(403)
     expect((await s.app.inject({ method: 'DELETE', url: publisherUrl })).statusCode).toBe(200)
     expect(relay.isPublishing('live-9')).toBe(false)
     expect(relay.stats()).toMatchObject({ publishers: 0, viewers: 0 })
@@ -520,20 +519,19 @@ describe('room state', () => {
     const { s, lecturer, key } = await setup()
     await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)
     expect((await call(s, 'getCustomer', { customerId: lecturer.id }, lecturer)).body.data.pushUrl).toBe(`/live/live-9/whip?key=${key}`)
-    const parent = makeCustomer(s)
+    const parent = await makeCustomer(s)
     expect((await call(s, 'getCustomer', { customerId: lecturer.id }, parent)).body.code).not.toBe(200)
     expect((await call(s, 'getBearingLiveRoomList')).body.data[0].push_url).toBe('/live/live-9/whep')
   })
 
   it('a relay elsewhere: both addresses carry its public base', async () => {
     const s = await testService({ liveBase: 'https://sfu.example.com/' })
-    const lecturer = makeCustomer(s, { type: 2 })
-    s.db
-      .prepare(
-        "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-8', ?, '课', '/r.svg', '', '/live/live-8/whep', 1, 0)",
-      )
-      .run(lecturer.id)
-    s.db.prepare("UPDATE customers SET push_url = '/live/live-8/whip?key=abc' WHERE id = ?").run(lecturer.id)
+    const lecturer = await makeCustomer(s, { type: 2 })
+    await s.db.run(
+      "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-8', ?, '课', '/r.svg', '', '/live/live-8/whep', 1, 0)",
+      lecturer.id,
+    )
+    await s.db.run("UPDATE customers SET push_url = '/live/live-8/whip?key=abc' WHERE id = ?", lecturer.id)
     expect((await call(s, 'getBearingLiveRoomList')).body.data[0].push_url).toBe('https://sfu.example.com/live/live-8/whep')
     expect((await call(s, 'getCustomer', { customerId: lecturer.id }, lecturer)).body.data.pushUrl).toBe('https://sfu.example.com/live/live-8/whip?key=abc')
   })

@@ -8,9 +8,9 @@ export type PublishAccess = { owner: number } | { status: 401 | 403 | 404 }
 export interface LiveRouteOptions {
   relay: LiveRelay
   /** Who may publish into a room (its own lecturer), from the cookie or the room's key. */
-  authorize(room: string, credentials: { cookie?: string; key?: string }): PublishAccess
+  authorize(room: string, credentials: { cookie?: string; key?: string }): PublishAccess | Promise<PublishAccess>
   /** Viewers may join rooms that broadcast or just did. */
-  viewable(room: string): boolean
+  viewable(room: string): boolean | Promise<boolean>
 }
 
 const ROOM = /^[A-Za-z0-9_-]{1,64}$/
@@ -74,7 +74,7 @@ export default async function liveRoutes(app: FastifyInstance, options: LiveRout
 
   app.post<{ Params: Params }>('/live/:room/whip', { config: { body: 'sdp' } }, async (request, reply) => {
     const { room } = request.params
-    const access = authorize(room, { cookie: request.headers.cookie, key: bearer(request) })
+    const access = await authorize(room, { cookie: request.headers.cookie, key: bearer(request) })
     if ('status' in access) return refuse(reply, access.status, access.status === 404 ? 'no such room' : 'not the lecturer of this room')
     const offer = offerOf(request)
     if (!offer) return refuse(reply, 400, 'an SDP offer is expected')
@@ -85,7 +85,7 @@ export default async function liveRoutes(app: FastifyInstance, options: LiveRout
     const { room, resource } = request.params
     const owner = relay.ownerOf(room, resource!)
     if (owner === undefined) return refuse(reply, 404, 'no such resource')
-    const access = authorize(room, { cookie: request.headers.cookie, key: bearer(request) })
+    const access = await authorize(room, { cookie: request.headers.cookie, key: bearer(request) })
     // The resource address is unguessable, so holding it is enough; a caller who proves to be
     // somebody else is still turned away.
     if (('owner' in access && access.owner !== owner) || ('status' in access && access.status === 403))
@@ -96,7 +96,7 @@ export default async function liveRoutes(app: FastifyInstance, options: LiveRout
 
   app.post<{ Params: Params }>('/live/:room/whep', { config: { body: 'sdp' } }, async (request, reply) => {
     const { room } = request.params
-    if (!viewable(room) && !relay.isPublishing(room)) return refuse(reply, 404, 'this room is not broadcasting')
+    if (!(await viewable(room)) && !relay.isPublishing(room)) return refuse(reply, 404, 'this room is not broadcasting')
     const offer = offerOf(request)
     if (!offer) return refuse(reply, 400, 'an SDP offer is expected')
     return answer(request, reply, `/live/${room}/whep`, () => relay.view(room, offer, request.ip))

@@ -20,8 +20,8 @@ async function from(s: TestService, remoteAddress: string, key: string, payload:
 const unqueued = { rateLimits: { loginsPerAddress: 1000, hashesAtOnce: 64, hashesWaiting: 1000, hashesPerAddress: 1000 } }
 
 async function withPassword(s: TestService, password: string, type = 1) {
-  const c = makeCustomer(s, { type })
-  s.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(await hashPassword(password, 1024), c.id)
+  const c = await makeCustomer(s, { type })
+  await s.db.run('UPDATE customers SET password_hash = ? WHERE id = ?', await hashPassword(password, 1024), c.id)
   return c
 }
 
@@ -44,8 +44,8 @@ describe('sessions', () => {
     ['another customer', 'other'],
   ])('getCustomer with %s answers 500 请先登录', async (_label, who) => {
     const s = await testService()
-    const a = makeCustomer(s)
-    const b = makeCustomer(s)
+    const a = await makeCustomer(s)
+    const b = await makeCustomer(s)
     const res = await call(s, 'getCustomer', { customerId: a.id }, who ? b : undefined)
     expect(res.body).toEqual({ code: 500, msg: '请先登录' })
   })
@@ -54,8 +54,8 @@ describe('sessions', () => {
     '%s refuses a customerId that is not the session’s',
     async (key) => {
       const s = await testService()
-      const a = makeCustomer(s)
-      const b = makeCustomer(s)
+      const a = await makeCustomer(s)
+      const b = await makeCustomer(s)
       expect((await call(s, key, { customerId: a.id }, b)).body).toEqual({ code: 500, msg: '请先登录' })
       expect((await call(s, key, { customerId: b.id }, b)).body.code).toBe(200)
     },
@@ -89,7 +89,7 @@ describe('logging in and out', () => {
 
   it('logout ends the session and clears the cookie', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const res = await call(s, 'logout', {}, c)
     expect(res.body.code).toBe(200)
     expect(res.cookies.find((k) => k.name === 'tavelorn_sid')?.value).toBe('')
@@ -100,21 +100,21 @@ describe('logging in and out', () => {
 describe('chat identity', () => {
   it('tells the chat service who holds a session cookie, and nobody for anything else', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    s.db.prepare("UPDATE customers SET name = '王晓丽', avatar = '/media/avatars/w.svg' WHERE id = ?").run(c.id)
-    const cloudId = s.app.repos.customers.byId(c.id)!.cloud_id
-    expect(chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({
+    const c = await makeCustomer(s)
+    await s.db.run("UPDATE customers SET name = '王晓丽', avatar = '/media/avatars/w.svg' WHERE id = ?", c.id)
+    const cloudId = (await s.app.repos.customers.byId(c.id))!.cloud_id
+    expect(await chatIdentity(s.app.repos, `theme=dark; ${c.cookie}`, s.clock.now)).toEqual({
       cloudId,
       name: '王晓丽',
       avatar: '/media/avatars/w.svg',
       expiresAt: s.clock.now + 30 * 24 * 3600_000,
       session: expect.any(String),
     })
-    expect(chatIdentity(s.app.repos, 'tavelorn_sid=forged', s.clock.now)).toBeNull()
-    expect(chatIdentity(s.app.repos, 'tavelorn_sid=%E0%A4%A', s.clock.now)).toBeNull()
-    expect(chatIdentity(s.app.repos, undefined, s.clock.now)).toBeNull()
-    s.app.repos.customers.softDelete(c.id, s.clock.now)
-    expect(chatIdentity(s.app.repos, c.cookie, s.clock.now)).toBeNull()
+    expect(await chatIdentity(s.app.repos, 'tavelorn_sid=forged', s.clock.now)).toBeNull()
+    expect(await chatIdentity(s.app.repos, 'tavelorn_sid=%E0%A4%A', s.clock.now)).toBeNull()
+    expect(await chatIdentity(s.app.repos, undefined, s.clock.now)).toBeNull()
+    await s.app.repos.customers.softDelete(c.id, s.clock.now)
+    expect(await chatIdentity(s.app.repos, c.cookie, s.clock.now)).toBeNull()
   })
 })
 
@@ -172,9 +172,9 @@ describe('password strength', () => {
   it('redoes a hash of a lower cost at the next login', async () => {
     const s = await testService({ scryptN: 2048 })
     const c = await withPassword(s, 'Good1234')
-    expect(s.app.repos.customers.byId(c.id)!.password_hash).toMatch(/^scrypt\$1024\$/)
+    expect((await s.app.repos.customers.byId(c.id))!.password_hash).toMatch(/^scrypt\$1024\$/)
     expect((await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).body.code).toBe(200)
-    expect(s.app.repos.customers.byId(c.id)!.password_hash).toMatch(/^scrypt\$2048\$8\$1\$/)
+    expect((await s.app.repos.customers.byId(c.id))!.password_hash).toMatch(/^scrypt\$2048\$8\$1\$/)
     expect((await call(s, 'login', { phone: c.phone, password: 'Good1234', type: 1 })).body.code).toBe(200)
   })
 
@@ -250,7 +250,7 @@ describe('parallel guesses', () => {
 
   it('wrong SMS codes count across the codes a number is sent, then lock it', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     for (let round = 0; round < 2; round++) {
       await call(s, 'sendCode', { phone: c.phone, flag: 1 })
       const right = s.sms.last(c.phone)!.code
@@ -335,7 +335,7 @@ describe('guesses from other addresses', () => {
 describe('SMS codes', () => {
   it('sends six random digits through the gateway and logs in once with them', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     expect((await call(s, 'sendCode', { phone: c.phone, flag: 1 })).body.code).toBe(200)
     const sent = s.sms.last(c.phone)!
     expect(sent).toMatchObject({ purpose: 'login', code: expect.stringMatching(/^\d{6}$/) })
@@ -357,7 +357,7 @@ describe('SMS codes', () => {
 
   it('expires after five minutes', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     await call(s, 'sendCode', { phone: c.phone, flag: 1 })
     s.clock.now += 5 * 60_000
     expect((await call(s, 'loginBySms', { phone: c.phone, code: s.sms.last(c.phone)!.code })).body.msg).toBe('验证码已失效，请重新获取')
@@ -380,7 +380,7 @@ describe('SMS codes', () => {
 
   it('allows five wrong tries, then refuses even the right code', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     await call(s, 'sendCode', { phone: c.phone, flag: 1 })
     const right = s.sms.last(c.phone)!.code
     const wrong = right === '000000' ? '111111' : '000000'
@@ -391,7 +391,7 @@ describe('SMS codes', () => {
 
   it('is not resent within 60 seconds, and a new code replaces the old one', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     await call(s, 'sendCode', { phone: c.phone, flag: 1 })
     const first = s.sms.last(c.phone)!.code
     s.clock.now += 59_000
@@ -405,7 +405,7 @@ describe('SMS codes', () => {
 
   it('sends at most ten codes a day to one number', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     for (let i = 0; i < 10; i++) {
       expect((await call(s, 'sendCode', { phone: c.phone, flag: 1 })).body.code).toBe(200)
       s.clock.now += 61_000
@@ -443,8 +443,8 @@ describe('registration and password reset', () => {
 
   it('binds a new customer to the inviter whose code they bring', async () => {
     const s = await testService()
-    const inviter = makeCustomer(s)
-    const code = s.app.repos.customers.byId(inviter.id)!.code
+    const inviter = await makeCustomer(s)
+    const code = (await s.app.repos.customers.byId(inviter.id))!.code
     await call(s, 'sendCode', { phone: '13700000004', flag: 1 })
     await call(s, 'register', { phone: '13700000004', password: 'Good1234', code: s.sms.last('13700000004')!.code, inviteCode: code })
     expect((await call(s, 'getFans', { customerId: inviter.id }, inviter)).body.data).toHaveLength(1)
@@ -465,7 +465,7 @@ describe('registration and password reset', () => {
 describe('updateCustomer', () => {
   it('saves the fields a customer may set and ignores the rest without refusing', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const before = (await call(s, 'getCustomer', { customerId: c.id }, c)).body.data
     const res = await call(
       s,
@@ -497,7 +497,7 @@ describe('updateCustomer', () => {
 
   it('sets the sign-up flag only after a real sign-up', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     await call(s, 'updateCustomer', { customerId: c.id, watchFlag: true }, c)
     expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.data.watchFlag).toBe(false)
   })
@@ -506,14 +506,14 @@ describe('updateCustomer', () => {
     'refuses a lecturer’s shown name to anybody else: %j',
     async (name) => {
       const s = await testService()
-      const lecturer = makeCustomer(s, { type: 2 })
-      s.db.prepare("UPDATE customers SET name = 'Wang 老师' WHERE id = ?").run(lecturer.id)
+      const lecturer = await makeCustomer(s, { type: 2 })
+      await s.db.run("UPDATE customers SET name = 'Wang 老师' WHERE id = ?", lecturer.id)
       // A lecturer without a name is shown by the masked number.
-      const nameless = makeCustomer(s, { type: 2 })
-      s.db.prepare("UPDATE customers SET phone = '13900000002' WHERE id = ?").run(nameless.id)
-      const parent = makeCustomer(s)
+      const nameless = await makeCustomer(s, { type: 2 })
+      await s.db.run("UPDATE customers SET phone = '13900000002' WHERE id = ?", nameless.id)
+      const parent = await makeCustomer(s)
       expect((await call(s, 'updateCustomer', { customerId: parent.id, name }, parent)).body).toEqual({ code: 400, msg: '该昵称已被占用' })
-      expect(s.app.repos.customers.byId(parent.id)!.name).toBe('')
+      expect((await s.app.repos.customers.byId(parent.id))!.name).toBe('')
       // A lecturer from taking another's, too.
       expect((await call(s, 'updateCustomer', { customerId: nameless.id, name }, nameless)).body.code).toBe(name === '139****0002' ? 200 : 400)
     },
@@ -521,9 +521,9 @@ describe('updateCustomer', () => {
 
   it('lets a lecturer keep their own name and a parent take a name that only resembles one', async () => {
     const s = await testService()
-    const lecturer = makeCustomer(s, { type: 2 })
-    s.db.prepare("UPDATE customers SET name = '王老师' WHERE id = ?").run(lecturer.id)
-    const parent = makeCustomer(s)
+    const lecturer = await makeCustomer(s, { type: 2 })
+    await s.db.run("UPDATE customers SET name = '王老师' WHERE id = ?", lecturer.id)
+    const parent = await makeCustomer(s)
     expect((await call(s, 'updateCustomer', { customerId: lecturer.id, name: '王老师' }, lecturer)).body.code).toBe(200)
     expect((await call(s, 'updateCustomer', { customerId: parent.id, name: '王老师的妈妈' }, parent)).body.code).toBe(200)
   })
@@ -534,7 +534,7 @@ describe('updateCustomer', () => {
     [{ name: '名'.repeat(21) }, '姓名不能超过20个字'],
   ])('refuses %j', async (fields, msg) => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     expect((await call(s, 'updateCustomer', { customerId: c.id, ...fields }, c)).body).toEqual({ code: 400, msg })
   })
 })
@@ -543,7 +543,7 @@ describe('password change and account deletion', () => {
   it('modifyPassword answers code 1 and ends the other sessions but not this one', async () => {
     const s = await testService()
     const c = await withPassword(s, 'Old12345')
-    const other = s.app.repos.sessions.create(c.id, s.clock.now)
+    const other = await s.app.repos.sessions.create(c.id, s.clock.now)
     const res = await call(s, 'modifyPassword', { customerId: c.id, oldPwd: 'Old12345', newPwd: 'New12345' }, c)
     expect(res.body).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
     expect((await call(s, 'getCustomer', { customerId: c.id }, `tavelorn_sid=${other.sid}`)).body.code).toBe(500)
@@ -558,8 +558,8 @@ describe('password change and account deletion', () => {
 
   it('deleteCustomer ends all sessions and frees the number', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const other = s.app.repos.sessions.create(c.id, s.clock.now)
+    const c = await makeCustomer(s)
+    const other = await s.app.repos.sessions.create(c.id, s.clock.now)
     expect((await call(s, 'deleteCustomer', { customerId: c.id }, c)).body.code).toBe(200)
     expect((await call(s, 'getCustomer', { customerId: c.id }, `tavelorn_sid=${other.sid}`)).body.code).toBe(500)
     expect((await register(s, c.phone)).body.code).toBe(200)

@@ -5,11 +5,11 @@ import { shownName } from './views/people.ts'
 // The chat service asks who holds a session cookie; it learns only the chat name, name and avatar,
 // when the session ends (the chat token it issues ends no later), and a handle of the session by
 // which its end is told (the token ends with it).
-export function chatIdentity(repos: Repositories, cookieHeader: string | undefined, now: number) {
+export async function chatIdentity(repos: Repositories, cookieHeader: string | undefined, now: number) {
   const sid = sessionIdOf(cookieHeader)
-  const session = repos.sessions.lookup(sid, now)
+  const session = await repos.sessions.lookup(sid, now)
   if (!sid || !session) return null
-  const customer = repos.customers.byId(session.customerId)
+  const customer = await repos.customers.byId(session.customerId)
   if (!customer) return null
   return {
     cloudId: customer.cloud_id,

@@ -31,7 +31,7 @@ async function product(): Promise<{ s: TestService; chat: ChatServer; dbPath: st
     dbPath,
     password: chatPassword,
     allowedOrigins: [APP_ORIGIN],
-    authenticate: async (cookie) => chatIdentity(s.app.repos, cookie, s.clock.now),
+    authenticate: (cookie) => chatIdentity(s.app.repos, cookie, s.clock.now),
   })
   wired.chat = chat
   cleanup.push(async () => {
@@ -50,10 +50,10 @@ async function cloud(chat: ChatServer, name: string, body: object, cookie?: stri
   return { status: res.status, body: (await res.json()) as { result?: { code: number; token?: string; uid?: string }; error?: { code: number } } }
 }
 
-const cloudIdOf = (s: TestService, id: number) => (s.db.prepare('SELECT cloud_id FROM customers WHERE id = ?').get(id) as { cloud_id: string }).cloud_id
+const cloudIdOf = async (s: TestService, id: number) => (await s.db.get<{ cloud_id: string }>('SELECT cloud_id FROM customers WHERE id = ?', id))!.cloud_id
 
 async function chatLogin(s: TestService, chat: ChatServer, c: TestCustomer) {
-  const res = await cloud(chat, 'login', { $url: 'login', token: '', data: { username: cloudIdOf(s, c.id), password: chatPassword } }, c.cookie)
+  const res = await cloud(chat, 'login', { $url: 'login', token: '', data: { username: await cloudIdOf(s, c.id), password: chatPassword } }, c.cookie)
   expect(res.body.result?.code).toBe(0)
   return { token: res.body.result!.token!, uid: res.body.result!.uid! }
 }
@@ -75,8 +75,8 @@ describe('chat tokens end with the REST session', () => {
     ['an account deletion', async (s: TestService, c: TestCustomer) => call(s, 'deleteCustomer', { customerId: c.id }, c)],
   ])('after %s the old token opens no link, the open link is closed and getGroups refuses', async (_label, end) => {
     const { s, chat } = await product()
-    const c = makeCustomer(s)
-    s.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(await hashPassword('Good12345', 1024), c.id)
+    const c = await makeCustomer(s)
+    await s.db.run('UPDATE customers SET password_hash = ? WHERE id = ?', await hashPassword('Good12345', 1024), c.id)
     const { token, uid } = await chatLogin(s, chat, c)
     const link = await rawLink(chat.port)
     link.send({ type: 'auth', token, since: null })
@@ -97,8 +97,8 @@ describe('chat tokens end with the REST session', () => {
     ['a logout in that browser', (s: TestService, c: TestCustomer) => call(s, 'logout', {}, c)],
   ])('%s ends the chat token of the session it ends; another device keeps its own', async (_label, end) => {
     const { s, chat } = await product()
-    const c = makeCustomer(s)
-    s.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(await hashPassword('Good12345', 1024), c.id)
+    const c = await makeCustomer(s)
+    await s.db.run('UPDATE customers SET password_hash = ? WHERE id = ?', await hashPassword('Good12345', 1024), c.id)
     const logIn = async (cookie?: string) => {
       const res = await call(s, 'login', { phone: c.phone, password: 'Good12345' }, cookie)
       expect(res.body.code).toBe(200)
@@ -124,11 +124,11 @@ describe('chat tokens end with the REST session', () => {
 
   it('a malformed session cookie gets the plain refusal of the chat login, not a server error', async () => {
     const { s, chat } = await product()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const res = await cloud(
       chat,
       'login',
-      { $url: 'login', token: '', data: { username: cloudIdOf(s, c.id), password: chatPassword } },
+      { $url: 'login', token: '', data: { username: await cloudIdOf(s, c.id), password: chatPassword } },
       'tavelorn_sid=%E0%A4%A',
     )
     expect(res.status).toBe(200)
@@ -137,8 +137,8 @@ describe('chat tokens end with the REST session', () => {
 
   it('a chat token lives no longer than the session it was issued for', async () => {
     const { s, chat, dbPath } = await product()
-    const c = makeCustomer(s)
-    s.db.prepare('UPDATE sessions SET expires_at = ? WHERE customer_id = ?').run(s.clock.now + 3600_000, c.id)
+    const c = await makeCustomer(s)
+    await s.db.run('UPDATE sessions SET expires_at = ? WHERE customer_id = ?', s.clock.now + 3600_000, c.id)
     await chatLogin(s, chat, c)
     const chatDb = new Database(dbPath, { readonly: true })
     const { expires } = chatDb.prepare('SELECT MAX(expires) AS expires FROM tokens').get() as { expires: number }

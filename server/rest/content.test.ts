@@ -4,12 +4,13 @@ import { addCard, addCourse, call, makeCustomer, testService } from '../test-sup
 describe('banners', () => {
   it('lists the banners of one type code in order, each with the course it opens and that course’s category', async () => {
     const s = await testService()
-    const course = addCourse(s, { type: 4 })
-    s.db
-      .prepare(
-        "INSERT INTO banners (banner_type, image, course_id, sort) VALUES (6, '/media/b2.svg', ?, 2), (6, '/media/b1.svg', ?, 1), (5, '/media/x.svg', ?, 0)",
-      )
-      .run(course, course, course)
+    const course = await addCourse(s, { type: 4 })
+    await s.db.run(
+      "INSERT INTO banners (banner_type, image, course_id, sort) VALUES (6, '/media/b2.svg', ?, 2), (6, '/media/b1.svg', ?, 1), (5, '/media/x.svg', ?, 0)",
+      course,
+      course,
+      course,
+    )
     const res = await call(s, 'getBannerList', { type: '6', token: '' })
     expect(res.body.data).toEqual([
       { id: expect.any(Number), image: '/media/b1.svg', courseId: course, type: 4, bannerType: 6 },
@@ -22,8 +23,9 @@ describe('banners', () => {
 describe('courses', () => {
   it('pages a category with pageNum entries per page, counting pageIndex from 1', async () => {
     const s = await testService()
-    const ids = Array.from({ length: 14 }, (_, i) => addCourse(s, { type: 1, name: `课程${i + 1}` }))
-    addCourse(s, { type: 2 })
+    const ids: number[] = []
+    for (let i = 0; i < 14; i++) ids.push(await addCourse(s, { type: 1, name: `课程${i + 1}` }))
+    await addCourse(s, { type: 2 })
     const page = async (pageIndex: number) => (await call(s, 'getVideoList', { type: '1', pageNum: 6, pageIndex })).body.data.map((c: { id: number }) => c.id)
     expect(await page(1)).toEqual(ids.slice(0, 6))
     expect(await page(2)).toEqual(ids.slice(6, 12))
@@ -33,16 +35,16 @@ describe('courses', () => {
 
   it('recommFlag 1 lists only the recommended courses of the category', async () => {
     const s = await testService()
-    const recommended = addCourse(s, { type: 3, recommended: true })
-    addCourse(s, { type: 3 })
-    addCourse(s, { type: 1, recommended: true })
+    const recommended = await addCourse(s, { type: 3, recommended: true })
+    await addCourse(s, { type: 3 })
+    await addCourse(s, { type: 1, recommended: true })
     const res = await call(s, 'getVideoList', { type: 3, pageNum: 10, pageIndex: 1, recommFlag: 1 })
     expect(res.body.data.map((c: { id: number }) => c.id)).toEqual([recommended])
   })
 
   it('a course tile carries the fields the tiles show', async () => {
     const s = await testService()
-    addCourse(s, { type: 1, priceFen: 990, recommended: true, name: '好父母是学出来的' })
+    await addCourse(s, { type: 1, priceFen: 990, recommended: true, name: '好父母是学出来的' })
     const [tile] = (await call(s, 'getVideoAllList', { customerId: '' })).body.data
     expect(tile).toEqual({
       id: expect.any(Number),
@@ -61,8 +63,8 @@ describe('courses', () => {
     ['a free course', 0, 'signed up'],
   ])('watchFlag of %s turns 1 once the customer has %s', async (_label, priceFen) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const course = addCourse(s, { priceFen })
+    const c = await makeCustomer(s)
+    const course = await addCourse(s, { priceFen })
     const info = async () => (await call(s, 'getVideoInfo', { id: course, customerId: c.id, type: 1 }, c)).body.data
     // A paid course's video is withheld until it is bought.
     expect(await info()).toMatchObject({
@@ -72,8 +74,7 @@ describe('courses', () => {
       content: '<p>简介</p>',
       price: priceFen / 100,
     })
-    if (priceFen > 0)
-      s.db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, 0)').run(c.id, course, priceFen)
+    if (priceFen > 0) await s.db.run('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, ?, 0)', c.id, course, priceFen)
     else
       expect(
         (await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '女', customerId: c.id }, c)).body.code,
@@ -83,17 +84,17 @@ describe('courses', () => {
 
   it('a sign-up for a paid course does not unlock it', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const course = addCourse(s, { priceFen: 1990 })
+    const c = await makeCustomer(s)
+    const course = await addCourse(s, { priceFen: 1990 })
     await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '男', customerId: c.id }, c)
     expect((await call(s, 'getVideoInfo', { id: course, customerId: c.id }, c)).body.data.watchFlag).toBe(0)
   })
 
   it('a visitor reads course details without a customer; another customer’s id is refused', async () => {
     const s = await testService()
-    const a = makeCustomer(s)
-    const b = makeCustomer(s)
-    const course = addCourse(s)
+    const a = await makeCustomer(s)
+    const b = await makeCustomer(s)
+    const course = await addCourse(s)
     expect((await call(s, 'getVideoInfo', { id: course, customerId: '', type: '' })).body).toMatchObject({ code: 200, data: { watchFlag: 0 } })
     expect((await call(s, 'getVideoInfo', { id: course, customerId: a.id }, b)).body).toEqual({ code: 500, msg: '请先登录' })
     expect((await call(s, 'getVideoInfo', { id: 9999 })).body.code).toBe(404)
@@ -101,8 +102,8 @@ describe('courses', () => {
 
   it('a sign-up sets the customer’s sign-up flag', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const course = addCourse(s)
+    const c = await makeCustomer(s)
+    const course = await addCourse(s)
     await call(s, 'insertEnroll', { typeId: 1, courseId: course, name: '李妈妈', phone: '13812345678', sex: '女', customerId: c.id }, c)
     expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.data.watchFlag).toBe(true)
   })
@@ -112,8 +113,8 @@ describe('courses', () => {
     [{ name: '李妈妈', phone: '12345' }, '请输入正确的手机号'],
   ])('insertEnroll %j is refused: %s', async (fields, msg) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const course = addCourse(s)
+    const c = await makeCustomer(s)
+    const course = await addCourse(s)
     expect((await call(s, 'insertEnroll', { typeId: 1, courseId: course, sex: '男', customerId: c.id, ...fields }, c)).body).toEqual({ code: 400, msg })
   })
 })
@@ -123,10 +124,10 @@ describe('list cache', () => {
     let clock = 1_000
     vi.spyOn(performance, 'now').mockImplementation(() => clock)
     const s = await testService({ listCacheMs: 1000 })
-    addCourse(s, { type: 1, name: '第一课' })
+    await addCourse(s, { type: 1, name: '第一课' })
     const names = async () => (await call(s, 'getVideoList', { type: 1, pageNum: 6, pageIndex: 1 })).body.data.map((c: { name: string }) => c.name)
     expect(await names()).toEqual(['第一课'])
-    addCourse(s, { type: 1, name: '第二课' })
+    await addCourse(s, { type: 1, name: '第二课' })
     clock += 999
     expect(await names()).toEqual(['第一课'])
     clock += 1
@@ -143,9 +144,9 @@ describe('series', () => {
     ['Baby', 'baby'],
   ])('get%sList lists only its own items; recommFlag narrows to recommended; Info refuses other items', async (name, series) => {
     const s = await testService()
-    const own = addCourse(s, { series, recommended: true })
-    const plain = addCourse(s, { series })
-    const other = addCourse(s, { series: series === 'family' ? 'baby' : 'family' })
+    const own = await addCourse(s, { series, recommended: true })
+    const plain = await addCourse(s, { series })
+    const other = await addCourse(s, { series: series === 'family' ? 'baby' : 'family' })
     expect((await call(s, `get${name}List`, {})).body.data.map((c: { id: number }) => c.id)).toEqual([own, plain])
     expect((await call(s, `get${name}List`, { recommFlag: 1 })).body.data.map((c: { id: number }) => c.id)).toEqual([own])
     const info = (await call(s, `get${name}Info`, { id: own, customerId: '' })).body.data
@@ -158,16 +159,16 @@ describe('series', () => {
 
   it('a series item’s watchFlag follows the customer’s sign-up for it', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const item = addCourse(s, { type: 2, series: 'family' })
+    const c = await makeCustomer(s)
+    const item = await addCourse(s, { type: 2, series: 'family' })
     await call(s, 'insertEnroll', { typeId: 2, courseId: item, name: '张爸爸', phone: '13812345678', sex: '男', customerId: c.id }, c)
     expect((await call(s, 'getFamilyInfo', { id: item, customerId: c.id }, c)).body.data.watchFlag).toBe(1)
   })
 
   it('a priced series item also opens with the sign-up, not a purchase', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const item = addCourse(s, { type: 2, series: 'family', priceFen: 1990 })
+    const c = await makeCustomer(s)
+    const item = await addCourse(s, { type: 2, series: 'family', priceFen: 1990 })
     expect((await call(s, 'getFamilyInfo', { id: item, customerId: c.id }, c)).body.data).toMatchObject({ price: 19.9, watchFlag: 0 })
     await call(s, 'insertEnroll', { typeId: 2, courseId: item, name: '张爸爸', phone: '13812345678', sex: '男', customerId: c.id }, c)
     expect((await call(s, 'getFamilyInfo', { id: item, customerId: c.id }, c)).body.data.watchFlag).toBe(1)
@@ -175,21 +176,21 @@ describe('series', () => {
 
   it('a sign-up sent again is recorded once: one enrolment, one more learner, the latest entries', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const item = addCourse(s, { type: 4, series: 'education' })
+    const c = await makeCustomer(s)
+    const item = await addCourse(s, { type: 4, series: 'education' })
     const enrol = (sex: string) => call(s, 'insertEnroll', { typeId: 4, courseId: item, name: '张爸爸', phone: '13812345678', sex, customerId: c.id }, c)
     const answers = await Promise.all([enrol('男'), enrol('男'), enrol('女')])
     expect(answers.map((a) => a.body.code)).toEqual([200, 200, 200])
-    expect(s.db.prepare('SELECT type_id, sex FROM enrollments WHERE customer_id = ? AND course_id = ?').all(c.id, item)).toEqual([{ type_id: 4, sex: '女' }])
+    expect(await s.db.all('SELECT type_id, sex FROM enrollments WHERE customer_id = ? AND course_id = ?', c.id, item)).toEqual([{ type_id: 4, sex: '女' }])
     const info = (await call(s, 'getEducationInfo', { id: item, customerId: c.id }, c)).body.data
     expect(info).toMatchObject({ watchFlag: 1, recommFlag: 1 })
   })
 
   it('comments list newest first with the commenter; the welfare list adds `avater`', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    s.db.prepare("UPDATE customers SET name = '刘畅妈妈', avatar = '/media/avatars/a.svg' WHERE id = ?").run(c.id)
-    const item = addCourse(s, { series: 'welfare' })
+    const c = await makeCustomer(s)
+    await s.db.run("UPDATE customers SET name = '刘畅妈妈', avatar = '/media/avatars/a.svg' WHERE id = ?", c.id)
+    const item = await addCourse(s, { series: 'welfare' })
     expect((await call(s, 'insertWelfareEvaluate', { customerId: c.id, courseId: item, content: '很有用' }, c)).body.code).toBe(200)
     s.clock.now += 1000
     await call(s, 'insertWelfareEvaluate', { customerId: c.id, courseId: item, content: '第二条' }, c)
@@ -211,9 +212,9 @@ describe('series', () => {
 describe('home content', () => {
   it('getTypeList, getCardFlag, getCustomerCard and getNoticeList answer the records the home page reads', async () => {
     const s = await testService()
-    addCourse(s, { type: 1 })
-    addCard(s, 36000)
-    s.db.prepare("INSERT INTO notices (title, content, created_at) VALUES ('本周直播预告', '周三晚八点', 1)").run()
+    await addCourse(s, { type: 1 })
+    await addCard(s, 36000)
+    await s.db.run("INSERT INTO notices (title, content, created_at) VALUES ('本周直播预告', '周三晚八点', 1)")
     expect((await call(s, 'getTypeList')).body.data).toEqual([{ id: 1, name: '学校简介' }])
     expect((await call(s, 'getCardFlag')).body.data).toEqual({ flag: 1 })
     expect((await call(s, 'getCustomerCard')).body.data).toEqual({

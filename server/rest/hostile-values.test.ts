@@ -39,9 +39,9 @@ const fields = new Map<string, Record<string, Record<string, unknown>>>()
 beforeAll(async () => {
   // The limits are not under test here: each value should reach the route.
   s = await testService({ rateLimits: { customerWritesPerMinute: 1e9, addressWritesPerMinute: 1e9, codesPerAddress: 1e9 } })
-  addCourse(s, { priceFen: 990 })
-  addGood(s)
-  addCard(s)
+  await addCourse(s, { priceFen: 990 })
+  await addGood(s)
+  await addCard(s)
   s.app.addHook('onRequest', async (request) => {
     const schema = request.routeOptions.schema?.body as { properties?: Record<string, Record<string, unknown>> } | undefined
     fields.set(request.routeOptions.url ?? '', schema?.properties ?? {})
@@ -50,11 +50,11 @@ beforeAll(async () => {
 })
 
 // A customer of one route's cases, with an address and an unpaid order: valid values for its fields.
-function fixture() {
-  const c = makeCustomer(s)
+async function fixture() {
+  const c = await makeCustomer(s)
   const address = { name: '王晓丽', phone: '13800000001', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路199号', defaultFlag: false }
-  const addressId = s.app.repos.addresses.add(c.id, address, s.clock.now)
-  const order = s.app.services.orders.place(
+  const addressId = await s.app.repos.addresses.add(c.id, address, s.clock.now)
+  const order = await s.app.services.orders.place(
     c.id,
     { lines: [{ productId: 1, cnt: 1 }], name: '王晓丽', phone: '13800000001', address: '杭州', payType: 2 },
     s.clock.now,
@@ -98,7 +98,7 @@ describe('hostile values', () => {
   })
 
   it.each(urls)('%s refuses or answers every hostile value, never with a 500', async (url) => {
-    const { c, valid } = fixture()
+    const { c, valid } = await fixture()
     const declared = Object.keys(fields.get(url) ?? {})
     const names = declared.length ? declared : ['customerId', 'id', 'list']
     const failures: string[] = []

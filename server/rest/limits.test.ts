@@ -21,18 +21,18 @@ function orderBody(c: TestCustomer, good: number, cnt: unknown = 1) {
 }
 
 describe('rate limits', () => {
-  const writes: [string, (s: TestService, c: TestCustomer) => object][] = [
-    ['addOrder', (s, c) => orderBody(c, addGood(s))],
+  const writes: [string, (s: TestService, c: TestCustomer) => object | Promise<object>][] = [
+    ['addOrder', async (s, c) => orderBody(c, await addGood(s))],
     ['insertProblem', (_s, c) => ({ customerId: c.id, typeId: 1, content: '孩子不爱读书怎么办', images: '' })],
     ['insertProblemEvaluate', (_s, c) => ({ customerId: c.id, problemId: 1, content: '多陪伴' })],
-    ['insertSchoolEvaluate', (s, c) => ({ customerId: c.id, courseId: addCourse(s), content: '很有用' })],
-    ['createSharePoster', (s) => ({ typeId: 1, url: 'https://share.test/#/?id=1', id: addCourse(s), name: '测试课程' })],
+    ['insertSchoolEvaluate', async (s, c) => ({ customerId: c.id, courseId: await addCourse(s), content: '很有用' })],
+    ['createSharePoster', async (s) => ({ typeId: 1, url: 'https://share.test/#/?id=1', id: await addCourse(s), name: '测试课程' })],
   ]
 
   it.each(writes)('a burst of 200 %s from one customer is cut off at the per-customer limit', async (key, payload) => {
     const s = await testService({ rateLimits: { ...tight, addressWritesPerMinute: 1000 } })
-    const c = makeCustomer(s)
-    const body = payload(s, c)
+    const c = await makeCustomer(s)
+    const body = await payload(s, c)
     const answers = await Promise.all(Array.from({ length: 200 }, () => call(s, key, body, c)))
     expect(answers.filter((a) => a.body.code !== 429).length).toBeLessThanOrEqual(10)
     const refused = answers.find((a) => a.body.code === 429)!
@@ -42,8 +42,8 @@ describe('rate limits', () => {
 
   it('customers behind one address share its limit too', async () => {
     const s = await testService({ rateLimits: tight })
-    const good = addGood(s)
-    const people = Array.from({ length: 5 }, () => makeCustomer(s))
+    const good = await addGood(s)
+    const people = await Promise.all(Array.from({ length: 5 }, () => makeCustomer(s)))
     const answers = await Promise.all(people.flatMap((c) => Array.from({ length: 5 }, () => call(s, 'addOrder', orderBody(c, good), c))))
     expect(answers.filter((a) => a.body.code === 200).length).toBe(15)
   })
@@ -63,8 +63,8 @@ describe('rate limits', () => {
 describe('bounded orders', () => {
   it('caps the orders a customer has waiting for payment; a cancelled one makes room', async () => {
     const s = await testService({ rateLimits: { unpaidOrders: 3 } })
-    const c = makeCustomer(s)
-    const good = addGood(s)
+    const c = await makeCustomer(s)
+    const good = await addGood(s)
     const codes: string[] = []
     for (let i = 0; i < 3; i++) codes.push((await call(s, 'addOrder', orderBody(c, good), c)).body.data.orderCode)
     expect((await call(s, 'addOrder', orderBody(c, good), c)).body).toEqual({ code: 400, msg: '待支付的订单太多了，请先支付或取消已有订单' })
@@ -74,8 +74,8 @@ describe('bounded orders', () => {
 
   it('lists the newest orders only, up to the list bound', async () => {
     const s = await testService({ rateLimits: { listRows: 5 } })
-    const c = makeCustomer(s)
-    const good = addGood(s)
+    const c = await makeCustomer(s)
+    const good = await addGood(s)
     const codes: string[] = []
     for (let i = 0; i < 8; i++) {
       s.clock.now += 1000
@@ -123,15 +123,15 @@ describe('every spelling of a path', () => {
 
   it.each(spellings)('%s: codes and comments are refused or limited as on the canonical path, and answered as data', async (_label, spell) => {
     const s = await testService({ rateLimits: { codesPerAddress: limit, customerWritesPerMinute: limit } })
-    const c = makeCustomer(s)
-    const courseId = addCourse(s)
+    const c = await makeCustomer(s)
+    const courseId = await addCourse(s)
     const numbers = Array.from({ length: burst }, (_, i) => `137${String(20_000_000 + i).slice(-8)}`)
     const codes = await Promise.all(numbers.map((phone) => rawPost(s, (port) => spell('sendCode', port), { phone, flag: 1 })))
     const comments = await Promise.all(
       numbers.map(() => rawPost(s, (port) => spell('insertSchoolEvaluate', port), { customerId: c.id, courseId, content: '很有用' }, c.cookie)),
     )
     const sent = numbers.filter((phone) => s.sms.last(phone)).length
-    const written = (s.db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n
+    const written = ((await s.db.get('SELECT COUNT(*) AS n FROM comments')) as { n: number }).n
     for (const [answers, done] of [
       [codes, sent],
       [comments, written],
@@ -216,7 +216,7 @@ describe('logins from one address', () => {
     [
       'a reset',
       async (s: TestService, ip: string) => {
-        const c = makeCustomer(s)
+        const c = await makeCustomer(s)
         await s.app.inject({ method: 'POST', url: '/prod-api/api/sendCode', payload: { mobile: c.phone }, remoteAddress: ip })
         const payload = { mobile: c.phone, newpassword: 'Good12345', captcha: s.sms.last(c.phone)!.code }
         return s.app.inject({ method: 'POST', url: '/prod-api/api/register', payload, remoteAddress: ip })
@@ -225,8 +225,8 @@ describe('logins from one address', () => {
     [
       'a password change',
       async (s: TestService, ip: string) => {
-        const c = makeCustomer(s)
-        s.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(await hashPassword('Good1234', 1024), c.id)
+        const c = await makeCustomer(s)
+        await s.db.run('UPDATE customers SET password_hash = ? WHERE id = ?', await hashPassword('Good1234', 1024), c.id)
         const payload = { customerId: c.id, oldPwd: 'Good1234', newPwd: 'Good12345' }
         return s.app.inject({ method: 'POST', url: '/prod-api/api/modifyPassword', payload, headers: { cookie: c.cookie }, remoteAddress: ip })
       },

@@ -16,19 +16,19 @@ export function roomKey(pushUrl: string): string {
 }
 
 // Who may publish into a room: its own lecturer, by session cookie or by the room's key.
-export function livePublisher(repos: Repositories, liveId: string, credentials: { cookie?: string; key?: string }, now: number): PublishAccess {
-  const room = repos.liveRooms.publisherOf(liveId)
+export async function livePublisher(repos: Repositories, liveId: string, credentials: { cookie?: string; key?: string }, now: number): Promise<PublishAccess> {
+  const room = await repos.liveRooms.publisherOf(liveId)
   if (!room) return { status: 404 }
   if (credentials.key) {
     const expected = roomKey(room.pushUrl)
     return expected && sameText(credentials.key, expected) ? { owner: room.customerId } : { status: 403 }
   }
-  const customerId = repos.sessions.customerOf(sessionIdOf(credentials.cookie), now)
+  const customerId = await repos.sessions.customerOf(sessionIdOf(credentials.cookie), now)
   if (customerId === null) return { status: 401 }
   return customerId === room.customerId ? { owner: customerId } : { status: 403 }
 }
 
 // Viewers may watch a room that broadcasts or is within its grace period.
-export function liveViewable(repos: Repositories, liveId: string): boolean {
-  return !!repos.liveRooms.publisherOf(liveId)?.online
+export async function liveViewable(repos: Repositories, liveId: string): Promise<boolean> {
+  return !!(await repos.liveRooms.publisherOf(liveId))?.online
 }

@@ -44,7 +44,7 @@ const images: [string, Buffer, string, string][] = [
 describe('uploads', () => {
   it.each(images)('a %s image is stored under a generated name and served with its type and nosniff', async (_label, bytes, ext, mime) => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const res = await upload(s, c, bytes, { file: '图片信息', cutsomerId: String(c.id) }, 'application/octet-stream')
     expect(res.type).toMatch(/^text\/plain/)
     expect(res.body).toMatchObject({ code: 200, data: { avatar: expect.stringMatching(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`)) } })
@@ -61,14 +61,14 @@ describe('uploads', () => {
     ['an empty file', Buffer.alloc(0)],
   ])('%s is refused', async (_label, bytes) => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const res = await upload(s, c, bytes)
     expect(res.body.code).toBe(400)
   })
 
   it('a body declared larger than 5 MiB is refused before it is read', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const res = await s.app.inject({
       method: 'POST',
       url: '/prod-api/api/uploadAvatar',
@@ -82,7 +82,7 @@ describe('uploads', () => {
 
   it('a file above 5 MiB is refused', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const res = await upload(s, c, Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]))
     expect(res.status).toBe(413)
     expect(res.body.code).toBe(413)
@@ -90,17 +90,17 @@ describe('uploads', () => {
 
   it('takes at most 100 images a day from one customer', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const insert = s.db.prepare("INSERT INTO uploads (customer_id, name, mime, bytes, created_at) VALUES (?, ?, 'image/png', 1, ?)")
-    for (let i = 0; i < 99; i++) insert.run(c.id, `seeded-${i}.png`, s.clock.now)
+    const c = await makeCustomer(s)
+    for (let i = 0; i < 99; i++)
+      await s.db.run("INSERT INTO uploads (customer_id, name, mime, bytes, created_at) VALUES (?, ?, 'image/png', 1, ?)", c.id, `seeded-${i}.png`, s.clock.now)
     expect((await upload(s, c, png)).body.code).toBe(200)
     expect((await upload(s, c, png)).body).toEqual({ code: 429, msg: '今天上传的图片太多了，请明天再试' })
   })
 
   it('needs a session, and a named customer must be the session’s', async () => {
     const s = await testService()
-    const a = makeCustomer(s)
-    const b = makeCustomer(s)
+    const a = await makeCustomer(s)
+    const b = await makeCustomer(s)
     expect((await upload(s, undefined, png)).body).toEqual({ code: 500, msg: '请先登录' })
     expect((await upload(s, b, png, { cutsomerId: String(a.id) })).body).toEqual({ code: 500, msg: '请先登录' })
     expect((await upload(s, b, png, { user: 'test' })).body.code).toBe(200)
@@ -110,7 +110,7 @@ describe('uploads', () => {
 describe('share posters', () => {
   it('draws the item’s name, picture and a QR code of the link, stores and serves it', async () => {
     const s = await testService()
-    const good = addGood(s)
+    const good = await addGood(s)
     const picture = path.join(s.config.mediaDir, 'goods/1.svg')
     mkdirSync(path.dirname(picture), { recursive: true })
     writeFileSync(picture, '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')
@@ -135,7 +135,7 @@ describe('share posters', () => {
     ['empty', ''],
   ])('a link %s is refused', async (_label, url) => {
     const s = await testService()
-    const course = addCourse(s)
+    const course = await addCourse(s)
     expect((await call(s, 'createSharePoster', { typeId: 1, url, id: course, name: '课程' })).body).toEqual({ code: 400, msg: '分享链接无效' })
   })
 
@@ -168,7 +168,7 @@ describe('version, agreements and invitation codes', () => {
 
   it('a customer’s invitation QR code is an image; an unknown code is not found', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
+    const c = await makeCustomer(s)
     const { qrcode } = (await call(s, 'getCustomer', { customerId: c.id }, c)).body.data
     const res = await s.app.inject({ method: 'GET', url: qrcode })
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
@@ -254,11 +254,11 @@ describe('headers', () => {
     const page = async (headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url: '/', headers })
     expect((await page()).body).toBe(file)
 
-    const banner = s.db.prepare('INSERT INTO banners (banner_type, image, sort) VALUES (?, ?, ?)')
-    banner.run(5, '/media/banners/b"1.webp', 0)
-    banner.run(5, '/media/banners/second.webp', 1)
-    banner.run(4, '/media/banners/shop<1>.webp', 0)
-    banner.run(6, '/media/banners/other.webp', -1)
+    const banner = (type: number, image: string, sort: number) => s.db.run('INSERT INTO banners (banner_type, image, sort) VALUES (?, ?, ?)', type, image, sort)
+    await banner(5, '/media/banners/b"1.webp', 0)
+    await banner(5, '/media/banners/second.webp', 1)
+    await banner(4, '/media/banners/shop<1>.webp', 0)
+    await banner(6, '/media/banners/other.webp', -1)
     const plain = await page()
     const meta = /<meta name="early-banners" content="([^"]*)" \/>/.exec(plain.body)
     const unescaped = meta![1]
@@ -280,14 +280,14 @@ describe('headers', () => {
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body)
 
     // Without a home picture the shop's still comes, on a picture without an address.
-    s.db.prepare('DELETE FROM banners WHERE banner_type = 5').run()
+    await s.db.run('DELETE FROM banners WHERE banner_type = 5')
     const shopOnly = (await page()).body
     expect(shopOnly).toContain('<img id="early-banner" class="early-banner" alt=""')
     expect(shopOnly).toContain('shop&lt;1&gt;.webp')
 
     // A picture from elsewhere is not written into the page.
-    banner.run(5, '/media/banners/b"1.webp', 0)
-    s.db.prepare('UPDATE banners SET image = ? WHERE banner_type IN (4, 5)').run('https://elsewhere.test/b.webp')
+    await banner(5, '/media/banners/b"1.webp', 0)
+    await s.db.run('UPDATE banners SET image = ? WHERE banner_type IN (4, 5)', 'https://elsewhere.test/b.webp')
     expect((await page()).body).toBe(file)
   })
 
@@ -303,10 +303,9 @@ describe('headers', () => {
     writeFileSync(path.join(media, 'banners/large.webp'), Buffer.alloc(25 * 1024, 1))
     writeFileSync(path.join(media, 'paid/home.webp'), bytes)
     writeFileSync(path.join(path.dirname(media), 'outside.webp'), bytes)
-    const banner = s.db.prepare('INSERT INTO banners (banner_type, image, sort) VALUES (5, ?, 0)')
     const picture = async (image: string) => {
-      s.db.prepare('DELETE FROM banners').run()
-      banner.run(image)
+      await s.db.run('DELETE FROM banners')
+      await s.db.run('INSERT INTO banners (banner_type, image, sort) VALUES (5, ?, 0)', image)
       const body = (await s.app.inject({ method: 'GET', url: '/' })).body
       return /<img id="early-banner"[^>]*>/.exec(body)![0]
     }

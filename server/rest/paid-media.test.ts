@@ -13,10 +13,10 @@ async function paidCourse(files: Record<string, Buffer | string>, video: string)
     mkdirSync(path.dirname(file), { recursive: true })
     writeFileSync(file, content)
   }
-  const course = addCourse(s, { priceFen: 1990 })
-  s.db.prepare('UPDATE courses SET video = ? WHERE id = ?').run(video, course)
-  const member = makeCustomer(s)
-  s.db.prepare('UPDATE customers SET card_until = ? WHERE id = ?').run(s.clock.now + 3600_000, member.id)
+  const course = await addCourse(s, { priceFen: 1990 })
+  await s.db.run('UPDATE courses SET video = ? WHERE id = ?', video, course)
+  const member = await makeCustomer(s)
+  await s.db.run('UPDATE customers SET card_until = ? WHERE id = ?', s.clock.now + 3600_000, member.id)
   return { s, course, member }
 }
 
@@ -33,9 +33,9 @@ const get = (s: TestService, url: string, headers: Record<string, string> = {}) 
 describe('paid course videos', () => {
   it('reach members and buyers only, by a signed address; visitors and other customers get none', async () => {
     const { s, course, member } = await lesson()
-    const buyer = makeCustomer(s)
-    const other = makeCustomer(s)
-    s.db.prepare('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, 1990, 0)').run(buyer.id, course)
+    const buyer = await makeCustomer(s)
+    const other = await makeCustomer(s)
+    await s.db.run('INSERT INTO course_purchases (customer_id, course_id, price_fen, created_at) VALUES (?, ?, 1990, 0)', buyer.id, course)
     expect(await videoOf(s, course)).toBe('')
     expect(await videoOf(s, course, other)).toBe('')
     for (const who of [buyer, member]) {

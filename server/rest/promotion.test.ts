@@ -9,7 +9,7 @@ const account = { weixin: 'wx_lily', alipay: 'lily@example.com', name: '王晓�
 describe('withdrawals', () => {
   it('takes the amount from the balance and lists the application as applied', async () => {
     const s = await testService()
-    const c = makeCustomer(s, { moneyFen: 36850 })
+    const c = await makeCustomer(s, { moneyFen: 36850 })
     expect((await call(s, 'insertWithdraw', { ...account, money: '100', customerId: c.id }, c)).body.code).toBe(200)
     expect((await call(s, 'getWithdrawList', { customerId: c.id }, c)).body.data).toEqual([
       { id: expect.any(Number), createTime: expect.any(String), money: 100, status: 0 },
@@ -29,14 +29,14 @@ describe('withdrawals', () => {
     [{ money: '500' }, '可提现余额不足'],
   ])('refuses %j: %s', async (fields, msg) => {
     const s = await testService()
-    const c = makeCustomer(s, { moneyFen: 30000 })
+    const c = await makeCustomer(s, { moneyFen: 30000 })
     expect((await call(s, 'insertWithdraw', { ...account, customerId: c.id, ...fields }, c)).body).toEqual({ code: 400, msg })
     expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.data.money).toBe(300)
   })
 
   it('50 parallel applications never take more than the balance', async () => {
     const s = await testService()
-    const c = makeCustomer(s, { moneyFen: 35000 })
+    const c = await makeCustomer(s, { moneyFen: 35000 })
     const answers = await Promise.all(Array.from({ length: 50 }, () => call(s, 'insertWithdraw', { ...account, money: '100', customerId: c.id }, c)))
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(3)
     expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.data.money).toBe(50)
@@ -51,20 +51,20 @@ describe('withdrawals', () => {
   ])('50 parallel applications of $name leave the balance never below 0', async ({ balanceFen, money, granted }) => {
     // Past the per-customer write limit, so that every application reaches the balance check.
     const s = await testService({ rateLimits: { customerWritesPerMinute: 100 } })
-    const c = makeCustomer(s, { moneyFen: balanceFen })
+    const c = await makeCustomer(s, { moneyFen: balanceFen })
     const answers = await Promise.all(Array.from({ length: 50 }, () => call(s, 'insertWithdraw', { ...account, money, customerId: c.id }, c)))
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(granted)
     expect(answers.filter((a) => a.body.code !== 200).every((a) => a.body.msg === '可提现余额不足')).toBe(true)
-    const left = (s.db.prepare('SELECT money_fen AS fen FROM customers WHERE id = ?').get(c.id) as { fen: number }).fen
-    const taken = (s.db.prepare('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM withdrawals WHERE customer_id = ?').get(c.id) as { fen: number }).fen
+    const left = ((await s.db.get('SELECT money_fen AS fen FROM customers WHERE id = ?', c.id)) as { fen: number }).fen
+    const taken = ((await s.db.get('SELECT COALESCE(SUM(money_fen), 0) AS fen FROM withdrawals WHERE customer_id = ?', c.id)) as { fen: number }).fen
     expect(left).toBeGreaterThanOrEqual(0)
     expect(left + taken).toBe(balanceFen)
   })
 
   it('cannot withdraw from another customer’s balance', async () => {
     const s = await testService()
-    const rich = makeCustomer(s, { moneyFen: 100000 })
-    const other = makeCustomer(s)
+    const rich = await makeCustomer(s, { moneyFen: 100000 })
+    const other = await makeCustomer(s)
     expect((await call(s, 'insertWithdraw', { ...account, money: '100', customerId: rich.id }, other)).body).toEqual({ code: 500, msg: '请先登录' })
   })
 })
@@ -73,8 +73,8 @@ describe('the demo parent’s promotion data', () => {
   it('has fans with avatars, income of every kind and withdrawals in every state', async () => {
     const s = await testService()
     await seed(s.db, { mediaDir: s.config.mediaDir, now: s.clock.now, passwords: { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }, scryptN: 1024 })
-    const parent = s.db.prepare("SELECT id FROM customers WHERE phone = '13800000001'").get() as { id: number }
-    const who = `tavelorn_sid=${s.app.repos.sessions.create(parent.id, s.clock.now).sid}`
+    const parent = (await s.db.get("SELECT id FROM customers WHERE phone = '13800000001'")) as { id: number }
+    const who = `tavelorn_sid=${(await s.app.repos.sessions.create(parent.id, s.clock.now)).sid}`
     const fans = (await call(s, 'getFans', { customerId: parent.id }, who)).body.data as { avatar: string; name: string }[]
     expect(fans.length).toBeGreaterThanOrEqual(8)
     for (const fan of fans) {
@@ -93,9 +93,9 @@ describe('the demo parent’s promotion data', () => {
 describe('fans and income', () => {
   it('lists the fans bound to the customer with their binding time', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const fan = makeCustomer(s, { inviterId: c.id })
-    makeCustomer(s)
+    const c = await makeCustomer(s)
+    const fan = await makeCustomer(s, { inviterId: c.id })
+    await makeCustomer(s)
     const fans = (await call(s, 'getFans', { customerId: c.id }, c)).body.data
     expect(fans).toEqual([{ id: fan.id, avatar: '', name: `${fan.phone.slice(0, 3)}****${fan.phone.slice(-4)}`, createTime: expect.any(String) }])
   })

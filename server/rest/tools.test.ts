@@ -5,31 +5,30 @@ import { call, makeCustomer, testService, type TestService } from '../test-suppo
 
 const day = 24 * 3600_000
 
-function addClock(s: TestService, fromDays = -1, toDays = 10) {
-  return Number(
-    s.db
-      .prepare(
-        "INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES ('21天亲子阅读打卡', '/media/c.svg', '每天读一本书', '<p>规则</p>', ?, ?)",
-      )
-      .run(s.clock.now + fromDays * day, s.clock.now + toDays * day).lastInsertRowid,
+async function addClock(s: TestService, fromDays = -1, toDays = 10) {
+  const row = await s.db.get<{ id: number }>(
+    "INSERT INTO clocks (name, image, remark, content, start_at, end_at) VALUES ('21天亲子阅读打卡', '/media/c.svg', '每天读一本书', '<p>规则</p>', ?, ?) RETURNING id",
+    s.clock.now + fromDays * day,
+    s.clock.now + toDays * day,
   )
+  return row!.id
 }
 
-function addActivity(s: TestService, capacity = 30) {
-  return Number(
-    s.db
-      .prepare(
-        "INSERT INTO activities (name, image, address, content, start_at, end_at, capacity) VALUES ('亲子徒步', '/media/a.svg', '龙井村', '<p>带水</p>', ?, ?, ?)",
-      )
-      .run(s.clock.now + day, s.clock.now + 2 * day, capacity).lastInsertRowid,
+async function addActivity(s: TestService, capacity = 30) {
+  const row = await s.db.get<{ id: number }>(
+    "INSERT INTO activities (name, image, address, content, start_at, end_at, capacity) VALUES ('亲子徒步', '/media/a.svg', '龙井村', '<p>带水</p>', ?, ?, ?) RETURNING id",
+    s.clock.now + day,
+    s.clock.now + 2 * day,
+    capacity,
   )
+  return row!.id
 }
 
 describe('check-ins', () => {
   it('join once, then check in once a day; flags follow', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const clock = addClock(s)
+    const c = await makeCustomer(s)
+    const clock = await addClock(s)
     expect((await call(s, 'getClockInfo', { id: clock, customerId: c.id }, c)).body.data.flag).toBe(0)
     expect((await call(s, 'insertClockPartake', { customerId: c.id, clockId: clock }, c)).body.code).toBe(200)
     expect((await call(s, 'insertClockPartake', { customerId: c.id, clockId: clock }, c)).body).toEqual({ code: 400, msg: '您已参与该打卡活动' })
@@ -54,17 +53,17 @@ describe('check-ins', () => {
     { name: 'before it starts', startsInDays: 1, join: true, msg: '打卡活动还未开始' },
   ])('a check-in $name is refused', async ({ startsInDays, join, msg }) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const clock = addClock(s, startsInDays, 10)
+    const c = await makeCustomer(s)
+    const clock = await addClock(s, startsInDays, 10)
     if (join) await call(s, 'insertClockPartake', { customerId: c.id, clockId: clock }, c)
     expect((await call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)).body).toEqual({ code: 400, msg })
   })
 
   it('another customer’s participation answers like one that does not exist', async () => {
     const s = await testService()
-    const a = makeCustomer(s)
-    const b = makeCustomer(s)
-    const clock = addClock(s)
+    const a = await makeCustomer(s)
+    const b = await makeCustomer(s)
+    const clock = await addClock(s)
     await call(s, 'insertClockPartake', { customerId: a.id, clockId: clock }, a)
     const [partake] = (await call(s, 'getClockPartakeList', { customerId: a.id }, a)).body.data
     const unknown = await call(s, 'getClockPartakeInfo', { id: partake.id + 1000, customerId: b.id }, b)
@@ -75,23 +74,23 @@ describe('check-ins', () => {
 
   it('taps sent together record one participation and one check-in a day, each answered', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const clock = addClock(s)
+    const c = await makeCustomer(s)
+    const clock = await addClock(s)
     const joins = await Promise.all(Array.from({ length: 6 }, () => call(s, 'insertClockPartake', { customerId: c.id, clockId: clock }, c)))
     expect(joins.map((r) => r.body.code).sort()).toEqual([200, 400, 400, 400, 400, 400])
     expect(joins.filter((r) => r.body.code === 400).every((r) => r.body.msg === '您已参与该打卡活动')).toBe(true)
     const checkIns = await Promise.all(Array.from({ length: 6 }, () => call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)))
     expect(checkIns.map((r) => r.body.code).sort()).toEqual([200, 400, 400, 400, 400, 400])
-    const count = (sql: string) => (s.db.prepare(sql).get(c.id) as { n: number }).n
-    expect(count('SELECT COUNT(*) AS n FROM clock_partakes WHERE customer_id = ?')).toBe(1)
-    expect(count('SELECT COUNT(*) AS n FROM clock_logs l JOIN clock_partakes p ON p.id = l.partake_id WHERE p.customer_id = ?')).toBe(1)
+    const count = async (sql: string) => (await s.db.get<{ n: number }>(sql, c.id))!.n
+    expect(await count('SELECT COUNT(*) AS n FROM clock_partakes WHERE customer_id = ?')).toBe(1)
+    expect(await count('SELECT COUNT(*) AS n FROM clock_logs l JOIN clock_partakes p ON p.id = l.partake_id WHERE p.customer_id = ?')).toBe(1)
     expect((await call(s, 'getClockLogList', { customerId: c.id }, c)).body.data).toHaveLength(1)
   })
 
   it('the day of a check-in is the day in China: 23:30 and 00:30 there are two days, 00:30 and 23:30 one', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const clock = addClock(s)
+    const c = await makeCustomer(s)
+    const clock = await addClock(s)
     await call(s, 'insertClockPartake', { customerId: c.id, clockId: clock }, c)
     s.clock.now = Date.UTC(2025, 2, 3, 15, 30) // 23:30 on 3 March in China
     expect((await call(s, 'insertClockLog', { customerId: c.id, clockId: clock }, c)).body.code).toBe(200)
@@ -103,8 +102,8 @@ describe('check-ins', () => {
 
   it('another customer joining the same campaign the same day is their own participation', async () => {
     const s = await testService()
-    const [a, b] = [makeCustomer(s), makeCustomer(s)]
-    const clock = addClock(s)
+    const [a, b] = [await makeCustomer(s), await makeCustomer(s)]
+    const clock = await addClock(s)
     const answers = await Promise.all([a, b, a, b].map((who) => call(s, 'insertClockPartake', { customerId: who.id, clockId: clock }, who)))
     expect(answers.map((r) => r.body.code).sort()).toEqual([200, 200, 400, 400])
     expect((await call(s, 'insertClockLog', { customerId: b.id, clockId: clock }, b)).body.code).toBe(200)
@@ -162,8 +161,8 @@ describe('the demo parent’s learning tools', () => {
 describe('activities', () => {
   it('sign up once; the flag follows; the read-only page reads without a customer', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    const activity = addActivity(s)
+    const c = await makeCustomer(s)
+    const activity = await addActivity(s)
     expect((await call(s, 'getActivitiesInfo', { id: activity, customerId: c.id }, c)).body.data).toMatchObject({ flag: 0, cnt: 30, address: '龙井村' })
     expect((await call(s, 'insertActivities', { customerId: c.id, activitiesId: activity }, c)).body.code).toBe(200)
     expect((await call(s, 'insertActivities', { customerId: c.id, activitiesId: activity }, c)).body.msg).toBe('您已报名该活动')
@@ -174,9 +173,9 @@ describe('activities', () => {
 
   it('a full activity takes no more sign-ups', async () => {
     const s = await testService()
-    const activity = addActivity(s, 1)
-    const first = makeCustomer(s)
-    const second = makeCustomer(s)
+    const activity = await addActivity(s, 1)
+    const first = await makeCustomer(s)
+    const second = await makeCustomer(s)
     expect((await call(s, 'insertActivities', { customerId: first.id, activitiesId: activity }, first)).body.code).toBe(200)
     expect((await call(s, 'insertActivities', { customerId: second.id, activitiesId: activity }, second)).body.msg).toBe('名额已满，下次早点来哦')
   })
@@ -185,8 +184,8 @@ describe('activities', () => {
 describe('questions', () => {
   it('asks with uploaded images, lists by type, counts views and takes comments', async () => {
     const s = await testService()
-    const c = makeCustomer(s)
-    s.db.prepare("INSERT INTO problem_types (id, name) VALUES (1, '学习辅导'), (2, '心理成长')").run()
+    const c = await makeCustomer(s)
+    await s.db.run("INSERT INTO problem_types (id, name) VALUES (1, '学习辅导'), (2, '心理成长')")
     const images = `/uploads/${'a'.repeat(32)}.png,/uploads/${'b'.repeat(32)}.jpg`
     expect((await call(s, 'insertProblem', { customerId: c.id, typeId: 2, content: '孩子不爱说话怎么办？', images }, c)).body.code).toBe(200)
     expect((await call(s, 'getProblemList', { typeId: 1 })).body.data).toEqual([])
@@ -206,8 +205,8 @@ describe('questions', () => {
     [{ typeId: 9 }, '请选择问题类型'],
   ])('insertProblem with %j is refused: %s', async (fields, msg) => {
     const s = await testService()
-    const c = makeCustomer(s)
-    s.db.prepare("INSERT INTO problem_types (id, name) VALUES (1, '学习辅导')").run()
+    const c = await makeCustomer(s)
+    await s.db.run("INSERT INTO problem_types (id, name) VALUES (1, '学习辅导')")
     expect((await call(s, 'insertProblem', { customerId: c.id, typeId: 1, content: '问题', images: '', ...fields }, c)).body).toEqual({ code: 400, msg })
   })
 })
@@ -215,13 +214,12 @@ describe('questions', () => {
 describe('live rooms', () => {
   it('a lecturer opens their room; others may not', async () => {
     const s = await testService()
-    const lecturer = makeCustomer(s, { type: 2 })
-    const parent = makeCustomer(s)
-    s.db
-      .prepare(
-        "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-1', ?, '直播课', '/media/r.svg', '简介', '/media/videos/sample.webm', 0, 0)",
-      )
-      .run(lecturer.id)
+    const lecturer = await makeCustomer(s, { type: 2 })
+    const parent = await makeCustomer(s)
+    await s.db.run(
+      "INSERT INTO live_rooms (live_id, customer_id, room_name, room_image, describe, play_url, is_online, updated_at) VALUES ('live-1', ?, '直播课', '/media/r.svg', '简介', '/media/videos/sample.webm', 0, 0)",
+      lecturer.id,
+    )
     expect((await call(s, 'getBearingLiveRoomList')).body.data).toEqual([])
     expect((await call(s, 'updateBearingStatus', { customerId: parent.id, isOnline: 1 }, parent)).body.msg).toBe('只有讲师可以开播')
     expect((await call(s, 'updateBearingStatus', { customerId: lecturer.id, isOnline: 1 }, lecturer)).body.code).toBe(200)

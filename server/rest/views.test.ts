@@ -146,11 +146,11 @@ describe('views', () => {
 describe('kept list answers', () => {
   async function catalogue(listCacheMs: number): Promise<TestService> {
     const s = await testService({ listCacheMs })
-    const course = addCourse(s, { priceFen: 990, recommended: true, name: '绘本共读' })
-    addCourse(s, { series: 'family', name: '家庭教育第一课' })
-    addGood(s, { priceFen: 3980, vipPriceFen: 2980 })
-    s.db.prepare("INSERT INTO banners (banner_type, image, course_id) VALUES (5, '/media/b1.svg', ?), (5, '/media/b2.svg', NULL)").run(course)
-    s.db.prepare("INSERT INTO notices (title, content, created_at) VALUES ('开课通知', '<p>周六开课</p>', ?)").run(s.clock.now)
+    const course = await addCourse(s, { priceFen: 990, recommended: true, name: '绘本共读' })
+    await addCourse(s, { series: 'family', name: '家庭教育第一课' })
+    await addGood(s, { priceFen: 3980, vipPriceFen: 2980 })
+    await s.db.run("INSERT INTO banners (banner_type, image, course_id) VALUES (5, '/media/b1.svg', ?), (5, '/media/b2.svg', NULL)", course)
+    await s.db.run("INSERT INTO notices (title, content, created_at) VALUES ('开课通知', '<p>周六开课</p>', ?)", s.clock.now)
     return s
   }
 
@@ -191,7 +191,7 @@ describe('kept list answers', () => {
 
   it('a phone that takes gzip gets the same answer compressed; a small answer and other clients get it plain', async () => {
     const s = await catalogue(60_000)
-    for (let i = 0; i < 12; i++) addCourse(s, { series: 'family', name: `家庭教育第${i + 2}课` })
+    for (let i = 0; i < 12; i++) await addCourse(s, { series: 'family', name: `家庭教育第${i + 2}课` })
     const send = (key: string, headers: Record<string, string>) => s.app.inject({ method: 'POST', url: `/prod-api/api/${key}`, payload: {}, headers })
     const plain = await send('getFamilyList', {})
     expect(plain.rawPayload.length).toBeGreaterThan(1024)
@@ -209,8 +209,8 @@ describe('kept list answers', () => {
 
   it('a new question, a view and a new comment show in the list at once', async () => {
     const s = await testService({ listCacheMs: 60_000 })
-    const c = makeCustomer(s)
-    s.db.prepare("INSERT INTO problem_types (id, name) VALUES (1, '学习辅导')").run()
+    const c = await makeCustomer(s)
+    await s.db.run("INSERT INTO problem_types (id, name) VALUES (1, '学习辅导')")
     expect((await call(s, 'getProblemList', {})).body.data).toEqual([])
     await call(s, 'insertProblem', { customerId: c.id, typeId: 1, content: '孩子挑食怎么办？', images: '' }, c)
     const [question] = (await call(s, 'getProblemList', {})).body.data

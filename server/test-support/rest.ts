@@ -25,7 +25,7 @@ export interface TestService {
 
 export async function testService(overrides: Partial<RestConfig> = {}): Promise<TestService> {
   const db = openDatabase(':memory:')
-  migrate(db)
+  await migrate(db)
   const dir = mkdtempSync(path.join(tmpdir(), 'tavelorn-rest-'))
   const sms = new DevSmsGateway()
   const clock = { now: Date.UTC(2025, 2, 3, 2, 0, 0) }
@@ -51,7 +51,7 @@ export async function testService(overrides: Partial<RestConfig> = {}): Promise<
   try {
     onTestFinished(async () => {
       await app.close()
-      db.close()
+      await db.close()
       rmSync(dir, { recursive: true, force: true })
     })
   } catch {
@@ -69,11 +69,11 @@ export interface TestCustomer {
 let phoneCounter = 0
 
 // A customer with a session, made without the password round trip.
-export function makeCustomer(service: TestService, fields: { type?: number; inviterId?: number; moneyFen?: number } = {}): TestCustomer {
+export async function makeCustomer(service: TestService, fields: { type?: number; inviterId?: number; moneyFen?: number } = {}): Promise<TestCustomer> {
   const phone = `139${String(10_000_000 + ++phoneCounter).slice(-8)}`
-  const row = service.app.repos.customers.create({ phone, passwordHash: '', type: fields.type, inviterId: fields.inviterId, now: service.clock.now })
-  if (fields.moneyFen) service.db.prepare('UPDATE customers SET money_fen = ? WHERE id = ?').run(fields.moneyFen, row.id)
-  const { sid } = service.app.repos.sessions.create(row.id, service.clock.now)
+  const row = await service.app.repos.customers.create({ phone, passwordHash: '', type: fields.type, inviterId: fields.inviterId, now: service.clock.now })
+  if (fields.moneyFen) await service.db.run('UPDATE customers SET money_fen = ? WHERE id = ?', fields.moneyFen, row.id)
+  const { sid } = await service.app.repos.sessions.create(row.id, service.clock.now)
   return { id: row.id, cookie: `${sessionCookie}=${sid}`, phone }
 }
 
@@ -87,37 +87,40 @@ export async function call(service: TestService, key: string, payload: object = 
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data?: any }, headers: res.headers, cookies: res.cookies }
 }
 
-export function addCourse(
+export async function addCourse(
   service: TestService,
   fields: { type?: number; priceFen?: number; series?: string; recommended?: boolean; name?: string } = {},
-): number {
+): Promise<number> {
   const { db } = service
-  db.prepare('INSERT OR IGNORE INTO course_types (id, name) VALUES (?, ?)').run(fields.type ?? 1, '学校简介')
-  const info = db
-    .prepare(
-      "INSERT INTO courses (type, series, name, image, video, price_fen, recommended, content, created_at) VALUES (?, ?, ?, '/media/covers/x.svg', '/media/videos/sample.webm', ?, ?, '<p>简介</p>', ?)",
-    )
-    .run(fields.type ?? 1, fields.series ?? null, fields.name ?? '测试课程', fields.priceFen ?? 0, fields.recommended ? 1 : 0, service.clock.now)
-  return Number(info.lastInsertRowid)
-}
-
-export function addGood(service: TestService, fields: { priceFen?: number; vipPriceFen?: number; activeType?: number } = {}): number {
-  const { db } = service
-  db.prepare("INSERT OR IGNORE INTO good_types (id, name, icon) VALUES (1, '图书绘本', '/media/icons/1.svg')").run()
-  const info = db
-    .prepare(
-      "INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, active_type, content) VALUES (1, '测试绘本', '/media/goods/1.svg', ?, ?, ?, '<p>好书</p>')",
-    )
-    .run(fields.priceFen ?? 3980, fields.vipPriceFen ?? 2980, fields.activeType ?? 1)
-  return Number(info.lastInsertRowid)
-}
-
-export function addCard(service: TestService, priceFen = 36000): number {
-  return Number(
-    service.db
-      .prepare(
-        "INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES ('年度会员卡', '/media/card/card.svg', ?, 19900, 0, '<p>权益</p>')",
-      )
-      .run(priceFen).lastInsertRowid,
+  await db.run('INSERT INTO course_types (id, name) VALUES (?, ?) ON CONFLICT (id) DO NOTHING', fields.type ?? 1, '学校简介')
+  const row = await db.get<{ id: number }>(
+    "INSERT INTO courses (type, series, name, image, video, price_fen, recommended, content, created_at) VALUES (?, ?, ?, '/media/covers/x.svg', '/media/videos/sample.webm', ?, ?, '<p>简介</p>', ?) RETURNING id",
+    fields.type ?? 1,
+    fields.series ?? null,
+    fields.name ?? '测试课程',
+    fields.priceFen ?? 0,
+    fields.recommended ? 1 : 0,
+    service.clock.now,
   )
+  return row!.id
+}
+
+export async function addGood(service: TestService, fields: { priceFen?: number; vipPriceFen?: number; activeType?: number } = {}): Promise<number> {
+  const { db } = service
+  await db.run("INSERT INTO good_types (id, name, icon) VALUES (1, '图书绘本', '/media/icons/1.svg') ON CONFLICT (id) DO NOTHING")
+  const row = await db.get<{ id: number }>(
+    "INSERT INTO goods (type_id, name, image, price_fen, vip_price_fen, active_type, content) VALUES (1, '测试绘本', '/media/goods/1.svg', ?, ?, ?, '<p>好书</p>') RETURNING id",
+    fields.priceFen ?? 3980,
+    fields.vipPriceFen ?? 2980,
+    fields.activeType ?? 1,
+  )
+  return row!.id
+}
+
+export async function addCard(service: TestService, priceFen = 36000): Promise<number> {
+  const row = await service.db.get<{ id: number }>(
+    "INSERT INTO cards (name, image, price_fen, vip_price_fen, sale_cnt, content) VALUES ('年度会员卡', '/media/card/card.svg', ?, 19900, 0, '<p>权益</p>') RETURNING id",
+    priceFen,
+  )
+  return row!.id
 }

@@ -85,8 +85,9 @@ export default fp(
       const page = existsSync(pageFile) ? readFileSync(pageFile, 'utf8') : ''
       // One rendering per pair of banner pictures, compressed once.
       const renderings = new Map<string, { html: string; br: Buffer; gzip: Buffer }>()
-      const servePage = (request: FastifyRequest, reply: FastifyReply) => {
-        const images = Object.fromEntries(EARLY_BANNER_TYPES.map((type) => [type, app.repos.content.banners(type)[0]?.image ?? '']))
+      const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
+        const firsts = await Promise.all(EARLY_BANNER_TYPES.map(async (type) => (await app.repos.content.banners(type))[0]?.image ?? ''))
+        const images = Object.fromEntries(EARLY_BANNER_TYPES.map((type, i) => [type, firsts[i]]))
         const inline = inlinablePicture(mediaDir, images[EARLY_BANNER_TYPES[0]])
         const key = JSON.stringify([images, inline?.version])
         let rendering = renderings.get(key)

@@ -16,25 +16,26 @@ export function sessionIdOf(cookieHeader: string | undefined): string | undefine
 
 declare module 'fastify' {
   interface FastifyRequest {
-    // The logged-in customer's id, or null; looked up once per request, when first asked.
+    // The logged-in customer's id, or null: looked up once per API request, before the route's own
+    // hooks (the rate limits, the upload's checks) and its handler run.
     sessionCustomer(): number | null
   }
 }
 
 // Ends the session of this cookie, and the chat tokens issued for it.
-function endStored(request: FastifyRequest, sid: string): void {
+async function endStored(request: FastifyRequest, sid: string): Promise<void> {
   const { sessions, customers } = request.server.repos
-  const ended = sessions.lookup(sid, request.server.now())
-  sessions.end(sid)
-  const cloudId = ended && customers.byId(ended.customerId)?.cloud_id
+  const ended = await sessions.lookup(sid, request.server.now())
+  await sessions.end(sid)
+  const cloudId = ended && (await customers.byId(ended.customerId))?.cloud_id
   if (cloudId) request.server.config.endChat?.(cloudId, sessions.chatHandle(sid))
 }
 
 // A login replaces whatever session the browser held before.
-export function startSession(request: FastifyRequest, reply: FastifyReply, customerId: number): void {
+export async function startSession(request: FastifyRequest, reply: FastifyReply, customerId: number): Promise<void> {
   const previous = request.cookies[sessionCookie]
-  if (previous) endStored(request, previous)
-  const { sid, maxAgeS } = request.server.repos.sessions.create(customerId, request.server.now())
+  if (previous) await endStored(request, previous)
+  const { sid, maxAgeS } = await request.server.repos.sessions.create(customerId, request.server.now())
   reply.setCookie(sessionCookie, sid, {
     path: '/',
     httpOnly: true,
@@ -44,15 +45,15 @@ export function startSession(request: FastifyRequest, reply: FastifyReply, custo
   })
 }
 
-export function endSession(request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const sid = request.cookies[sessionCookie]
-  if (sid) endStored(request, sid)
+  if (sid) await endStored(request, sid)
   reply.clearCookie(sessionCookie, { path: '/' })
 }
 
 // Logout, a new or reset password, and deletion end the customer's chat login too.
-export function endChat(request: FastifyRequest, customerId: number): void {
-  const cloudId = request.server.repos.customers.byId(customerId)?.cloud_id
+export async function endChat(request: FastifyRequest, customerId: number): Promise<void> {
+  const cloudId = (await request.server.repos.customers.byId(customerId))?.cloud_id
   if (cloudId) request.server.config.endChat?.(cloudId)
 }
 
@@ -79,15 +80,22 @@ export function requireSession(request: FastifyRequest): number {
   return customerId
 }
 
+type LookedUp = FastifyRequest & { sessionCustomerId?: number | null }
+
 export default fp(
   async (app) => {
     await app.register(cookie)
+    // Only the API reads sessions: pictures, media and the app's files, which the cookie goes
+    // with too, cost no lookup.
+    app.addHook('onRequest', async (request) => {
+      if (!request.routeOptions.url?.startsWith('/prod-api/')) return
+      const sid = request.cookies[sessionCookie]
+      ;(request as LookedUp).sessionCustomerId = sid ? await app.repos.sessions.customerOf(sid, app.now()) : null
+    })
     app.decorateRequest('sessionCustomer', function (this: FastifyRequest) {
-      const cache = this as FastifyRequest & { sessionCustomerCache?: number | null }
-      if (cache.sessionCustomerCache === undefined) {
-        cache.sessionCustomerCache = app.repos.sessions.customerOf(this.cookies[sessionCookie], app.now())
-      }
-      return cache.sessionCustomerCache
+      const customerId = (this as LookedUp).sessionCustomerId
+      if (customerId === undefined) throw new Error(`sessions are not looked up for ${this.routeOptions.url ?? this.url}`)
+      return customerId
     })
   },
   { name: 'sessions', dependencies: ['repositories'] },

@@ -31,41 +31,37 @@ export interface NoticeRow {
 /** The notices page shows the newest ones. */
 export const noticeListLimit = 100
 
+// A banner's `type` is the category of the course it opens, which the course page expects.
+const bannersSql = `SELECT b.id, b.image, b.course_id, c.type AS course_type, b.banner_type
+  FROM banners b LEFT JOIN courses c ON c.id = b.course_id WHERE b.banner_type = ? ORDER BY b.sort, b.id`
+
 // Banners, notices and the membership card.
 export class Content {
   private readonly db: Db
-  private readonly bannersStmt
 
   constructor(db: Db) {
     this.db = db
-    // A banner's `type` is the category of the course it opens, which the course page expects.
-    this.bannersStmt = db.prepare<[number], BannerRow>(
-      `SELECT b.id, b.image, b.course_id, c.type AS course_type, b.banner_type
-       FROM banners b LEFT JOIN courses c ON c.id = b.course_id WHERE b.banner_type = ? ORDER BY b.sort, b.id`,
-    )
   }
 
-  banners(bannerType: number): BannerRow[] {
-    return this.bannersStmt.all(bannerType)
+  banners(bannerType: number): Promise<BannerRow[]> {
+    return this.db.all<BannerRow>(bannersSql, bannerType)
   }
 
-  notices(): NoticeRow[] {
-    return this.db
-      .prepare<[number], NoticeRow>('SELECT id, title, content, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ?')
-      .all(noticeListLimit)
+  notices(): Promise<NoticeRow[]> {
+    return this.db.all<NoticeRow>('SELECT id, title, content, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT ?', noticeListLimit)
   }
 
-  countCardSale(cardId: number): void {
-    this.db.prepare('UPDATE cards SET sale_cnt = sale_cnt + 1 WHERE id = ?').run(cardId)
+  async countCardSale(cardId: number): Promise<void> {
+    await this.db.run('UPDATE cards SET sale_cnt = sale_cnt + 1 WHERE id = ?', cardId)
   }
 
-  cardRow(): CardRow {
-    const row = this.db.prepare<[], CardRow>('SELECT * FROM cards WHERE on_sale = 1 ORDER BY id LIMIT 1').get()
+  async cardRow(): Promise<CardRow> {
+    const row = await this.db.get<CardRow>('SELECT * FROM cards WHERE on_sale = 1 ORDER BY id LIMIT 1')
     if (!row) throw new DomainError('cardNotFound')
     return row
   }
 
-  cardOnSale(): boolean {
-    return !!this.db.prepare('SELECT 1 FROM cards WHERE on_sale = 1').get()
+  async cardOnSale(): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 AS found FROM cards WHERE on_sale = 1'))
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
+import { isUniqueViolation } from '../../db/sql.ts'
 import { DomainError } from '../errors.ts'
 
 export interface CustomerRow {
@@ -41,32 +42,32 @@ function promotionCode(): string {
   return code
 }
 
+const insertSql = `INSERT INTO customers (phone, password_hash, name, avatar, sex, age, type, code, cloud_id, inviter_id, invited_at, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+
 export class Customers {
   private readonly db: Db
-  private readonly byIdStmt
-  private readonly byPhoneStmt
 
   constructor(db: Db) {
     this.db = db
-    this.byIdStmt = db.prepare<[number], CustomerRow>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL')
-    this.byPhoneStmt = db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE phone = ? AND deleted_at IS NULL')
   }
 
-  byId(id: number): CustomerRow | undefined {
-    return this.byIdStmt.get(id)
+  byId(id: number): Promise<CustomerRow | undefined> {
+    return this.db.get<CustomerRow>('SELECT * FROM customers WHERE id = ? AND deleted_at IS NULL', id)
   }
 
-  mustGet(id: number): CustomerRow {
-    const row = this.byId(id)
+  async mustGet(id: number): Promise<CustomerRow> {
+    const row = await this.byId(id)
     if (!row) throw new DomainError('customerNotFound')
     return row
   }
 
-  byPhone(phone: string): CustomerRow | undefined {
-    return this.byPhoneStmt.get(phone)
+  byPhone(phone: string): Promise<CustomerRow | undefined> {
+    return this.db.get<CustomerRow>('SELECT * FROM customers WHERE phone = ? AND deleted_at IS NULL', phone)
   }
 
-  create(input: {
+  // A number taken meanwhile is refused by the unique index, like one taken before.
+  async create(input: {
     phone: string | null
     passwordHash: string
     name?: string
@@ -76,53 +77,49 @@ export class Customers {
     type?: number
     inviterId?: number | null
     now: number
-  }): CustomerRow {
-    if (input.phone && this.byPhone(input.phone)) throw new DomainError('phoneTaken')
+  }): Promise<CustomerRow> {
+    if (input.phone && (await this.byPhone(input.phone))) throw new DomainError('phoneTaken')
     for (let attempt = 0; ; attempt++) {
       try {
-        const info = this.db
-          .prepare(
-            `INSERT INTO customers (phone, password_hash, name, avatar, sex, age, type, code, cloud_id, inviter_id, invited_at, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            input.phone,
-            input.passwordHash,
-            input.name ?? '',
-            input.avatar ?? '',
-            input.sex ?? 0,
-            input.age ?? null,
-            input.type ?? 1,
-            promotionCode(),
-            `tv${randomBytes(6).toString('hex')}`,
-            input.inviterId ?? null,
-            input.inviterId ? input.now : null,
-            input.now,
-          )
-        return this.mustGet(Number(info.lastInsertRowid))
+        const row = await this.db.get<{ id: number }>(
+          insertSql,
+          input.phone,
+          input.passwordHash,
+          input.name ?? '',
+          input.avatar ?? '',
+          input.sex ?? 0,
+          input.age ?? null,
+          input.type ?? 1,
+          promotionCode(),
+          `tv${randomBytes(6).toString('hex')}`,
+          input.inviterId ?? null,
+          input.inviterId ? input.now : null,
+          input.now,
+        )
+        return await this.mustGet(row!.id)
       } catch (err) {
+        if (isUniqueViolation(err, 'phone')) throw new DomainError('phoneTaken')
         // A clash of the random code or chat name: draw again.
-        if (attempt < 5 && String(err).includes('UNIQUE') && !String(err).includes('customers.phone')) continue
-        if (String(err).includes('customers.phone')) throw new DomainError('phoneTaken')
+        if (attempt < 5 && (isUniqueViolation(err, 'code') || isUniqueViolation(err, 'cloud_id'))) continue
         throw err
       }
     }
   }
 
   // Lecturer accounts are few: all of them, for the names they are shown by.
-  lecturers(): Pick<CustomerRow, 'id' | 'name' | 'phone'>[] {
-    return this.db.prepare<[], Pick<CustomerRow, 'id' | 'name' | 'phone'>>('SELECT id, name, phone FROM customers WHERE type = 2 AND deleted_at IS NULL').all()
+  lecturers(): Promise<Pick<CustomerRow, 'id' | 'name' | 'phone'>[]> {
+    return this.db.all<Pick<CustomerRow, 'id' | 'name' | 'phone'>>('SELECT id, name, phone FROM customers WHERE type = 2 AND deleted_at IS NULL')
   }
 
-  byCode(code: string): CustomerRow | undefined {
-    return this.db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE code = ? AND deleted_at IS NULL').get(code)
+  byCode(code: string): Promise<CustomerRow | undefined> {
+    return this.db.get<CustomerRow>('SELECT * FROM customers WHERE code = ? AND deleted_at IS NULL', code)
   }
 
-  setPassword(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+  async setPassword(id: number, passwordHash: string): Promise<void> {
+    await this.db.run('UPDATE customers SET password_hash = ? WHERE id = ?', passwordHash, id)
   }
 
-  updateProfile(id: number, change: ProfileChange): void {
+  async updateProfile(id: number, change: ProfileChange): Promise<void> {
     const sets: string[] = []
     const values: (string | number | null)[] = []
     const put = (column: string, value: string | number | null) => {
@@ -136,34 +133,34 @@ export class Customers {
     if (change.currentAddress !== undefined) put('current_address', change.currentAddress)
     if (change.watchFlag) put('watch_flag', 1)
     if (sets.length === 0) return
-    this.db.prepare(`UPDATE customers SET ${sets.join(', ')} WHERE id = ?`).run(...values, id)
+    await this.db.run(`UPDATE customers SET ${sets.join(', ')} WHERE id = ?`, ...values, id)
   }
 
-  hasEnrollment(id: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM enrollments WHERE customer_id = ? LIMIT 1').get(id)
+  async hasEnrollment(id: number): Promise<boolean> {
+    return !!(await this.db.get('SELECT 1 AS found FROM enrollments WHERE customer_id = ? LIMIT 1', id))
   }
 
   // The record stays for the orders and payments that name it; the number is freed for a new
   // account. The account's other rows go with services/accounts.ts.
-  softDelete(id: number, now: number): void {
-    this.db.prepare("UPDATE customers SET deleted_at = ?, phone = NULL, password_hash = '', name = '', avatar = '' WHERE id = ?").run(now, id)
+  async softDelete(id: number, now: number): Promise<void> {
+    await this.db.run("UPDATE customers SET deleted_at = ?, phone = NULL, password_hash = '', name = '', avatar = '' WHERE id = ?", now, id)
   }
 
-  markSignedUp(id: number): void {
-    this.db.prepare('UPDATE customers SET watch_flag = 1 WHERE id = ?').run(id)
+  async markSignedUp(id: number): Promise<void> {
+    await this.db.run('UPDATE customers SET watch_flag = 1 WHERE id = ?', id)
   }
 
   // A bought year starts when the current card ends, or now.
-  extendCard(id: number, now: number, ms: number): void {
-    this.db.prepare('UPDATE customers SET card_until = MAX(card_until, ?) + ? WHERE id = ?').run(now, ms, id)
+  async extendCard(id: number, now: number, ms: number): Promise<void> {
+    await this.db.run('UPDATE customers SET card_until = CASE WHEN card_until > ? THEN card_until ELSE ? END + ? WHERE id = ?', now, now, ms, id)
   }
 
-  addMoney(id: number, fen: number): void {
-    this.db.prepare('UPDATE customers SET money_fen = money_fen + ? WHERE id = ? AND deleted_at IS NULL').run(fen, id)
+  async addMoney(id: number, fen: number): Promise<void> {
+    await this.db.run('UPDATE customers SET money_fen = money_fen + ? WHERE id = ? AND deleted_at IS NULL', fen, id)
   }
 
   // Taken in the statement that checks the balance, so parallel withdrawals cannot overdraw.
-  takeMoney(id: number, fen: number): boolean {
-    return this.db.prepare('UPDATE customers SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ?').run(fen, id, fen).changes === 1
+  async takeMoney(id: number, fen: number): Promise<boolean> {
+    return (await this.db.run('UPDATE customers SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ?', fen, id, fen)).changes === 1
   }
 }

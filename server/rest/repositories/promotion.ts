@@ -34,6 +34,12 @@ export interface FanRow {
   created_at: number
 }
 
+const incomesSql = `SELECT i.id, i.type, i.amount_fen, i.created_at, c.name, c.phone FROM incomes i JOIN customers c ON c.id = i.low_customer_id
+  WHERE i.customer_id = ? ORDER BY i.created_at DESC, i.id DESC LIMIT ?`
+const withdrawalsSql = 'SELECT id, money_fen, status, created_at FROM withdrawals WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT ?'
+const fansSql = `SELECT id, name, phone, avatar, invited_at, created_at FROM customers WHERE inviter_id = ? AND deleted_at IS NULL
+  ORDER BY invited_at DESC, id DESC LIMIT ?`
+
 // Commission income, withdrawals and fans.
 export class Promotion {
   private readonly db: Db
@@ -45,41 +51,41 @@ export class Promotion {
     this.listRows = listRows
   }
 
-  incomes(customerId: number): IncomeRow[] {
-    return this.db
-      .prepare<[number, number], IncomeRow>(
-        `SELECT i.id, i.type, i.amount_fen, i.created_at, c.name, c.phone FROM incomes i JOIN customers c ON c.id = i.low_customer_id
-         WHERE i.customer_id = ? ORDER BY i.created_at DESC, i.id DESC LIMIT ?`,
-      )
-      .all(customerId, this.listRows)
+  incomes(customerId: number): Promise<IncomeRow[]> {
+    return this.db.all<IncomeRow>(incomesSql, customerId, this.listRows)
   }
 
-  withdrawals(customerId: number): WithdrawalRow[] {
-    return this.db
-      .prepare<[number, number], WithdrawalRow>(
-        'SELECT id, money_fen, status, created_at FROM withdrawals WHERE customer_id = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-      )
-      .all(customerId, this.listRows)
+  withdrawals(customerId: number): Promise<WithdrawalRow[]> {
+    return this.db.all<WithdrawalRow>(withdrawalsSql, customerId, this.listRows)
   }
 
   // An application waiting for review; the balance is taken by services/withdrawals.ts.
-  recordWithdrawal(customerId: number, input: WithdrawalInput, now: number): void {
-    this.db
-      .prepare('INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)')
-      .run(customerId, input.moneyFen, input.weixin, input.alipay, input.name, input.phone, now)
+  async recordWithdrawal(customerId: number, input: WithdrawalInput, now: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO withdrawals (customer_id, money_fen, weixin, alipay, name, phone, status, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+      customerId,
+      input.moneyFen,
+      input.weixin,
+      input.alipay,
+      input.name,
+      input.phone,
+      now,
+    )
   }
 
-  addIncome(input: { customerId: number; lowCustomerId: number; paymentId: number; type: string; amountFen: number; now: number }): void {
-    this.db
-      .prepare('INSERT INTO incomes (customer_id, low_customer_id, payment_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(input.customerId, input.lowCustomerId, input.paymentId, input.type, input.amountFen, input.now)
+  async addIncome(input: { customerId: number; lowCustomerId: number; paymentId: number; type: string; amountFen: number; now: number }): Promise<void> {
+    await this.db.run(
+      'INSERT INTO incomes (customer_id, low_customer_id, payment_id, type, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      input.customerId,
+      input.lowCustomerId,
+      input.paymentId,
+      input.type,
+      input.amountFen,
+      input.now,
+    )
   }
 
-  fans(customerId: number): FanRow[] {
-    return this.db
-      .prepare<[number, number], FanRow>(
-        'SELECT id, name, phone, avatar, invited_at, created_at FROM customers WHERE inviter_id = ? AND deleted_at IS NULL ORDER BY invited_at DESC, id DESC LIMIT ?',
-      )
-      .all(customerId, this.listRows)
+  fans(customerId: number): Promise<FanRow[]> {
+    return this.db.all<FanRow>(fansSql, customerId, this.listRows)
   }
 }

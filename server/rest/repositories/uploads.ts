@@ -11,14 +11,13 @@ export class Uploads {
     this.db = db
   }
 
-  allow(customerId: number, now: number): void {
-    const n = this.db
-      .prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?')
-      .get(customerId, now - 24 * 3600_000)!.n
+  async allow(customerId: number, now: number): Promise<void> {
+    const n = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE customer_id = ? AND created_at > ?', customerId, now - 24 * 3600_000))!
+      .n
     if (n >= maxPerDay) throw new DomainError('uploadDailyLimit')
   }
 
-  record(customerId: number, name: string, mime: string, bytes: number, now: number): void {
-    this.db.prepare('INSERT INTO uploads (customer_id, name, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(customerId, name, mime, bytes, now)
+  async record(customerId: number, name: string, mime: string, bytes: number, now: number): Promise<void> {
+    await this.db.run('INSERT INTO uploads (customer_id, name, mime, bytes, created_at) VALUES (?, ?, ?, ?, ?)', customerId, name, mime, bytes, now)
   }
 }

@@ -30,11 +30,11 @@ export default async function accountRoutes(fastify: FastifyInstance) {
 
   // Wrong codes are counted per number and address, across the codes the number is sent
   // (repositories/auth.ts). A right one proves the phone, so it also lifts the number's password lock.
-  const consumeCode = (number: string, purpose: 'login' | 'reset', code: string, address: string, now: number) => {
-    codeThrottle.reserve(`sms:${number}`, address, now)
-    smsCodes.consume(number, purpose, code, now)
-    codeThrottle.succeeded(`sms:${number}`, address)
-    throttle.succeeded(number, address)
+  const consumeCode = async (number: string, purpose: 'login' | 'reset', code: string, address: string, now: number) => {
+    await codeThrottle.reserve(`sms:${number}`, address, now)
+    await smsCodes.consume(number, purpose, code, now)
+    await codeThrottle.succeeded(`sms:${number}`, address)
+    await throttle.succeeded(number, address)
   }
 
   app.post('/login', { schema: { body: body({ phone, password, type: flag }), response: loginAnswer }, serializerCompiler: asJson }, async (request, reply) => {
@@ -43,28 +43,28 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     if (!number || !given) throw new Refusal('请输入手机号和密码')
     // A locked number is refused before it waits for a place to hash; the attempt itself is
     // reserved once it has one, right before the check.
-    throttle.check(number, request.ip, app.now())
+    await throttle.check(number, request.ip, app.now())
     const customer = await passwords.hold(request.ip, async (hashing) => {
-      throttle.reserve(number, request.ip, app.now())
-      const found = customers.byPhone(number)
+      await throttle.reserve(number, request.ip, app.now())
+      const found = await customers.byPhone(number)
       const matches = await hashing.verify(given, found?.password_hash ?? '')
       if (!found || !matches) throw new Refusal('手机号或密码错误')
-      throttle.succeeded(number, request.ip)
-      if (hashing.needsRehash(found.password_hash)) customers.setPassword(found.id, await hashing.hash(given))
+      await throttle.succeeded(number, request.ip)
+      if (hashing.needsRehash(found.password_hash)) await customers.setPassword(found.id, await hashing.hash(given))
       return found
     })
     if (text(request.body.type) === '2' && customer.type !== 2) throw new Refusal('该账号不是讲师账号，请选择用户登录')
-    startSession(request, reply, customer.id)
+    await startSession(request, reply, customer.id)
     return ok({ id: customer.id }, '登录成功，欢迎回来')
   })
 
   app.post('/loginBySms', { schema: { body: body({ phone, code: smsCode }), response: loginAnswer }, serializerCompiler: asJson }, async (request, reply) => {
     const number = text(request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
-    consumeCode(number, 'login', text(request.body.code), request.ip, app.now())
-    const customer = customers.byPhone(number)
+    await consumeCode(number, 'login', text(request.body.code), request.ip, app.now())
+    const customer = await customers.byPhone(number)
     if (!customer) throw new Refusal('该手机号还没有注册，请先注册')
-    startSession(request, reply, customer.id)
+    await startSession(request, reply, customer.id)
     return ok({ id: customer.id }, '登录成功，欢迎回来')
   })
 
@@ -73,9 +73,9 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     const reset = !text(request.body.phone) && !!text(request.body.mobile)
     const number = text(reset ? request.body.mobile : request.body.phone)
     if (!isMobile(number)) throw new Refusal('手机号格式不正确')
-    if (reset && !customers.byPhone(number)) throw new Refusal('该手机号还没有注册')
+    if (reset && !(await customers.byPhone(number))) throw new Refusal('该手机号还没有注册')
     const purpose = reset ? 'reset' : 'login'
-    const code = smsCodes.issue(number, purpose, app.now())
+    const code = await smsCodes.issue(number, purpose, app.now())
     await app.config.sms.send(number, code, purpose)
     return ok(undefined, '验证码已发送')
   })
@@ -98,37 +98,37 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         if (!isMobile(number)) throw new Refusal('手机号格式不正确')
         const problem = passwordProblem(b.newpassword ?? '')
         if (problem) throw new Refusal(problem)
-        const customer = customers.byPhone(number)
+        const customer = await customers.byPhone(number)
         if (!customer) throw new Refusal('该手机号还没有注册')
-        codeThrottle.check(`sms:${number}`, request.ip, now)
+        await codeThrottle.check(`sms:${number}`, request.ip, now)
         await passwords.hold(request.ip, async (hashing) => {
-          consumeCode(number, 'reset', text(b.captcha), request.ip, now)
-          customers.setPassword(customer.id, await hashing.hash(b.newpassword!))
+          await consumeCode(number, 'reset', text(b.captcha), request.ip, now)
+          await customers.setPassword(customer.id, await hashing.hash(b.newpassword!))
         })
-        sessions.endOthers(customer.id)
-        endChat(request, customer.id)
+        await sessions.endOthers(customer.id)
+        await endChat(request, customer.id)
         return ok(undefined, '密码已重置，请用新密码登录')
       }
       const number = text(b.phone)
       if (!isMobile(number)) throw new Refusal('手机号格式不正确')
       const problem = passwordProblem(b.password ?? '')
       if (problem) throw new Refusal(problem)
-      if (customers.byPhone(number)) throw new Refusal('该手机号已注册，请直接登录')
-      codeThrottle.check(`sms:${number}`, request.ip, now)
+      if (await customers.byPhone(number)) throw new Refusal('该手机号已注册，请直接登录')
+      await codeThrottle.check(`sms:${number}`, request.ip, now)
       const passwordHash = await passwords.hold(request.ip, async (hashing) => {
-        consumeCode(number, 'login', text(b.code), request.ip, now)
+        await consumeCode(number, 'login', text(b.code), request.ip, now)
         return hashing.hash(b.password!)
       })
-      const inviter = b.inviteCode ? customers.byCode(text(b.inviteCode).toUpperCase()) : undefined
-      const customer = customers.create({ phone: number, passwordHash, inviterId: inviter?.id ?? null, now })
-      startSession(request, reply, customer.id)
+      const inviter = b.inviteCode ? await customers.byCode(text(b.inviteCode).toUpperCase()) : undefined
+      const customer = await customers.create({ phone: number, passwordHash, inviterId: inviter?.id ?? null, now })
+      await startSession(request, reply, customer.id)
       return ok({ id: customer.id }, '注册成功')
     },
   )
 
   app.post('/getCustomer', { schema: { body: body({ customerId: id }), response: customerAnswer }, serializerCompiler: asJson }, async (request) => {
     const customerId = own(request, request.body.customerId)
-    return ok(customerRecord(customers.mustGet(customerId), app.now(), app.config.liveBase))
+    return ok(customerRecord(await customers.mustGet(customerId), app.now(), app.config.liveBase))
   })
 
   // Only the fields a customer may set are read; everything else the page sends is ignored.
@@ -148,7 +148,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         if (change.name.length > 20) throw new Refusal('姓名不能超过20个字')
         // Nobody may pass for a lecturer by the name a lecturer is shown by.
         const key = nameKey(change.name)
-        if (key && customers.lecturers().some((l) => l.id !== customerId && nameKey(shownName(l.name, l.phone)) === key)) throw new Refusal('该昵称已被占用')
+        if (key && (await customers.lecturers()).some((l) => l.id !== customerId && nameKey(shownName(l.name, l.phone)) === key))
+          throw new Refusal('该昵称已被占用')
       }
       if (b.avatar !== undefined) {
         const avatar = text(b.avatar)
@@ -170,43 +171,43 @@ export default async function accountRoutes(fastify: FastifyInstance) {
         if (change.currentAddress.length > 50) throw new Refusal('地区名称过长')
       }
       // The sign-up flag follows a real sign-up only.
-      if (['true', '1'].includes(text(b.watchFlag)) && customers.hasEnrollment(customerId)) change.watchFlag = true
-      customers.updateProfile(customerId, change)
+      if (['true', '1'].includes(text(b.watchFlag)) && (await customers.hasEnrollment(customerId))) change.watchFlag = true
+      await customers.updateProfile(customerId, change)
       return ok(undefined, '保存成功')
     },
   )
 
   app.post('/modifyPassword', { schema: { body: body({ customerId: id, oldPwd: password, newPwd: password }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
-    const customer = customers.mustGet(customerId)
+    const customer = await customers.mustGet(customerId)
     const key = customer.phone ?? `id:${customerId}`
-    throttle.check(key, request.ip, app.now())
+    await throttle.check(key, request.ip, app.now())
     await passwords.hold(request.ip, async (hashing) => {
-      throttle.reserve(key, request.ip, app.now())
+      await throttle.reserve(key, request.ip, app.now())
       if (!(await hashing.verify(request.body.oldPwd ?? '', customer.password_hash))) throw new Refusal('旧密码不正确')
-      throttle.succeeded(key, request.ip)
+      await throttle.succeeded(key, request.ip)
       const problem = passwordProblem(request.body.newPwd ?? '')
       if (problem) throw new Refusal(problem)
       if (request.body.newPwd === request.body.oldPwd) throw new Refusal('新密码不能与旧密码相同')
-      customers.setPassword(customerId, await hashing.hash(request.body.newPwd ?? ''))
+      await customers.setPassword(customerId, await hashing.hash(request.body.newPwd ?? ''))
     })
-    sessions.endOthers(customerId, currentSid(request))
-    endChat(request, customerId)
+    await sessions.endOthers(customerId, currentSid(request))
+    await endChat(request, customerId)
     return { code: Code.passwordChanged, msg: '密码修改成功，请重新登录' }
   })
 
   // Not in the app's catalogue yet: lets a logout end the session on the service too, and with it
   // the chat tokens issued for it; the customer's other devices stay logged in to both.
   app.post('/logout', async (request, reply) => {
-    endSession(request, reply)
+    await endSession(request, reply)
     return ok(undefined, '已退出登录')
   })
 
   app.post('/deleteCustomer', { schema: { body: body({ customerId: id }) } }, async (request, reply) => {
     const customerId = own(request, request.body.customerId)
-    endChat(request, customerId)
-    app.services.accounts.delete(customerId, app.now())
-    endSession(request, reply)
+    await endChat(request, customerId)
+    await app.services.accounts.delete(customerId, app.now())
+    await endSession(request, reply)
     return ok(undefined, '账号已注销')
   })
 }

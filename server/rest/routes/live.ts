@@ -11,15 +11,15 @@ export default async function liveRoutes(fastify: FastifyInstance) {
   const { liveRooms, customers } = app.repos
 
   app.post('/getBearingLiveRoomList', { schema: { response: liveRoomListAnswer }, serializerCompiler: asJson }, async () =>
-    ok(liveRooms.online().map((r) => liveRoom(r, app.config.liveBase))),
+    ok((await liveRooms.online()).map((r) => liveRoom(r, app.config.liveBase))),
   )
 
   // Key kaibo: a lecturer opens (or closes) their own room.
   app.post('/updateBearingStatus', { schema: { body: body({ customerId: id, isOnline: flag }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
-    if (customers.mustGet(customerId).type !== 2) throw new Refusal('只有讲师可以开播')
+    if ((await customers.mustGet(customerId)).type !== 2) throw new Refusal('只有讲师可以开播')
     const online = text(request.body.isOnline) !== '0'
-    const liveId = liveRooms.setOnline(customerId, online, app.now())
+    const liveId = await liveRooms.setOnline(customerId, online, app.now())
     if (online) app.config.onRoomOpened?.(liveId)
     return ok(undefined, online ? '开播成功' : '已下播')
   })

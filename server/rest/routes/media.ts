@@ -78,7 +78,7 @@ export default async function mediaRoutes(fastify: FastifyInstance) {
           reply.header('Connection', 'close')
           throw new Refusal('图片太大了，请选择5MB以内的图片', Code.tooLarge)
         }
-        request.server.repos.uploads.allow(requireSession(request), request.server.now())
+        await request.server.repos.uploads.allow(requireSession(request), request.server.now())
       },
     },
     async (request, reply) => {
@@ -95,7 +95,7 @@ export default async function mediaRoutes(fastify: FastifyInstance) {
       if (!kind) throw new Refusal('只支持JPG、PNG、GIF或WebP格式的图片')
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       writeFileSync(path.join(uploadsDir, name), image, { flag: 'wx' })
-      uploads.record(requireSession(request), name, kind.mime, image.length, app.now())
+      await uploads.record(requireSession(request), name, kind.mime, image.length, app.now())
       // The uploader hands the body to the page as text.
       return reply.type('text/plain; charset=utf-8').send(JSON.stringify(ok({ avatar: `/uploads/${name}` }, '上传成功')))
     },
@@ -109,7 +109,7 @@ export default async function mediaRoutes(fastify: FastifyInstance) {
     }
     const itemId = parseId(request.body.id) ?? 0
     const isGoods = parseId(request.body.typeId) === 100
-    const item = isGoods ? goods.byId(itemId) : courses.byId(itemId)
+    const item = isGoods ? await goods.byId(itemId) : await courses.byId(itemId)
     if (!item) throw new Refusal(isGoods ? '商品不存在或已下架' : '课程不存在或已下架', Code.notFound)
     const key = createHash('sha256')
       .update(`${isGoods ? 'g' : 'c'}:${item.id}:${item.name}:${item.image}:${url}`)
@@ -138,7 +138,7 @@ export async function publicMediaRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { code: string } }>('/media/qrcode/:code', async (request, reply) => {
     const code = request.params.code.replace(/\.svg$/, '')
-    if (!/^[A-Z0-9]{4,16}$/.test(code) || !customers.byCode(code)) return reply.code(404).send({ code: Code.notFound, msg: '二维码不存在' })
+    if (!/^[A-Z0-9]{4,16}$/.test(code) || !(await customers.byCode(code))) return reply.code(404).send({ code: Code.notFound, msg: '二维码不存在' })
     const svg = await renderInviteQr(`${shareBase.replace(/\/+$/, '')}/#/?code=${code}`)
     return reply.type('image/svg+xml').header('Content-Security-Policy', mediaCsp).header('Cache-Control', 'public, max-age=3600').send(svg)
   })

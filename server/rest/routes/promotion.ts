@@ -11,9 +11,9 @@ export default async function promotionRoutes(fastify: FastifyInstance) {
   const { promotion } = app.repos
   const byCustomer = { schema: { body: body({ customerId: id }) } }
 
-  app.post('/getShareList', byCustomer, async (request) => ok(promotion.incomes(own(request, request.body.customerId)).map(income)))
-  app.post('/getWithdrawList', byCustomer, async (request) => ok(promotion.withdrawals(own(request, request.body.customerId)).map(withdrawal)))
-  app.post('/getFans', byCustomer, async (request) => ok(promotion.fans(own(request, request.body.customerId)).map(fan)))
+  app.post('/getShareList', byCustomer, async (request) => ok((await promotion.incomes(own(request, request.body.customerId))).map(income)))
+  app.post('/getWithdrawList', byCustomer, async (request) => ok((await promotion.withdrawals(own(request, request.body.customerId))).map(withdrawal)))
+  app.post('/getFans', byCustomer, async (request) => ok((await promotion.fans(own(request, request.body.customerId))).map(fan)))
 
   app.post(
     '/insertWithdraw',
@@ -25,7 +25,7 @@ export default async function promotionRoutes(fastify: FastifyInstance) {
       if (moneyFen === null) throw new Refusal('请输入正确的提现金额')
       const fields = { weixin: text(b.weixin), alipay: text(b.alipay), name: text(b.name), phone: text(b.phone) }
       if (Object.values(fields).some((v) => v.length > 50)) throw new Refusal('提现信息过长，请检查')
-      app.services.withdrawals.apply(customerId, { moneyFen, ...fields }, app.now())
+      await app.services.withdrawals.apply(customerId, { moneyFen, ...fields }, app.now())
       return ok(undefined, '提现申请已提交，请耐心等待审核')
     },
   )

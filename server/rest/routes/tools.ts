@@ -15,55 +15,56 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   const { clocks, activities, problems } = app.repos
   const byCustomer = { schema: { body: body({ customerId: id }) } }
   // A question, a comment or a view shows in the lists at once: each clears the kept answers.
-  const questions = new AnswerCache(app.config.listCacheMs)
+  const questions = new AnswerCache(app.config.clearedListCacheMs ?? app.config.listCacheMs)
 
-  app.post('/getClockList', async (request) => ok(clocks.list(request.sessionCustomer()).map(clock)))
+  app.post('/getClockList', async (request) => ok((await clocks.list(request.sessionCustomer())).map(clock)))
   app.post('/getClockInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
-    ok(clock(clocks.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId)))),
+    ok(clock(await clocks.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId)))),
   )
   app.post('/insertClockPartake', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
-    clocks.join(own(request, request.body.customerId), parseId(request.body.clockId) ?? 0, app.now())
+    await clocks.join(own(request, request.body.customerId), parseId(request.body.clockId) ?? 0, app.now())
     return ok(undefined, '参与成功，记得每天来打卡哦')
   })
-  app.post('/getClockPartakeList', byCustomer, async (request) => ok(clocks.partakes(own(request, request.body.customerId), app.now()).map(partake)))
-  app.post('/getClockLogList', byCustomer, async (request) => ok(clocks.logs(own(request, request.body.customerId)).map(clockLog)))
+  app.post('/getClockPartakeList', byCustomer, async (request) => ok((await clocks.partakes(own(request, request.body.customerId), app.now())).map(partake)))
+  app.post('/getClockLogList', byCustomer, async (request) => ok((await clocks.logs(own(request, request.body.customerId))).map(clockLog)))
   app.post('/getClockPartakeInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
-    ok(partake(clocks.partake(own(request, request.body.customerId), parseId(request.body.id) ?? 0, app.now()))),
+    ok(partake(await clocks.partake(own(request, request.body.customerId), parseId(request.body.id) ?? 0, app.now()))),
   )
   app.post('/insertClockLog', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
-    clocks.checkIn(own(request, request.body.customerId), parseId(request.body.clockId) ?? 0, app.now())
+    await clocks.checkIn(own(request, request.body.customerId), parseId(request.body.clockId) ?? 0, app.now())
     return ok(undefined, '打卡成功')
   })
 
-  app.post('/getActivitiesAllList', async (request) => ok(activities.list(request.sessionCustomer()).map(activity)))
+  app.post('/getActivitiesAllList', async (request) => ok((await activities.list(request.sessionCustomer())).map(activity)))
   // No page calls it: the activities this customer signed up for.
-  app.post('/getActivitiesList', byCustomer, async (request) => ok(activities.list(own(request, request.body.customerId), true).map(activity)))
+  app.post('/getActivitiesList', byCustomer, async (request) => ok((await activities.list(own(request, request.body.customerId), true)).map(activity)))
   app.post('/getActivitiesInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
-    ok(activity(activities.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId)))),
+    ok(activity(await activities.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId)))),
   )
   app.post('/insertActivities', { schema: { body: body({ customerId: id, activitiesId: id }, ['activitiesId']) } }, async (request) => {
-    activities.signUp(own(request, request.body.customerId), parseId(request.body.activitiesId) ?? 0, app.now())
+    await activities.signUp(own(request, request.body.customerId), parseId(request.body.activitiesId) ?? 0, app.now())
     return ok(undefined, '报名成功')
   })
 
-  app.post('/getProblemTypeList', async () => ok(problems.types()))
-  app.post('/getProblemList', { schema: { body: body({ typeId: id }) } }, (request, reply) => {
+  app.post('/getProblemTypeList', async () => ok(await problems.types()))
+  app.post('/getProblemList', { schema: { body: body({ typeId: id }) } }, async (request, reply) => {
     const typeId = parseId(request.body?.typeId)
-    questions.send(reply, `problems:${typeId}`, () => problems.list(typeId).map(problem))
+    await questions.send(reply, `problems:${typeId}`, async () => (await problems.list(typeId)).map(problem))
+    return reply
   })
   app.post('/getProblemEvaluateList', { schema: { body: body({ problemId: id, customerId: id }, ['problemId']) } }, async (request) => {
     ownOptional(request, request.body.customerId)
-    return ok(problems.comments(parseId(request.body.problemId) ?? 0).map(problemComment))
+    return ok((await problems.comments(parseId(request.body.problemId) ?? 0)).map(problemComment))
   })
   app.post('/updateProblem', { schema: { body: body({ id }, ['id']) } }, async (request) => {
-    problems.view(parseId(request.body.id) ?? 0)
+    await problems.view(parseId(request.body.id) ?? 0)
     questions.clear()
     return ok()
   })
   app.post('/insertProblemEvaluate', { schema: { body: body({ customerId: id, problemId: id, content: str(2000) }, ['problemId']) } }, async (request) => {
     const content = text(request.body.content)
     if (content.length > 500) throw new Refusal('评论不能超过500个字')
-    problems.comment(own(request, request.body.customerId), parseId(request.body.problemId) ?? 0, content, app.now())
+    await problems.comment(own(request, request.body.customerId), parseId(request.body.problemId) ?? 0, content, app.now())
     questions.clear()
     return ok(undefined, '发布成功')
   })
@@ -77,7 +78,7 @@ export default async function toolRoutes(fastify: FastifyInstance) {
       .map((s) => s.trim())
       .filter(Boolean)
     if (images.some((url) => !uploadedImage.test(url))) throw new Refusal('图片无效，请重新上传')
-    problems.ask(customerId, { typeId: parseId(request.body.typeId) ?? 0, content, images }, app.now())
+    await problems.ask(customerId, { typeId: parseId(request.body.typeId) ?? 0, content, images }, app.now())
     questions.clear()
     return ok(undefined, '发布成功')
   })

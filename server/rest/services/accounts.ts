@@ -12,13 +12,13 @@ export class AccountService {
     this.repos = repos
   }
 
-  delete(customerId: number, now: number): void {
+  async delete(customerId: number, now: number): Promise<void> {
     const { customers, addresses, liveRooms, sessions } = this.repos
-    this.db.transaction(() => {
-      customers.softDelete(customerId, now)
-      addresses.removeAll(customerId)
-      liveRooms.takeOffline(customerId)
-      sessions.endOthers(customerId)
-    })()
+    await this.db.tx(async () => {
+      await customers.softDelete(customerId, now)
+      await addresses.removeAll(customerId)
+      await liveRooms.takeOffline(customerId)
+      await sessions.endOthers(customerId)
+    })
   }
 }

@@ -15,12 +15,14 @@ export class WithdrawalService {
     this.repos = repos
   }
 
-  apply(customerId: number, input: WithdrawalInput, now: number): void {
+  // The balance is taken by the statement that checks it, in the transaction that records the
+  // application: withdrawals that run together never take more than there is.
+  async apply(customerId: number, input: WithdrawalInput, now: number): Promise<void> {
     if (input.moneyFen < minWithdrawalFen) throw new DomainError('withdrawalTooSmall')
     if (!input.weixin || !input.alipay || !input.name || !input.phone) throw new DomainError('withdrawalIncomplete')
-    this.db.transaction(() => {
-      if (!this.repos.customers.takeMoney(customerId, input.moneyFen)) throw new DomainError('balanceTooLow')
-      this.repos.promotion.recordWithdrawal(customerId, input, now)
-    })()
+    await this.db.tx(async () => {
+      if (!(await this.repos.customers.takeMoney(customerId, input.moneyFen))) throw new DomainError('balanceTooLow')
+      await this.repos.promotion.recordWithdrawal(customerId, input, now)
+    })
   }
 }

@@ -25,20 +25,29 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 
 // The whole answer of a public list, serialised once (by the route's answer schema where it has one)
 // and kept as UTF-8 bytes, and gzipped for the phones that ask for it, while it is fresh: a burst of
-// identical reads costs neither the query, the mapping, the serialisation nor the compression.
-// Routes call it from a plain (not async) handler, which sends.
+// identical reads costs neither the query, the mapping, the serialisation nor the compression, and
+// the reads that come while the query runs wait for the same one. Routes await it and return the
+// reply, which it has sent.
 export class AnswerCache {
-  private readonly kept: MicroCache<Kept>
+  private readonly kept: MicroCache<Promise<Kept>>
 
   constructor(ttlMs = 0) {
     this.kept = new MicroCache(ttlMs)
   }
 
-  send(reply: FastifyReply, key: string, data: () => unknown): void {
-    const answer = this.kept.get(key, () => {
-      const bytes = Buffer.from(String(reply.serialize(ok(data()))))
+  async send(reply: FastifyReply, key: string, data: () => unknown): Promise<void> {
+    const pending = this.kept.get(key, async () => {
+      const bytes = Buffer.from(String(reply.serialize(ok(await data()))))
       return { bytes, gzipped: bytes.length >= compressFrom ? gzipSync(bytes) : null }
     })
+    let answer: Kept
+    try {
+      answer = await pending
+    } catch (err) {
+      // A failed read is not kept: the next request asks again.
+      this.kept.clear()
+      throw err
+    }
     reply.type(json).header('Vary', 'Accept-Encoding')
     if (answer.gzipped && acceptsGzip(reply.request.headers['accept-encoding'])) reply.header('Content-Encoding', 'gzip').send(answer.gzipped)
     else reply.send(answer.bytes)
