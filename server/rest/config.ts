@@ -34,6 +34,9 @@ export interface RestConfig {
   codeThrottle?: ThrottleSettings
   // How long public course and goods lists may be answered from memory (0: always query).
   listCacheMs?: number
+  // The same for the lists a write clears at once (the questions); listCacheMs when unset. Several
+  // processes set 0: a write on one could not clear the copies the others keep in time.
+  clearedListCacheMs?: number
   // How long a signed address of paid media stays valid.
   mediaUrlTtlMs?: number
   // For the page's Content-Security-Policy.
