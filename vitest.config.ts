@@ -1,7 +1,34 @@
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
-// Two projects: the app and its page tests in happy-dom, the reference services in node.
+// With a PostgreSQL server (TEST_DATABASE_URL=postgres://…, a user that may create databases) the
+// server tests that use the REST database run a second time on it: the server-pg project.
+const postgres = Boolean(process.env.TEST_DATABASE_URL)
+const postgresSetup = postgres ? { globalSetup: ['server/test-support/postgres-global.ts'], setupFiles: ['server/test-support/postgres-setup.ts'] } : {}
+
+const serverPg: TestProjectInlineConfiguration = {
+  extends: true,
+  test: {
+    name: 'server-pg',
+    include: ['server/**/*.test.ts'],
+    // Not on the REST database (the chat service keeps its own SQLite store), or already run on
+    // both engines by the server project.
+    exclude: [
+      'server/chat/**',
+      'server/media/**',
+      'server/live/!(relay).test.ts',
+      'server/db/index.test.ts',
+      'server/db/sql.test.ts',
+      'server/rest/query-plans.test.ts',
+      'server/rest/table-writers.test.ts',
+    ],
+    environment: 'node',
+    env: { TEST_ENGINE: 'postgres' },
+    ...postgresSetup,
+  },
+}
+
+// The app and its page tests in happy-dom, the reference services in node (and on PostgreSQL).
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -27,8 +54,11 @@ export default mergeConfig(
             name: 'server',
             include: ['server/**/*.test.ts'],
             environment: 'node',
+            // The engine tests (db/, query plans) compare both engines here when a server is set.
+            ...postgresSetup,
           },
         },
+        ...(postgres ? [serverPg] : []),
       ],
     },
   }),
