@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished, vi } from 'vitest'
-import { migrate, openDatabase, type Db } from '../db/index.ts'
+import type { Db } from '../db/index.ts'
+import { restDatabase } from './database.ts'
 import { buildApp } from '../rest/app.ts'
 import type { RestConfig } from '../rest/config.ts'
 import { DevSmsGateway } from '../rest/sms.ts'
@@ -24,8 +25,7 @@ export interface TestService {
 }
 
 export async function testService(overrides: Partial<RestConfig> = {}): Promise<TestService> {
-  const db = openDatabase(':memory:')
-  await migrate(db)
+  const db = await restDatabase()
   const dir = mkdtempSync(path.join(tmpdir(), 'tavelorn-rest-'))
   const sms = new DevSmsGateway()
   const clock = { now: Date.UTC(2025, 2, 3, 2, 0, 0) }
