@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { migrate, openDatabase } from './db/index.ts'
+import { migrate, openFromSettings } from './db/index.ts'
+import { openLinks } from './cluster/links.ts'
 import { buildApp } from './rest/app.ts'
 import { payingOpen, type RestConfig } from './rest/config.ts'
 import { chatIdentity } from './rest/chat-identity.ts'
@@ -45,6 +46,12 @@ const port = Number(process.env.PORT ?? 8080)
 const chatPort = Number(process.env.CHAT_PORT ?? 1001)
 const dataDir = path.resolve(process.env.DATA_DIR ?? path.join(root, 'data'))
 const distDir = path.resolve(process.env.DIST_DIR ?? path.join(root, 'dist'))
+// Uploads and generated media: a cluster's processes share one folder (MEDIA_DIR).
+const filesDir = path.resolve(process.env.MEDIA_DIR || dataDir)
+// A cluster runs the chat service and the relay in one of its processes only, that chat service
+// behind the proxy's CHAT_PORT on a port of its own.
+const runsChat = process.env.CHAT !== '0'
+const runsRelay = process.env.RELAY !== '0'
 const mode: RestConfig['mode'] = process.env.NODE_ENV === 'production' ? 'production' : process.env.NODE_ENV === 'test' ? 'test' : 'development'
 const reset = process.argv.includes('--reset')
 
@@ -94,10 +101,10 @@ async function startChat(options: {
   }
   return chat.startChatServer({
     host,
-    port: chatPort,
+    port: Number(process.env.CHAT_LISTEN_PORT || chatPort),
     dbPath: path.join(dataDir, 'chat.db'),
     password: options.password,
-    allowedOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+    allowedOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...list(process.env.ALLOWED_ORIGINS)],
     authenticate: options.authenticate,
   })
 }
@@ -108,9 +115,12 @@ async function main() {
   const secrets = loadSecrets(dataDir, process.env)
   ensureBuild(secrets.chatPassword)
 
-  const db = openDatabase(path.join(dataDir, 'tavelorn.db'))
+  const db = await openFromSettings(process.env, dataDir)
   await migrate(db)
-  const mediaDir = path.join(dataDir, 'media')
+  const mediaDir = path.join(filesDir, 'media')
+  // With REDIS_URL (several processes): the limits count there, and the chat service and the relay
+  // hear through it what any process tells them.
+  const links = openLinks(process.env.REDIS_URL)
   // Demo customers and their passwords outside production only; DEMO_DATA=1 lets the benchmarks
   // measure the production build with the demo parent logged in.
   const withoutDemo = mode === 'production' && process.env.DEMO_DATA !== '1'
@@ -123,7 +133,7 @@ async function main() {
   const config: RestConfig = {
     mode,
     secrets: { session: secrets.session, wxpayKey: secrets.wxpayKey, alipayKey: secrets.alipayKey },
-    uploadsDir: path.join(dataDir, 'uploads'),
+    uploadsDir: path.join(filesDir, 'uploads'),
     mediaDir,
     distDir,
     shareBases: shareBase ? [shareBase] : [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
@@ -132,13 +142,15 @@ async function main() {
     latestVersion: process.env.APP_LATEST_VERSION || '1.1.8',
     publicOrigin: process.env.PUBLIC_ORIGIN || `http://127.0.0.1:${port}`,
     commissionRate: 0.1,
-    listCacheMs: 1000,
+    listCacheMs: process.env.LIST_CACHE_MS ? Number(process.env.LIST_CACHE_MS) : 1000,
+    clearedListCacheMs: links.redis ? 0 : undefined,
+    redis: links.redis,
     trustProxy: process.env.TRUST_PROXY === '1',
     chatPort,
     agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
     sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
-    endChat: (cloudId, session) => chat?.endUser(cloudId, session),
+    endChat: (cloudId, session) => links.endChat(cloudId, session),
     payProvider:
       process.env.PAY_WXPAY_KEY && process.env.PAY_ALIPAY_KEY ? { wxpayKey: process.env.PAY_WXPAY_KEY, alipayKey: process.env.PAY_ALIPAY_KEY } : undefined,
     // The merchant a provider's notification must name (sandbox identifiers without them).
@@ -147,33 +159,37 @@ async function main() {
     alipayAppId: process.env.PAY_ALIPAY_APP_ID || undefined,
     liveBase: live.publicBase,
     rateLimits: limitsFromEnv(),
-    onRoomOpened: (liveId) => roomOpened(liveId),
+    onRoomOpened: (liveId) => links.roomOpened(liveId),
   }
   let chat: Awaited<ReturnType<typeof startChat>> = null
   const app = await buildApp({ db, config })
   // The reference relay shares the service's origin; with LIVE_PUBLIC_BASE the app uses another.
-  const relay = new LiveRelay(live.relay, {
-    onOffline: (liveId) => {
-      app.repos.liveRooms.setOffline(liveId, Date.now()).catch((err) => app.log.error({ err }, 'live room offline'))
-    },
-    // One peer's error ends its session, never the process; what it was goes to the log.
-    onFault: (error, where) => app.log.error({ err: error }, `live relay: ${where}`),
-  })
-  await app.register(liveRelayRoutes, {
-    relay,
-    authorize: (liveId, credentials) => livePublisher(app.repos, liveId, credentials, Date.now()),
-    viewable: (liveId) => liveViewable(app.repos, liveId),
-  })
+  const relay = !runsRelay
+    ? null
+    : new LiveRelay(live.relay, {
+        onOffline: (liveId) => {
+          app.repos.liveRooms.setOffline(liveId, Date.now()).catch((err) => app.log.error({ err }, 'live room offline'))
+        },
+        // One peer's error ends its session, never the process; what it was goes to the log.
+        onFault: (error, where) => app.log.error({ err: error }, `live relay: ${where}`),
+      })
+  if (relay)
+    await app.register(liveRelayRoutes, {
+      relay,
+      authorize: (liveId, credentials) => livePublisher(app.repos, liveId, credentials, Date.now()),
+      viewable: (liveId) => liveViewable(app.repos, liveId),
+    })
   await app.listen({ host, port })
 
-  chat = await startChat({
-    password: secrets.chatPassword,
-    authenticate: async (cookie) => chatIdentity(app.repos, cookie, Date.now()),
-  })
+  if (runsChat)
+    chat = await startChat({
+      password: secrets.chatPassword,
+      authenticate: async (cookie) => chatIdentity(app.repos, cookie, Date.now()),
+    })
   const ensureGroup = (room: RoomRow) =>
     chat?.ensureGroup({ id: room.live_id, title: room.room_name, adminCloudId: room.cloud_id, avatar: room.avatar, memberCloudIds: [room.cloud_id] })
   roomOpened = (liveId) => {
-    relay.expect(liveId)
+    relay?.expect(liveId)
     app.repos.liveRooms
       .all()
       .then((rooms) => rooms.filter((r) => r.live_id === liveId).forEach(ensureGroup))
@@ -182,9 +198,10 @@ async function main() {
   for (const room of await app.repos.liveRooms.all()) {
     ensureGroup(room)
     // Rooms still marked online from before a restart have no publisher: they get the grace period.
-    if (room.is_online === 1) relay.expect(room.live_id)
+    if (room.is_online === 1) relay?.expect(room.live_id)
   }
-  if (!chat) console.log('Chat service not found (server/chat/index.ts); live-room chat is off.')
+  if (chat || relay) await links.serve({ endChat: (cloudId, session) => chat?.endUser(cloudId, session), roomOpened: (liveId) => roomOpened(liveId) })
+  if (!chat && runsChat) console.log('Chat service not found (server/chat/index.ts); live-room chat is off.')
 
   console.log(`Tavelorn is running on http://${host}:${port}`)
   if (!payingOpen(config)) console.log('Payments are off: production mode without PAY_WXPAY_KEY and PAY_ALIPAY_KEY; pay requests are refused.')
@@ -198,8 +215,9 @@ async function main() {
     if (closing) return
     closing = true
     await chat?.close()
-    await relay.close()
+    await relay?.close()
     await app.close()
+    await links.close()
     await db.close()
     process.exit(0)
   }

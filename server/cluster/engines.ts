@@ -196,24 +196,25 @@ export interface ServerState {
   total: number
 }
 
-// The servers' states from HAProxy's stats socket.
-export function proxyStates(statsSocket: string): Promise<ServerState[]> {
+// One command on HAProxy's stats socket (`show stat`, `set server rest/rest2 state maint`), its answer.
+export function proxyCommand(statsSocket: string, command: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ path: statsSocket })
     let text = ''
     socket.on('data', (chunk) => (text += chunk.toString('utf8')))
     socket.on('error', reject)
-    socket.on('end', () => {
-      const [head, ...rows] = text.trim().split('\n')
-      const names = head.replace(/^#\s*/, '').split(',')
-      const at = (name: string) => names.indexOf(name)
-      resolve(
-        rows
-          .map((row) => row.split(','))
-          .filter((cols) => cols[at('svname')] !== 'FRONTEND' && cols[at('svname')] !== 'BACKEND')
-          .map((cols) => ({ backend: cols[at('pxname')], server: cols[at('svname')], status: cols[at('status')], total: Number(cols[at('stot')]) })),
-      )
-    })
-    socket.write('show stat\n')
+    socket.on('end', () => resolve(text))
+    socket.write(`${command}\n`)
   })
+}
+
+// The servers' states from HAProxy's stats socket.
+export async function proxyStates(statsSocket: string): Promise<ServerState[]> {
+  const [head, ...rows] = (await proxyCommand(statsSocket, 'show stat')).trim().split('\n')
+  const names = head.replace(/^#\s*/, '').split(',')
+  const at = (name: string) => names.indexOf(name)
+  return rows
+    .map((row) => row.split(','))
+    .filter((cols) => cols[at('svname')] !== 'FRONTEND' && cols[at('svname')] !== 'BACKEND')
+    .map((cols) => ({ backend: cols[at('pxname')], server: cols[at('svname')], status: cols[at('status')], total: Number(cols[at('stot')]) }))
 }
