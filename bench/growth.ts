@@ -51,32 +51,34 @@ const targets: { key: string; body: object; label?: string }[] = [
 
 // Copies of the seeded catalogue until it holds `factor` times as many rows, in the same shelf order
 // (a copy keeps its original's sort place, series and featured mark).
-function grow(db: Db, factor: number): { courses: number; goods: number } {
+async function grow(db: Db, factor: number): Promise<{ courses: number; goods: number }> {
   if (factor > 1)
-    db.transaction(() => {
+    await db.tx(async () => {
       for (const [table, columns] of [
         ['courses', 'type, series, name, image, video, price_fen, sale_cnt, study_cnt, recommended, sort, content, created_at'],
         ['goods', 'type_id, name, image, price_fen, vip_price_fen, cnt, active_type, content, sort'],
       ] as const) {
-        const { n } = db.prepare(`SELECT MAX(id) AS n FROM ${table}`).get() as { n: number }
-        db.prepare(
+        const { n } = (await db.get<{ n: number }>(`SELECT MAX(id) AS n FROM ${table}`))!
+        await db.run(
           `WITH RECURSIVE copy(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM copy WHERE k < ?)
          INSERT INTO ${table} (${columns}) SELECT ${columns} FROM ${table}, copy WHERE ${table}.id <= ?`,
-        ).run(factor - 1, n)
+          factor - 1,
+          n,
+        )
       }
-    })()
-  db.exec('ANALYZE')
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
-  return { courses: count('courses'), goods: count('goods') }
+    })
+  await db.exec('ANALYZE')
+  const count = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
+  return { courses: await count('courses'), goods: await count('goods') }
 }
 
 async function serve(factor: number): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavelorn-growth-'))
   const db = openDatabase(path.join(dir, 'bench.db'))
-  migrate(db)
+  await migrate(db)
   const mediaDir = path.join(dir, 'media')
   await seed(db, { mediaDir, now: Date.now(), passwords: { parent: 'bench-only-1', lecturer: 'bench-only-2' }, scryptN: 1024 })
-  const rows = grow(db, factor)
+  const rows = await grow(db, factor)
   const app = await buildApp({
     db,
     config: {
@@ -94,11 +96,13 @@ async function serve(factor: number): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   process.send!({ port: (app.server.address() as { port: number }).port, ...rows })
   process.on('disconnect', () => {
-    void app.close().finally(() => {
-      db.close()
-      rmSync(dir, { recursive: true, force: true })
-      process.exit(0)
-    })
+    void app
+      .close()
+      .then(() => db.close())
+      .finally(() => {
+        rmSync(dir, { recursive: true, force: true })
+        process.exit(0)
+      })
   })
 }
 

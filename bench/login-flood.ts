@@ -38,7 +38,7 @@ function appFolder(work: string): { distDir: string; real: boolean } {
 async function serve(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'tavelorn-login-bench-'))
   const db = openDatabase(path.join(work, 'bench.db'))
-  migrate(db)
+  await migrate(db)
   const { distDir, real } = appFolder(work)
   const sms = new DevSmsGateway()
   const app = await buildApp({
@@ -55,14 +55,14 @@ async function serve(): Promise<void> {
       sms,
     },
   })
-  app.repos.customers.create({ phone: parentPhone, passwordHash: await hashPassword(parentPassword), now: Date.now() })
+  await app.repos.customers.create({ phone: parentPhone, passwordHash: await hashPassword(parentPassword), now: Date.now() })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const { port } = app.server.address() as { port: number }
   const script = /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(readFileSync(path.join(distDir, 'index.html'), 'utf8'))?.[1] ?? ''
   process.send!({ port, script, real })
   process.once('disconnect', async () => {
     await app.close()
-    db.close()
+    await db.close()
     rmSync(work, { recursive: true, force: true })
     process.exit(0)
   })

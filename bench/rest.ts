@@ -48,7 +48,7 @@ const targets: { key: string; body: object; parent?: boolean }[] = [
 async function serve(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavelorn-bench-'))
   const db = openDatabase(path.join(dir, 'bench.db'))
-  migrate(db)
+  await migrate(db)
   const mediaDir = path.join(dir, 'media')
   await seed(db, { mediaDir, now: Date.now(), passwords: { parent: 'bench-only-1', lecturer: 'bench-only-2' }, scryptN: 1024 })
 
@@ -68,14 +68,15 @@ async function serve(): Promise<void> {
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   // The demo parent's session, and rooms on air, so that the records are there to answer.
-  const parentId = app.repos.customers.byPhone('13800000001')!.id
-  const session = `${sessionCookie}=${app.repos.sessions.create(parentId, Date.now()).sid}`
-  db.prepare('UPDATE live_rooms SET is_online = 1').run()
+  const parentId = (await app.repos.customers.byPhone('13800000001'))!.id
+  const session = `${sessionCookie}=${(await app.repos.sessions.create(parentId, Date.now())).sid}`
+  await db.run('UPDATE live_rooms SET is_online = 1')
 
   // The same answers with nothing but node:http, JSON.parse and the same repositories and views.
   const { courses, goods, content, customers, sessions, liveRooms } = app.repos
-  const records = new MicroCache<unknown>(listCacheMs)
-  const answers: Record<string, (body: Record<string, unknown>, cookieHeader: string | undefined) => unknown> = {
+  // Kept as the Fastify service keeps them: the pending read, which a burst of requests shares.
+  const records = new MicroCache<Promise<unknown>>(listCacheMs)
+  const answers: Record<string, (body: Record<string, unknown>, cookieHeader: string | undefined) => Promise<unknown>> = {
     getVideoList: (body) => {
       const query = {
         type: Number(body.type) || null,
@@ -83,19 +84,19 @@ async function serve(): Promise<void> {
         size: Number(body.pageNum) || 10,
         index: Number(body.pageIndex) || 1,
       }
-      return records.get(`page:${JSON.stringify(query)}`, () => courses.page(query).map(courseTile))
+      return records.get(`page:${JSON.stringify(query)}`, async () => (await courses.page(query)).map(courseTile))
     },
     getGoodInfoList: (body) => {
       const query = { activeType: Number(body.activeType) || null, typeId: Number(body.typeId) || null }
-      return records.get(`goods:${JSON.stringify(query)}`, () => goods.list(query).map(goodTile))
+      return records.get(`goods:${JSON.stringify(query)}`, async () => (await goods.list(query)).map(goodTile))
     },
-    getCustomer: (body, cookieHeader) => {
-      const customerId = sessions.customerOf(cookieHeader ? fastifyCookie.parse(cookieHeader)[sessionCookie] : undefined, Date.now())
-      return customerId === Number(body.customerId) ? customerRecord(customers.mustGet(customerId), Date.now()) : undefined
+    getCustomer: async (body, cookieHeader) => {
+      const customerId = await sessions.customerOf(cookieHeader ? fastifyCookie.parse(cookieHeader)[sessionCookie] : undefined, Date.now())
+      return customerId === Number(body.customerId) ? customerRecord(await customers.mustGet(customerId), Date.now()) : undefined
     },
-    getGoodInfo: (body) => goodDetails(goods.mustGet(Number(body.id))),
-    getCustomerCard: () => card(content.cardRow()),
-    getBearingLiveRoomList: () => liveRooms.online().map((r) => liveRoom(r)),
+    getGoodInfo: async (body) => goodDetails(await goods.mustGet(Number(body.id))),
+    getCustomerCard: async () => card(await content.cardRow()),
+    getBearingLiveRoomList: async () => (await liveRooms.online()).map((r) => liveRoom(r)),
   }
   const plain = createServer((req, res) => {
     let raw = ''
@@ -107,16 +108,18 @@ async function serve(): Promise<void> {
         res.writeHead(404).end()
         return
       }
-      const data = answer(JSON.parse(raw || '{}'), req.headers.cookie)
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ code: 200, msg: '操作成功', data }))
+      answer(JSON.parse(raw || '{}'), req.headers.cookie).then(
+        (data) => res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify({ code: 200, msg: '操作成功', data })),
+        () => res.writeHead(500).end(),
+      )
     })
   })
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve))
 
   const address = (server: { address(): unknown }) => (server.address() as { port: number }).port
   process.send!({ fastify: address(app.server), plain: address(plain), session, parentId })
-  process.on('disconnect', () => {
-    db.close()
+  process.on('disconnect', async () => {
+    await db.close()
     rmSync(dir, { recursive: true, force: true })
     process.exit(0)
   })

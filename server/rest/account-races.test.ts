@@ -2,6 +2,7 @@
 // check-ins must see the ones before it, however the statements of parallel requests interleave.
 import { describe, expect, it } from 'vitest'
 import { call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
+import type { Param } from '../db/sql.ts'
 import { hashPassword } from './passwords.ts'
 
 const parallel = 50
@@ -24,12 +25,12 @@ const unlimited = {
 // process would: the statements of parallel requests interleave, as they do on a server.
 async function racingService(overrides: Parameters<typeof testService>[0] = {}): Promise<TestService> {
   const s = await testService({ ...unlimited, ...overrides, rateLimits: { ...unlimited.rateLimits, ...overrides.rateLimits } })
-  const db = s.db
+  const { db } = s
   const later = () => new Promise((resolve) => setImmediate(resolve))
-  const { get, all, run } = db
-  db.get = async (...args) => (await later(), get.apply(db, args))
-  db.all = async (...args) => (await later(), all.apply(db, args))
-  db.run = async (...args) => (await later(), run.apply(db, args))
+  const [get, all, run] = [db.get.bind(db), db.all.bind(db), db.run.bind(db)]
+  db.get = async <T>(sql: string, ...params: Param[]) => (await later(), get<T>(sql, ...params))
+  db.all = async <T>(sql: string, ...params: Param[]) => (await later(), all<T>(sql, ...params))
+  db.run = async (sql: string, ...params: Param[]) => (await later(), run(sql, ...params))
   return s
 }
 
