@@ -67,9 +67,15 @@ export class Payments {
     this.settings = settings
   }
 
+  // Taken first by a pay request and by a completion, before any payment row: pay requests sent
+  // together run one after another, and a completion never holds a payment its payer's pay request
+  // waits for while waiting for that request itself.
+  async lockPayer(customerId: number): Promise<void> {
+    await this.db.get(`SELECT id FROM customers WHERE id = ?${this.db.forUpdate}`, customerId)
+  }
+
   // One pending payment per purchase: paying again re-signs the same trade, so two cashier
-  // windows can never both charge. The customer's row is locked first, so pay requests sent
-  // together find the payment the first of them wrote.
+  // windows can never both charge; pay requests sent together find the payment the first wrote.
   async pending(input: {
     kind: PaymentKind
     refId: number
@@ -83,7 +89,7 @@ export class Payments {
     const details = JSON.stringify(input.details ?? {})
     const tradeNo = `${formatTime(input.now).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
     return this.db.tx(async () => {
-      await this.db.get(`SELECT id FROM customers WHERE id = ?${this.db.forUpdate}`, input.customerId)
+      await this.lockPayer(input.customerId)
       const pending = await this.db.all<PaymentRow>(
         "SELECT * FROM payments WHERE kind = ? AND ref_id = ? AND customer_id = ? AND status = 'pending' ORDER BY id",
         input.kind,

@@ -86,10 +86,12 @@ export class OrderService {
     })
   }
 
+  // The payments first, then the order: the order a completing payment locks them in, so the two
+  // never wait for each other. A refused step undoes the voiding.
   async cancel(order: OrderRow, now: number): Promise<void> {
     await this.db.tx(async () => {
-      await this.repos.orders.transition(order, OrderStatus.awaitingPayment, OrderStatus.cancelled, now)
       await this.repos.payments.voidFor('order', order.id)
+      await this.repos.orders.transition(order, OrderStatus.awaitingPayment, OrderStatus.cancelled, now)
     })
   }
 }

@@ -32,6 +32,7 @@ export class PaymentService {
   async complete(payment: PaymentRow, now: number): Promise<boolean> {
     const { payments, orders, courses, customers, content, promotion } = this.repos
     return this.db.tx(async () => {
+      await payments.lockPayer(payment.customer_id)
       if (!(await payments.markPaid(payment.id, now))) return false
       if (payment.kind === 'order') {
         if (!(await orders.markPaid(payment.ref_id, now))) throw new DomainError('orderNotPayable')
