@@ -249,10 +249,10 @@ for (const { engine, skip } of engines) {
     })
 
     it.each([
-      ['by a column without an index', 'SELECT * FROM goods WHERE name = ?', ['x']],
-      ['in index order without a LIMIT', 'SELECT * FROM goods ORDER BY sort, id', []],
-    ])('flags a statement that reads a growing table whole: %s', async (_label, sql, params) => {
-      expect(await fullReads[engine](db, sql, params as number[])).toHaveLength(1)
+      ['by a column without an index', 'SELECT * FROM goods WHERE name = ?'],
+      ['in index order without a LIMIT', 'SELECT * FROM goods ORDER BY sort, id'],
+    ])('flags a statement that reads a growing table whole: %s', async (_label, sql) => {
+      expect(await fullReads[engine](db, sql, Array<number>(placeholders(sql)).fill(1))).toHaveLength(1)
     })
   })
 }
