@@ -44,6 +44,8 @@ export async function startPostgres(options: { dir: string; port: number; passwo
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   if (user) chownSync(dir, user.uid, user.gid)
   const asUser = user ? { uid: user.uid, gid: user.gid } : {}
+  if (user && spawnSync('test', ['-w', dir], asUser).status !== 0)
+    throw new Error(`The postgres user cannot reach ${dir}: every folder above it must be open to others (chmod o+x)`)
 
   // Once: the data folder, with the superuser's password from the cluster's secrets.
   if (!existsSync(path.join(data, 'PG_VERSION'))) {
