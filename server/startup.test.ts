@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSy
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Db } from './db/index.ts'
+import type { Db } from './db/index.ts'
+import { restDatabase as fresh } from './test-support/database.ts'
 import { buildIsStale, buildSettings, clearData, loadSecrets, seedIfEmpty, writeBuildStamp } from './startup.ts'
 
 const temp = () => mkdtempSync(path.join(tmpdir(), 'tavelorn-start-'))
@@ -81,11 +82,6 @@ describe('build staleness', () => {
 })
 
 describe('first start', { timeout: 60_000 }, () => {
-  const fresh = async () => {
-    const db = openDatabase(':memory:')
-    await migrate(db)
-    return db
-  }
   const count = async (db: Db, table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n
   const passwords = { parent: 'Parent-dev-1', lecturer: 'Lecturer-dev-1' }
   const demoTables = [
