@@ -3,7 +3,6 @@ import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
 import { formatTime, parseYuan } from '../format.ts'
 import { hmac, sameText, signAlipayOrder, signWxOrder, verifyAlipayOrder, verifyWxOrder, type WxPayOrder } from '../signing.ts'
-import { OrderStatus } from './orders.ts'
 
 export type PaymentKind = 'order' | 'course' | 'card'
 export type Provider = 'wxpay' | 'alipay'
@@ -55,6 +54,15 @@ export interface PaymentNotice {
   // False for a notice of another state (waiting, closed): nothing to complete.
   paid: boolean
 }
+
+// A payment with what its purchase costs now by the server's records: an order's total while it
+// waits for payment (status 1), a course's or the card's price. One statement, so both are read at
+// the same moment even while another confirmation of the payment commits.
+const paymentWithPrice = `SELECT p.*, CASE p.kind
+    WHEN 'order' THEN (SELECT o.total_fen FROM orders o WHERE o.id = p.ref_id AND o.status = 1)
+    WHEN 'course' THEN (SELECT c.price_fen FROM courses c WHERE c.id = p.ref_id)
+    ELSE (SELECT d.price_fen FROM cards d WHERE d.id = p.ref_id) END AS current_fen
+  FROM payments p WHERE p.trade_no = ?`
 
 // Pending payments, the sandbox pay answers for them, and their completion, which happens
 // exactly once however often the cashier confirms or the provider notifies.
@@ -145,11 +153,13 @@ export class Payments {
       if (biz) [tradeNo, amount] = [biz.out_trade_no, biz.total_amount]
     }
     if (!tradeNo) throw new DomainError('paymentInvalid')
-    const payment = await this.db.get<PaymentRow>('SELECT * FROM payments WHERE trade_no = ?', tradeNo)
-    if (!payment) throw new DomainError('paymentInvalid')
+    const found = await this.db.get<PaymentRow & { current_fen: number | null }>(paymentWithPrice, tradeNo)
+    if (!found) throw new DomainError('paymentInvalid')
+    const { current_fen: currentFen, ...payment } = found
     if (amount !== null && amount !== (payment.amount_fen / 100).toFixed(2)) throw new DomainError('paymentAmountMismatch')
     if (payment.status === 'void') throw new DomainError('paymentVoid')
-    if (payment.status === 'pending' && (await this.currentAmount(payment)) !== payment.amount_fen) throw new DomainError('priceChanged')
+    // A changed price (or an order no longer waiting for payment) voids the old payment.
+    if (payment.status === 'pending' && currentFen !== payment.amount_fen) throw new DomainError('priceChanged')
     return payment
   }
 
@@ -177,16 +187,6 @@ export class Payments {
     if (notice.amountFen !== payment.amount_fen) throw new DomainError('paymentAmountMismatch')
     if (payment.status === 'void') throw new DomainError('paymentVoid')
     return payment
-  }
-
-  // What the purchase costs now by the server's records; a changed price voids the old payment.
-  private async currentAmount(p: PaymentRow): Promise<number | null> {
-    if (p.kind === 'order') {
-      const order = await this.db.get<{ total_fen: number; status: number }>('SELECT total_fen, status FROM orders WHERE id = ?', p.ref_id)
-      return order && order.status === OrderStatus.awaitingPayment ? order.total_fen : null
-    }
-    const table = p.kind === 'course' ? 'courses' : 'cards'
-    return (await this.db.get<{ price_fen: number }>(`SELECT price_fen FROM ${table} WHERE id = ?`, p.ref_id))?.price_fen ?? null
   }
 
   // Paid once: false when another confirmation got there first.
