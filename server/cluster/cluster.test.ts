@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openFromSettings, type Db } from '../db/index.ts'
 import { rawLink } from '../test-support/chat/raw-link.ts'
 import { startCluster, type Cluster } from './cluster.ts'
@@ -18,6 +18,8 @@ const limitsOff = {
   RATE_CODES_PER_ADDRESS: unlimited,
   RATE_HASHES_PER_ADDRESS: '8',
   RATE_UNPAID_ORDERS: unlimited,
+  // A room whose publisher does not come leaves the list after this.
+  LIVE_OFFLINE_GRACE_MS: '1000',
 }
 
 interface Answer {
@@ -106,6 +108,23 @@ describe.skipIf(missingPrograms().length > 0)('the cluster with two REST process
 
     expect(await link.closed).toBe(4001)
   })
+
+  it(
+    'a room a lecturer opens through the second process is watched by the relay on the first: no publisher comes, so it leaves the list',
+    { timeout: 30_000 },
+    async () => {
+      const lecturer = cluster.demo.find((a) => a.role === '讲师')!
+      const login = await post(direct(1), 'login', { phone: lecturer.phone, password: lecturer.password, type: 1 })
+      const customerId = login.body.data.id as number
+      const { live_id: room } = (await db.get<{ live_id: string }>('SELECT live_id FROM live_rooms WHERE customer_id = ?', customerId))!
+      const listed = async () => ((await post(direct(1), 'getBearingLiveRoomList', {})).body.data as { live_id: string }[]).map((r) => r.live_id)
+
+      expect((await post(direct(1), 'updateBearingStatus', { customerId, isOnline: 1 }, login.cookie)).body.code).toBe(200)
+
+      expect(await listed()).toContain(room)
+      await vi.waitFor(async () => expect(await listed()).not.toContain(room), { timeout: 15_000, interval: 100 })
+    },
+  )
 
   it(
     'SIGKILL of a process mid-stream: every answered write exists once and whole, money adds up, HAProxy stops sending there',
