@@ -1,6 +1,6 @@
 // Requests sent together: every read-decide-write of the shop, the payments and the courses runs in
-// one transaction under its parent row's lock, so 50 requests at once end as if they had come one
-// after another. Between awaits other requests' statements interleave, also on SQLite.
+// one transaction, under its parent row's lock or decided by one conditional statement, so 50
+// requests at once end as if they had come one after another.
 import { describe, expect, it } from 'vitest'
 import type { Param, Sql } from '../db/sql.ts'
 import { hmac } from './signing.ts'
