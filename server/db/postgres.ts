@@ -93,6 +93,8 @@ export class PostgresSql implements Sql {
   private readonly prepared: boolean
   private readonly statements = new Map<string, Statement>()
   private readonly context = new AsyncLocalStorage<pg.PoolClient>()
+  // Until each connection has closed: the pool's end resolves before its sockets do.
+  private readonly connections = new Set<Promise<void>>()
   // Unique index name → its columns, for errors whose detail does not name them.
   private readonly indexColumns = new Map<string, string[]>()
 
@@ -102,6 +104,11 @@ export class PostgresSql implements Sql {
     // A connection lost while idle (a server restart) is dropped from the pool; the next query opens
     // another. Without a listener the event would end the process.
     this.pool.on('error', (err) => console.error(`postgres: idle connection lost: ${err.message}`))
+    this.pool.on('connect', (client) => {
+      const ended = new Promise<void>((resolve) => client.once('end', resolve))
+      this.connections.add(ended)
+      void ended.then(() => this.connections.delete(ended))
+    })
   }
 
   private statement(sql: string): Statement {
@@ -177,7 +184,8 @@ export class PostgresSql implements Sql {
   }
 
   async close(): Promise<void> {
-    if (!this.pool.ended) await this.pool.end()
+    if (!this.pool.ended && !this.pool.ending) await this.pool.end()
+    await Promise.all(this.connections)
   }
 
   // 23505 "Key (customer_id, course_id)=(1, 2) already exists." → UniqueViolation(table, columns).
