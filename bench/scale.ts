@@ -125,13 +125,13 @@ async function main() {
       ...[1, 2, 4].map((n) => ({ name: `PostgreSQL ×${n}`, base: cluster!.url, who: sessions.cluster, processes: n })),
     ]
     const figures = new Map<string, Result[]>()
-    const run = async (setup: (typeof setups)[number], target: Target) => {
+    const run = async (setup: (typeof setups)[number], target: Target, seconds = durationS) => {
       if (setup.processes) await serveWith(cluster!, setup.processes)
       const result = await autocannon({
         url: api(setup.base, target.key),
         method: 'POST',
         connections,
-        duration: durationS,
+        duration: seconds,
         headers: { 'content-type': 'application/json', ...(target.session ? { cookie: setup.who.cookie } : {}) },
         body: JSON.stringify(target.body(setup.who)),
       })
@@ -140,8 +140,8 @@ async function main() {
       figures.set(key, [...(figures.get(key) ?? []), result])
     }
 
-    // A short warm-up of each, unrecorded in effect: its figures are dropped.
-    for (const setup of setups) for (const target of targets) await run(setup, target)
+    // A second of each to warm up; its figures are dropped.
+    for (const setup of setups) for (const target of targets) await run(setup, target, 1)
     figures.clear()
     for (let round = 1; round <= rounds; round++) {
       console.log(`Round ${round} of ${rounds} (${durationS} s a run, ${connections} connections)…`)

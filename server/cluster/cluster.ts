@@ -10,7 +10,7 @@ import { migrate, openFromSettings } from '../db/index.ts'
 import type { DemoAccount } from '../db/seed.ts'
 import { buildIsStale, buildSettings, loadSecrets, seedIfEmpty, writeBuildStamp } from '../startup.ts'
 import { proxyCommand, proxyStates, startPostgres, startProxy, startRedis, type Engine, type ServerState } from './engines.ts'
-import { freePort, launch, portOpen, waitUntil, type Child } from './processes.ts'
+import { freePorts, launch, portOpen, waitUntil, type Child } from './processes.ts'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -96,12 +96,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   }
 
   try {
-    const [pgPort, redisPort, chatTarget, ...restPorts] = await Promise.all([
-      freePort(),
-      freePort(),
-      freePort(),
-      ...Array.from({ length: count }, () => freePort()),
-    ])
+    const [pgPort, redisPort, chatTarget, ...restPorts] = await freePorts(3 + count)
     log('Starting PostgreSQL, Redis and HAProxy…')
     const [pg, redis]: Engine[] = await Promise.all([
       startPostgres({ dir: path.join(dir, 'postgres'), port: pgPort, password: passwords.postgres, database: 'tavelorn' }),

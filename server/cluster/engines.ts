@@ -147,6 +147,8 @@ export function proxyConfig(plan: ProxyPlan): string {
     // The processes trust these headers (TRUST_PROXY): the client's own are replaced, never passed on.
     '  http-request set-header X-Forwarded-For %[src]',
     '  http-request set-header X-Forwarded-Proto http',
+    '  http-request del-header X-Forwarded-Host',
+    '  http-request del-header Forwarded',
     '  acl relay path_beg /live/',
     '  use_backend relay if relay',
     '  default_backend rest',

@@ -89,17 +89,26 @@ export function launch(name: string, command: string, args: string[], options: L
   return handle
 }
 
-// A port the system just gave out and took back: free unless somebody takes it in between.
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
+// Ports the system just gave out and took back, all held open until each is known so none comes
+// twice: free unless somebody takes one in between.
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const server = net.createServer()
+          server.once('error', reject)
+          server.listen(0, '127.0.0.1', () => resolve(server))
+        }),
+    ),
+  )
+  const ports = servers.map((server) => (server.address() as net.AddressInfo).port)
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))))
+  return ports
 }
+
+export const freePort = async (): Promise<number> => (await freePorts(1))[0]
 
 export function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
