@@ -12,9 +12,10 @@ const serverPg: TestProjectInlineConfiguration = {
     name: 'server-pg',
     include: ['server/**/*.test.ts'],
     // Not on the REST database (the chat service keeps its own SQLite store), or already run on
-    // both engines by the server project.
+    // PostgreSQL by the server project (the engine tests; the cluster, on a PostgreSQL of its own).
     exclude: [
       'server/chat/**',
+      'server/cluster/cluster.test.ts',
       'server/media/**',
       'server/live/!(relay).test.ts',
       'server/db/index.test.ts',
