@@ -86,13 +86,20 @@ const codeOf = (err: unknown): string | undefined => (err && typeof err === 'obj
 
 type Queryable = pg.Pool | pg.PoolClient
 
+// The connection of an open transaction. Work that fn started but did not await keeps the context
+// after the end; `open` sends it to the pool then, never to a connection another transaction took.
+interface Transaction {
+  client: pg.PoolClient
+  open: boolean
+}
+
 export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const
   readonly forUpdate = ' FOR UPDATE'
   readonly pool: pg.Pool
   private readonly prepared: boolean
   private readonly statements = new Map<string, Statement>()
-  private readonly context = new AsyncLocalStorage<pg.PoolClient>()
+  private readonly context = new AsyncLocalStorage<Transaction>()
   // Until each connection has closed: the pool's end resolves before its sockets do.
   private readonly connections = new Set<Promise<void>>()
   // Unique index name → its columns, for errors whose detail does not name them.
@@ -121,8 +128,13 @@ export class PostgresSql implements Sql {
     return stmt
   }
 
+  private get current(): Transaction | undefined {
+    const tx = this.context.getStore()
+    return tx?.open ? tx : undefined
+  }
+
   private get target(): Queryable {
-    return this.context.getStore() ?? this.pool
+    return this.current?.client ?? this.pool
   }
 
   private async query(sql: string, params: Param[]): Promise<pg.QueryResult> {
@@ -155,13 +167,14 @@ export class PostgresSql implements Sql {
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.context.getStore()) return fn()
+    if (this.current) return fn()
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
+      const tx: Transaction = { client, open: true }
       let broken: Error | undefined
       try {
         await client.query('BEGIN')
-        const result = await this.context.run(client, fn)
+        const result = await this.context.run(tx, fn)
         // PostgreSQL answers COMMIT of a transaction a failed statement aborted with a rollback, not
         // an error: fn caught that failure and went on, and its writes are gone.
         const commit = await client.query('COMMIT')
@@ -175,6 +188,7 @@ export class PostgresSql implements Sql {
         }
         if (!(retryable.has(codeOf(err) ?? '') && attempt < maxAttempts)) throw err
       } finally {
+        tx.open = false
         client.release(broken)
       }
       // Another transaction won the row or the snapshot: run fn again on fresh data, a little later

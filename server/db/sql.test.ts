@@ -116,6 +116,26 @@ for (const { engine, skip } of engines) {
       expect(await result).toBe(expected)
     })
 
+    it('work a transaction started and did not await runs outside it, not in the next transaction', async () => {
+      const release = gate()
+      let stale!: Promise<unknown>
+      await db.tx(async () => {
+        stale = release.opened.then(() => db.run("INSERT INTO items (name) VALUES ('late')"))
+      })
+      // The next transaction takes the connection the first one left; the late insert is not part of
+      // its rollback.
+      await expect(
+        db.tx(async () => {
+          release.open()
+          await release.opened
+          await db.run("INSERT INTO items (name) VALUES ('undone')")
+          throw new Error('undo')
+        }),
+      ).rejects.toThrow('undo')
+      await stale
+      expect(await db.all('SELECT name FROM items')).toEqual([{ name: 'late' }])
+    })
+
     it('50 parallel read-then-write transactions that lock the row they read lose no increment', async () => {
       await db.run('INSERT INTO counters (id, n) VALUES (1, 0)')
       await Promise.all(
