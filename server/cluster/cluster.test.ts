@@ -216,12 +216,12 @@ describe.skipIf(missingPrograms().length > 0)('the cluster with two REST process
 
       const answered = (w: Write) => w.answer.status === 200 && w.answer.body.code === 200
       const failed = writes.filter((w) => !answered(w))
-      const lastFailedAt = Math.max(killedAt, ...failed.map((w) => w.startedAt))
-      const ms = (t: number) => (t ? `${Math.round(t - killedAt)} ms` : 'never')
+      const lastFailedAt = Math.max(0, ...failed.map((w) => w.startedAt))
+      const after = (t: number) => (t > killedAt ? `${Math.round(t - killedAt)} ms after the kill` : 'before the kill')
       console.log(
-        `kill test: ${writes.length} writes, ${failed.length} not answered with success (${[...new Set(failed.map((w) => w.answer.status || 'no answer'))].join(', ')}); ` +
-          `after the kill: marked down ${ms(markedDownAt)}, last request routed to it ${ms(lastRoutedAt > killedAt ? lastRoutedAt : 0)}, ` +
-          `last failed request sent ${ms(lastFailedAt > killedAt ? lastFailedAt : 0)}`,
+        `kill test: ${writes.length} writes, ${failed.length} not answered with success (${[...new Set(failed.map((w) => w.answer.status || 'no answer'))].join(', ')}), ` +
+          `the last of them sent ${after(lastFailedAt)}; HAProxy marked the process down ${markedDownAt ? after(markedDownAt) : 'never'}, ` +
+          `and sent it its last request ${after(lastRoutedAt)}`,
       )
 
       // The kill came while the victim was taking requests, and HAProxy saw it go.
@@ -231,17 +231,16 @@ describe.skipIf(missingPrograms().length > 0)('the cluster with two REST process
       expect(writes.filter((w) => w.startedAt > markedDownAt && !answered(w))).toEqual([])
 
       // Exactly once when answered with success; at most once otherwise.
-      const counts = {
-        order: (w: Write) =>
-          db.all<{ id: number; order_code: string; total_num: number }>('SELECT id, order_code, total_num FROM orders WHERE address = ?', `文三路${w.token}`),
-        withdrawal: (w: Write) => db.all<{ money_fen: number }>('SELECT money_fen FROM withdrawals WHERE weixin = ?', w.token),
-        comment: (w: Write) => db.all<{ id: number }>('SELECT id FROM comments WHERE content = ?', `第${w.token}条评论`),
+      const stored: Record<Kind, (w: Write) => Promise<Record<string, unknown>[]>> = {
+        order: (w) => db.all('SELECT order_code FROM orders WHERE address = ?', `文三路${w.token}`),
+        withdrawal: (w) => db.all('SELECT money_fen FROM withdrawals WHERE weixin = ?', w.token),
+        comment: (w) => db.all('SELECT id FROM comments WHERE content = ?', `第${w.token}条评论`),
       }
       for (const w of writes) {
-        const rows = await counts[w.kind](w)
+        const rows = await stored[w.kind](w)
         if (answered(w)) expect(rows, `${w.kind} ${w.token}`).toHaveLength(1)
         else expect(rows.length, `${w.kind} ${w.token}`).toBeLessThanOrEqual(1)
-        if (w.kind === 'order' && answered(w)) expect((rows[0] as { order_code: string }).order_code).toBe(w.answer.body.data.orderCode)
+        if (w.kind === 'order' && answered(w)) expect(rows[0].order_code).toBe(w.answer.body.data.orderCode)
         if (w.kind === 'withdrawal' && rows.length) expect(rows[0]).toEqual({ money_fen: w.fen })
       }
 
