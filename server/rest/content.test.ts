@@ -179,8 +179,11 @@ describe('series', () => {
     const c = await makeCustomer(s)
     const item = await addCourse(s, { type: 4, series: 'education' })
     const enrol = (sex: string) => call(s, 'insertEnroll', { typeId: 4, courseId: item, name: '张爸爸', phone: '13812345678', sex, customerId: c.id }, c)
-    const answers = await Promise.all([enrol('男'), enrol('男'), enrol('女')])
+    // Sent together they make one row; which of them writes last is up to the database.
+    const answers = await Promise.all([enrol('男'), enrol('男'), enrol('男')])
     expect(answers.map((a) => a.body.code)).toEqual([200, 200, 200])
+    // Sent again afterwards, the entries become the latest.
+    expect((await enrol('女')).body.code).toBe(200)
     expect(await s.db.all('SELECT type_id, sex FROM enrollments WHERE customer_id = ? AND course_id = ?', c.id, item)).toEqual([{ type_id: 4, sex: '女' }])
     const info = (await call(s, 'getEducationInfo', { id: item, customerId: c.id }, c)).body.data
     expect(info).toMatchObject({ watchFlag: 1, recommFlag: 1 })

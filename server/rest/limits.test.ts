@@ -190,11 +190,14 @@ describe('logins from one address', () => {
   it('run at most a few hashes at once and queue a few more; past that they are refused at once', async () => {
     const s = await testService({ rateLimits: { hashesAtOnce: 2, hashesWaiting: 3, hashesPerAddress: 2, loginsPerAddress: 100 } })
     const hashes = heldHashes(s)
+    const holds = vi.spyOn(s.app.passwords, 'hold')
     // Two from one address fill its share; a third from it is refused while the queue has room.
     const first = [login(s, unknown(1), '10.0.0.1'), login(s, unknown(2), '10.0.0.1')]
     await vi.waitFor(() => expect(hashes.started()).toBe(2))
     expect(await login(s, unknown(3), '10.0.0.1')).toEqual(tooOften)
     const queued = ['10.0.0.2', '10.0.0.3', '10.0.0.4'].map((ip, i) => login(s, unknown(10 + i), ip))
+    // Each reaches the queue after its throttle rows, round trips away on PostgreSQL.
+    await vi.waitFor(() => expect(holds).toHaveBeenCalledTimes(6))
     // Two running and three waiting: the sixth is refused without waiting for any of them.
     expect(await login(s, unknown(20), '10.0.0.5')).toEqual(tooOften)
     expect(hashes.started()).toBe(2)
