@@ -1,10 +1,11 @@
 // The mapping from stored rows to what the app reads: fen to yuan, China Standard Time texts, and
 // the fields that may be missing.
 import { gunzipSync } from 'node:zlib'
+import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { CustomerRow } from './repositories/customers.ts'
 import { addCourse, addGood, call, makeCustomer, testService, type TestService } from '../test-support/rest.ts'
-import { acceptsGzip } from './views/answers.ts'
+import { AnswerCache, acceptsGzip } from './views/answers.ts'
 import { banner } from './views/content.ts'
 import { courseDetails, courseTile } from './views/courses.ts'
 import { customerRecord, liveAddress } from './views/customers.ts'
@@ -162,6 +163,7 @@ describe('kept list answers', () => {
     ['getBannerList', { type: 5 }],
     ['getBannerList', {}],
     ['getNoticeList', {}],
+    ['getProblemList', {}],
   ])('%s %j: the same bytes and headers kept or not', async (key, body) => {
     const plain = await catalogue(0)
     const kept = await catalogue(60_000)
@@ -205,6 +207,29 @@ describe('kept list answers', () => {
     const small = await send('getNoticeList', { 'accept-encoding': 'gzip' })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json().data).toHaveLength(1)
+  })
+
+  it('requests that come while the list is read wait for that read; a failed read is not kept', async () => {
+    const cache = new AnswerCache(60_000)
+    let reads = 0
+    let failing = true
+    const app = Fastify()
+    app.post('/list', (_request, reply) =>
+      cache.send(reply, 'list', async () => {
+        const read = ++reads
+        await new Promise((resolve) => setImmediate(resolve))
+        if (failing) throw new Error('database gone')
+        return [read]
+      }),
+    )
+    const burst = () => Promise.all(Array.from({ length: 3 }, () => app.inject({ method: 'POST', url: '/list' })))
+    expect((await burst()).map((r) => r.statusCode)).toEqual([500, 500, 500])
+    expect(reads).toBe(1)
+    failing = false
+    expect((await burst()).map((r) => r.json().data)).toEqual([[2], [2], [2]])
+    expect((await app.inject({ method: 'POST', url: '/list' })).json().data).toEqual([2])
+    expect(reads).toBe(2)
+    await app.close()
   })
 
   it('a new question, a view and a new comment show in the list at once', async () => {

@@ -85,6 +85,8 @@ type LookedUp = FastifyRequest & { sessionCustomerId?: number | null }
 export default fp(
   async (app) => {
     await app.register(cookie)
+    // Declared up front, so that every request object has the same shape.
+    app.decorateRequest('sessionCustomerId', undefined)
     // Only the API reads sessions: pictures, media and the app's files, which the cookie goes
     // with too, cost no lookup.
     app.addHook('onRequest', async (request) => {

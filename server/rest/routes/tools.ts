@@ -47,10 +47,9 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   })
 
   app.post('/getProblemTypeList', async () => ok(await problems.types()))
-  app.post('/getProblemList', { schema: { body: body({ typeId: id }) } }, async (request, reply) => {
+  app.post('/getProblemList', { schema: { body: body({ typeId: id }) } }, (request, reply) => {
     const typeId = parseId(request.body?.typeId)
-    await questions.send(reply, `problems:${typeId}`, async () => (await problems.list(typeId)).map(problem))
-    return reply
+    return questions.send(reply, `problems:${typeId}`, async () => (await problems.list(typeId)).map(problem))
   })
   app.post('/getProblemEvaluateList', { schema: { body: body({ problemId: id, customerId: id }, ['problemId']) } }, async (request) => {
     ownOptional(request, request.body.customerId)

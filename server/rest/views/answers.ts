@@ -23,37 +23,61 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   })
 }
 
+interface Entry {
+  pending: Promise<Kept>
+  // Set once the answer is made: later requests are answered at once.
+  answer?: Kept
+}
+
 // The whole answer of a public list, serialised once (by the route's answer schema where it has one)
 // and kept as UTF-8 bytes, and gzipped for the phones that ask for it, while it is fresh: a burst of
 // identical reads costs neither the query, the mapping, the serialisation nor the compression, and
-// the reads that come while the query runs wait for the same one. Routes await it and return the
-// reply, which it has sent.
+// the reads that come while the query runs wait for the same one.
+// A route returns what `send` returns: nothing once it has sent a kept answer, or a promise of the
+// reply, settled when the reply has gone out (so Fastify neither waits for nor sends anything else).
 export class AnswerCache {
-  private readonly kept: MicroCache<Promise<Kept>>
+  private readonly kept: MicroCache<Entry>
 
   constructor(ttlMs = 0) {
     this.kept = new MicroCache(ttlMs)
   }
 
-  async send(reply: FastifyReply, key: string, data: () => unknown): Promise<void> {
-    const pending = this.kept.get(key, async () => {
-      const bytes = Buffer.from(String(reply.serialize(ok(await data()))))
-      return { bytes, gzipped: bytes.length >= compressFrom ? gzipSync(bytes) : null }
+  send(reply: FastifyReply, key: string, data: () => unknown): Promise<FastifyReply> | undefined {
+    const entry = this.kept.get(key, () => {
+      const made: Entry = {
+        pending: Promise.resolve()
+          .then(data)
+          .then((value) => {
+            const bytes = Buffer.from(String(reply.serialize(ok(value))))
+            return (made.answer = { bytes, gzipped: bytes.length >= compressFrom ? gzipSync(bytes) : null })
+          }),
+      }
+      return made
     })
-    let answer: Kept
-    try {
-      answer = await pending
-    } catch (err) {
-      // A failed read is not kept: the next request asks again.
-      this.kept.clear()
-      throw err
+    if (entry.answer) {
+      write(reply, entry.answer)
+      return undefined
     }
-    reply.type(json).header('Vary', 'Accept-Encoding')
-    if (answer.gzipped && acceptsGzip(reply.request.headers['accept-encoding'])) reply.header('Content-Encoding', 'gzip').send(answer.gzipped)
-    else reply.send(answer.bytes)
+    return entry.pending.then(
+      (answer) => {
+        write(reply, answer)
+        return reply
+      },
+      (err: unknown) => {
+        // A failed read is not kept: the next request asks again.
+        this.kept.clear()
+        throw err
+      },
+    )
   }
 
   clear(): void {
     this.kept.clear()
   }
+}
+
+function write(reply: FastifyReply, answer: Kept): void {
+  reply.type(json).header('Vary', 'Accept-Encoding')
+  if (answer.gzipped && acceptsGzip(reply.request.headers['accept-encoding'])) reply.header('Content-Encoding', 'gzip').send(answer.gzipped)
+  else reply.send(answer.bytes)
 }
