@@ -60,6 +60,7 @@ for (const { engine, skip } of engines) {
     it.each([
       ['one column', 'INSERT INTO items (name) VALUES (?)', ['a'], 'items', ['name']],
       ['two columns', 'INSERT INTO pairs (a, b) VALUES (?, ?)', [1, 2], 'pairs', ['a', 'b']],
+      ['primary key', "INSERT INTO items (id, name) VALUES (?, 'pk')", [999], 'items', ['id']],
     ])('a unique index refuses a second row (%s) naming its table and columns', async (_label, insert, values, table, columns) => {
       await db.run(insert, ...values)
       const err = await db.run(insert, ...values).catch((e: unknown) => e)

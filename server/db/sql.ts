@@ -46,9 +46,10 @@ export class UniqueViolation extends Error {
 export const isUniqueViolation = (err: unknown, column?: string): err is UniqueViolation =>
   err instanceof UniqueViolation && (column === undefined || err.columns.includes(column))
 
-// better-sqlite3: "UNIQUE constraint failed: customers.phone" (or "t.a, t.b" for a compound index).
+// better-sqlite3: "UNIQUE constraint failed: customers.phone" (or "t.a, t.b" for a compound index);
+// a primary key clash reads the same, and PostgreSQL reports both alike.
 function sqliteError(err: unknown): unknown {
-  if (err instanceof Database.SqliteError && err.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+  if (err instanceof Database.SqliteError && (err.code === 'SQLITE_CONSTRAINT_UNIQUE' || err.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')) {
     const pairs = err.message.replace(/^UNIQUE constraint failed:\s*/, '').split(/,\s*/)
     const table = pairs[0]?.split('.')[0] ?? ''
     return new UniqueViolation(
