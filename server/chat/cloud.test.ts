@@ -57,6 +57,7 @@ describe('user cloud function', () => {
     const whoAmI = (token: string) => service.callFunction('user', { $url: 'getUserByUid', token, data: { uid: login.uid } })
 
     await expect(whoAmI('forged-token')).rejects.toMatchObject({ statusCode: 401, message: '登录已失效，请重新登录' })
+    await expect(whoAmI('')).rejects.toMatchObject({ statusCode: 401, message: '请先登录' })
     await expect(whoAmI(login.token!)).resolves.toBeTruthy()
     await service.callFunction('login', { $url: 'logout', token: login.token!, data: {} })
     await expect(whoAmI(login.token!)).rejects.toMatchObject({ statusCode: 401 })

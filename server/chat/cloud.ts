@@ -99,6 +99,8 @@ export function createCloud(store: ChatStore, options: { password: string; authe
       if (shape && !shape.Check(call.data)) throw new CloudError(400, '请求格式错误')
       if (name === 'login') return login(call, req)
       if (name !== 'user') throw new CloudError(404, `没有这个云函数：${name}`)
+      // No token is a visitor, not an expired login.
+      if (!call.token) throw new CloudError(401, '请先登录')
       const me = store.userOfToken(call.token)
       if (!me) throw new CloudError(401, '登录已失效，请重新登录')
       return user(call, me)

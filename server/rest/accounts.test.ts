@@ -144,7 +144,7 @@ describe('password login and throttling', () => {
     const attempt = (password: string) => call(s, 'login', { phone: c.phone, password, type: 1 })
     for (let i = 0; i < 3; i++) expect((await attempt('bad')).body.code).toBe(400)
     // Past the free tries, an immediate retry is refused without checking the password.
-    expect((await attempt('Good1234')).body).toMatchObject({ code: 429, msg: '尝试过于频繁，请稍后再试' })
+    expect((await attempt('Good1234')).body).toMatchObject({ code: 429, msg: '尝试过于频繁，请2秒后再试' })
     s.clock.now += 2_000
     expect((await attempt('bad')).body.code).toBe(400)
     s.clock.now += 2_000
@@ -548,6 +548,16 @@ describe('password change and account deletion', () => {
     expect(res.body).toEqual({ code: 1, msg: '密码修改成功，请重新登录' })
     expect((await call(s, 'getCustomer', { customerId: c.id }, `tavelorn_sid=${other.sid}`)).body.code).toBe(500)
     expect((await call(s, 'getCustomer', { customerId: c.id }, c)).body.code).toBe(200)
+  })
+
+  it.each([
+    [{ oldPwd: '', newPwd: 'New12345' }, '请输入旧密码'],
+    [{ oldPwd: 'Old12345', newPwd: '' }, '请输入新密码'],
+  ])('modifyPassword names the empty field %j and costs no try', async (fields, msg) => {
+    const s = await testService()
+    const c = await withPassword(s, 'Old12345')
+    for (let i = 0; i < 5; i++) expect((await call(s, 'modifyPassword', { customerId: c.id, ...fields }, c)).body).toEqual({ code: 400, msg })
+    expect((await call(s, 'modifyPassword', { customerId: c.id, oldPwd: 'Old12345', newPwd: 'New12345' }, c)).body.code).toBe(1)
   })
 
   it('modifyPassword with a wrong old password is refused with a code other than 1', async () => {

@@ -55,6 +55,7 @@ export type Failure =
   | 'priceChanged'
   | 'withdrawalTooSmall'
   | 'withdrawalIncomplete'
+  | 'withdrawalPhoneInvalid'
   | 'balanceTooLow'
   | 'locked'
   | 'slowDown'

@@ -6,7 +6,9 @@ import { apiCsp } from './plugins/security.ts'
 import { hashPassword } from './passwords.ts'
 
 const tight = { customerWritesPerMinute: 10, addressWritesPerMinute: 15, codesPerAddress: 5 }
+// The hash queue knows no wait; a limiter names its own.
 const tooOften = { code: 429, msg: '操作太频繁，请稍后再试' }
+const namesWait = /^操作太频繁，请[1-9]\d*秒后再试$/
 
 function orderBody(c: TestCustomer, good: number, cnt: unknown = 1) {
   return {
@@ -37,7 +39,8 @@ describe('rate limits', () => {
     expect(answers.filter((a) => a.body.code !== 429).length).toBeLessThanOrEqual(10)
     const refused = answers.find((a) => a.body.code === 429)!
     expect(refused.status).toBe(429)
-    expect(refused.body).toEqual(tooOften)
+    expect(refused.body).toEqual({ code: 429, msg: expect.stringMatching(namesWait) })
+    expect(refused.body.msg).toBe(`操作太频繁，请${refused.headers['retry-after']}秒后再试`)
   })
 
   it('customers behind one address share its limit too', async () => {
@@ -53,7 +56,7 @@ describe('rate limits', () => {
     const numbers = Array.from({ length: 30 }, (_, i) => `137${String(10_000_000 + i).slice(-8)}`)
     const answers = await Promise.all(numbers.map((phone) => call(s, 'sendCode', { phone, flag: 1 })))
     expect(numbers.filter((phone) => s.sms.last(phone)).length).toBe(5)
-    expect(answers.filter((a) => a.body.code === 429).every((a) => a.body.msg === tooOften.msg)).toBe(true)
+    expect(answers.filter((a) => a.body.code === 429).every((a) => namesWait.test(a.body.msg))).toBe(true)
     // Another address still may.
     const other = await s.app.inject({ method: 'POST', url: '/prod-api/api/sendCode', payload: { phone: '13799999999', flag: 1 }, remoteAddress: '10.0.0.9' })
     expect(other.json().code).toBe(200)
@@ -157,7 +160,7 @@ describe('logins from one address', () => {
     const s = await testService({ rateLimits: { loginsPerAddress: 5, hashesPerAddress: 100, hashesWaiting: 100 } })
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(s, unknown(i), '10.0.0.1')))
     expect(answers.filter((a) => a.code === 400)).toHaveLength(5)
-    expect(answers.filter((a) => a.code === 429).every((a) => a.msg === tooOften.msg)).toBe(true)
+    expect(answers.filter((a) => a.code === 429).every((a) => namesWait.test(a.msg))).toBe(true)
     expect(await login(s, unknown(99), '10.0.0.2')).toEqual(wrong)
   })
 

@@ -26,6 +26,8 @@ describe('withdrawals', () => {
     [{ money: '100', weixin: '' }, '请把提现信息填写完整'],
     [{ money: '100', name: '' }, '请把提现信息填写完整'],
     [{ money: '100', phone: '' }, '请把提现信息填写完整'],
+    [{ money: '100', phone: '123' }, '请输入正确的联系电话'],
+    [{ money: '100', phone: '1380000000' }, '请输入正确的联系电话'],
     [{ money: '500' }, '可提现余额不足'],
   ])('refuses %j: %s', async (fields, msg) => {
     const s = await testService()

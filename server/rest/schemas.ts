@@ -9,6 +9,9 @@ import { Compile } from 'typebox/compile'
 export type { Static }
 
 export const id = Type.String({ maxLength: 12, pattern: '^[0-9]*$' })
+// The id of a record a link names (a shared or mistyped address): whatever names no record is
+// answered as not found, like an unknown one, not as a malformed request.
+export const lookupId = Type.String({ maxLength: 64 })
 export const flag = Type.String({ maxLength: 8 })
 export const amount = Type.String({ maxLength: 20 })
 export const str = (maxLength: number) => Type.String({ maxLength })

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import rateLimit from '@fastify/rate-limit'
-import type { FastifyRequest, onRequestHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { Code, Refusal } from '../errors.ts'
 
 // How much one customer or one network address may do. Generous enough for a parent tapping
@@ -43,7 +43,8 @@ export const defaultLimits: RateLimits = {
 const writeKey = /^(insert|add|update|remove|create|pay|cancel|upload|modify|delete|register|kaibo)/
 const loginKey = /^login(?:BySms)?$/
 
-export const tooOften = () => new Refusal('操作太频繁，请稍后再试', Code.tooMany, 429)
+// With the wait known, the refusal names it.
+export const tooOften = (seconds?: number) => new Refusal(seconds ? `操作太频繁，请${seconds}秒后再试` : '操作太频繁，请稍后再试', Code.tooMany, 429)
 
 // With several processes the counts live in Redis. The store gives every limiter made by
 // createRateLimit the same prefix, and two limiters often build the same key (the address and, without
@@ -74,10 +75,14 @@ export default fp(
       const key = route.url.slice(route.url.lastIndexOf('/') + 1)
       const checks = key === 'sendCode' ? [codes, byAddress(key)] : loginKey.test(key) ? [logins] : writeKey.test(key) ? [byAddress(key), byCustomer(key)] : []
       if (!checks.length) return
-      const limit = async (request: FastifyRequest) => {
+      const limit = async (request: FastifyRequest, reply: FastifyReply) => {
         for (const check of checks) {
           const result = await check(request)
-          if (!result.isAllowed && result.isExceeded) throw tooOften()
+          if (!result.isAllowed && result.isExceeded) {
+            const seconds = Math.max(1, Math.ceil(result.ttlInSeconds))
+            reply.header('retry-after', String(seconds))
+            throw tooOften(seconds)
+          }
         }
       }
       route.onRequest = [...([] as onRequestHookHandler[]).concat(route.onRequest ?? []), limit as onRequestHookHandler]

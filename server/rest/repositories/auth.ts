@@ -136,7 +136,7 @@ export class LoginThrottle {
     const wait = row ? waitAfter(limits, failures) : 0
     if (row && now - row.last_at < wait) {
       if (failures >= limits.lockAfter) throw new DomainError('locked', { what: this.lockedText, minutes: Math.ceil(wait / 60_000) })
-      throw new DomainError('slowDown')
+      throw new DomainError('slowDown', { seconds: Math.max(1, Math.ceil((wait - (now - row.last_at)) / 1000)) })
     }
     return failures
   }

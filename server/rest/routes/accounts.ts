@@ -179,6 +179,9 @@ export default async function accountRoutes(fastify: FastifyInstance) {
 
   app.post('/modifyPassword', { schema: { body: body({ customerId: id, oldPwd: password, newPwd: password }) } }, async (request) => {
     const customerId = own(request, request.body.customerId)
+    // A field left empty costs no try and is named.
+    if (!request.body.oldPwd) throw new Refusal('请输入旧密码')
+    if (!request.body.newPwd) throw new Refusal('请输入新密码')
     const customer = await customers.mustGet(customerId)
     const key = customer.phone ?? `id:${customerId}`
     await throttle.check(key, request.ip, app.now())

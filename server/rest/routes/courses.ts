@@ -4,13 +4,13 @@ import { Refusal, ok } from '../errors.ts'
 import { isMobile, parseId, text } from '../format.ts'
 import type { Series } from '../repositories/courses.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
-import { asJson, body, cardAnswer, courseAnswer, courseListAnswer, flag, id, str, type Static } from '../schemas.ts'
+import { asJson, body, cardAnswer, courseAnswer, courseListAnswer, flag, id, lookupId, str, type Static } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { banner, card, notice } from '../views/content.ts'
 import { courseComment, courseDetails, courseTile } from '../views/courses.ts'
 
 const pageSchema = { body: body({ type: id, pageNum: str(6), pageIndex: str(6), recommFlag: flag }), response: courseListAnswer }
-const infoSchema = { body: body({ id, customerId: id, type: id }, ['id']), response: courseAnswer }
+const infoSchema = { body: body({ id: lookupId, customerId: id, type: lookupId }, ['id']), response: courseAnswer }
 const commentsSchema = { body: body({ courseId: id }, ['courseId']) }
 const addCommentSchema = { body: body({ customerId: id, courseId: id, content: str(1000) }, ['courseId']) }
 

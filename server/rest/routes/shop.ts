@@ -5,7 +5,7 @@ import { parseId, text } from '../format.ts'
 import type { AddressInput } from '../repositories/addresses.ts'
 import { OrderStatus } from '../repositories/orders.ts'
 import { own, requireSession } from '../plugins/sessions.ts'
-import { asJson, body, flag, goodAnswer, goodListAnswer, id, orderAnswer, orderLinesField, orderListAnswer, str, type Static } from '../schemas.ts'
+import { asJson, body, flag, goodAnswer, goodListAnswer, id, lookupId, orderAnswer, orderLinesField, orderListAnswer, str, type Static } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { goodDetails, goodTile } from '../views/goods.ts'
 import { address, orderRecord, payAnswer } from '../views/shop.ts'
@@ -41,7 +41,7 @@ export default async function shopRoutes(fastify: FastifyInstance) {
     await lists.send(reply, `${query.activeType}:${query.typeId}`, async () => (await goods.list(query)).map(goodTile))
     return reply
   })
-  app.post('/getGoodInfo', { schema: { body: body({ id }, ['id']), response: goodAnswer }, serializerCompiler: asJson }, async (request) =>
+  app.post('/getGoodInfo', { schema: { body: body({ id: lookupId }, ['id']), response: goodAnswer }, serializerCompiler: asJson }, async (request) =>
     ok(goodDetails(await goods.mustGet(parseId(request.body.id) ?? 0))),
   )
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Refusal, ok } from '../errors.ts'
 import { parseId, text } from '../format.ts'
 import { own, ownOptional } from '../plugins/sessions.ts'
-import { body, id, str } from '../schemas.ts'
+import { body, id, lookupId, str } from '../schemas.ts'
 import { AnswerCache } from '../views/answers.ts'
 import { activity, clock, clockLog, partake, problem, problemComment } from '../views/tools.ts'
 
@@ -18,7 +18,7 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   const questions = new AnswerCache(app.config.clearedListCacheMs ?? app.config.listCacheMs)
 
   app.post('/getClockList', async (request) => ok((await clocks.list(request.sessionCustomer())).map(clock)))
-  app.post('/getClockInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
+  app.post('/getClockInfo', { schema: { body: body({ id: lookupId, customerId: id }, ['id']) } }, async (request) =>
     ok(clock(await clocks.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId)))),
   )
   app.post('/insertClockPartake', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
@@ -27,7 +27,7 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   })
   app.post('/getClockPartakeList', byCustomer, async (request) => ok((await clocks.partakes(own(request, request.body.customerId), app.now())).map(partake)))
   app.post('/getClockLogList', byCustomer, async (request) => ok((await clocks.logs(own(request, request.body.customerId))).map(clockLog)))
-  app.post('/getClockPartakeInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
+  app.post('/getClockPartakeInfo', { schema: { body: body({ id: lookupId, customerId: id }, ['id']) } }, async (request) =>
     ok(partake(await clocks.partake(own(request, request.body.customerId), parseId(request.body.id) ?? 0, app.now()))),
   )
   app.post('/insertClockLog', { schema: { body: body({ customerId: id, clockId: id }, ['clockId']) } }, async (request) => {
@@ -38,7 +38,7 @@ export default async function toolRoutes(fastify: FastifyInstance) {
   app.post('/getActivitiesAllList', async (request) => ok((await activities.list(request.sessionCustomer())).map(activity)))
   // No page calls it: the activities this customer signed up for.
   app.post('/getActivitiesList', byCustomer, async (request) => ok((await activities.list(own(request, request.body.customerId), true)).map(activity)))
-  app.post('/getActivitiesInfo', { schema: { body: body({ id, customerId: id }, ['id']) } }, async (request) =>
+  app.post('/getActivitiesInfo', { schema: { body: body({ id: lookupId, customerId: id }, ['id']) } }, async (request) =>
     ok(activity(await activities.info(parseId(request.body.id) ?? 0, ownOptional(request, request.body.customerId)))),
   )
   app.post('/insertActivities', { schema: { body: body({ customerId: id, activitiesId: id }, ['activitiesId']) } }, async (request) => {
@@ -51,11 +51,11 @@ export default async function toolRoutes(fastify: FastifyInstance) {
     const typeId = parseId(request.body?.typeId)
     return questions.send(reply, `problems:${typeId}`, async () => (await problems.list(typeId)).map(problem))
   })
-  app.post('/getProblemEvaluateList', { schema: { body: body({ problemId: id, customerId: id }, ['problemId']) } }, async (request) => {
+  app.post('/getProblemEvaluateList', { schema: { body: body({ problemId: lookupId, customerId: id }, ['problemId']) } }, async (request) => {
     ownOptional(request, request.body.customerId)
     return ok((await problems.comments(parseId(request.body.problemId) ?? 0)).map(problemComment))
   })
-  app.post('/updateProblem', { schema: { body: body({ id }, ['id']) } }, async (request) => {
+  app.post('/updateProblem', { schema: { body: body({ id: lookupId }, ['id']) } }, async (request) => {
     await problems.view(parseId(request.body.id) ?? 0)
     questions.clear()
     return ok()

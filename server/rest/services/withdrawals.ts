@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
+import { isMobile } from '../format.ts'
 import type { Repositories } from '../repositories/index.ts'
 import type { WithdrawalInput } from '../repositories/promotion.ts'
 
@@ -20,6 +21,8 @@ export class WithdrawalService {
   async apply(customerId: number, input: WithdrawalInput, now: number): Promise<void> {
     if (input.moneyFen < minWithdrawalFen) throw new DomainError('withdrawalTooSmall')
     if (!input.weixin || !input.alipay || !input.name || !input.phone) throw new DomainError('withdrawalIncomplete')
+    // Whoever handles the application calls this number.
+    if (!isMobile(input.phone)) throw new DomainError('withdrawalPhoneInvalid')
     await this.db.tx(async () => {
       if (!(await this.repos.customers.takeMoney(customerId, input.moneyFen))) throw new DomainError('balanceTooLow')
       await this.repos.promotion.recordWithdrawal(customerId, input, now)
