@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { migrate, openFromSettings } from './db/index.ts'
-import { openLinks } from './cluster/links.ts'
+import { openLinks, redisOutbox } from './cluster/links.ts'
 import { buildApp } from './rest/app.ts'
 import { payingOpen, type RestConfig } from './rest/config.ts'
 import { chatIdentity } from './rest/chat-identity.ts'
@@ -148,7 +148,7 @@ async function main() {
     trustProxy: process.env.TRUST_PROXY === '1',
     chatPort,
     agreementHosts: process.env.VITE_AGREEMENT_HOST ? [process.env.VITE_AGREEMENT_HOST] : [],
-    sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line)),
+    sms: mode === 'production' ? noSmsProvider : new DevSmsGateway((line) => console.log(line), links.redis ? redisOutbox(links.redis) : undefined),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     endChat: (cloudId, session) => links.endChat(cloudId, session),
     payProvider:

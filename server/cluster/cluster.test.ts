@@ -88,6 +88,14 @@ describe.skipIf(missingPrograms().length > 0)('the cluster with two REST process
     expect((await listed()).find((p) => p.id === before.id)?.cnt).toBe(before.cnt + 1)
   })
 
+  it('a development code sent by one process is read back through the other', async () => {
+    const phone = '13700009999'
+    expect((await post(direct(1), 'sendCode', { phone, flag: 1 })).body.code).toBe(200)
+    const sent = (await (await fetch(`${direct(0)}/dev/sms/last?phone=${phone}`)).json()) as { code: number; data?: { code: string } }
+    expect(sent.data?.code).toMatch(/^\d{6}$/)
+    expect((await post(direct(0), 'register', { phone, password: 'Cluster1234', code: sent.data!.code })).body.code).toBe(200)
+  })
+
   it('a logout answered by the second process ends the chat link of that session on the first', async () => {
     const customer = await register(direct(0))
     const { cloud_id: cloudId } = (await db.get<{ cloud_id: string }>('SELECT cloud_id FROM customers WHERE id = ?', customer.id))!

@@ -2,6 +2,7 @@
 // same process and are told by a call; in the cluster they run in one process only, and every
 // process publishes on Redis what that one acts on.
 import { Redis } from 'ioredis'
+import type { SentCode, SharedOutbox } from '../rest/sms.ts'
 
 export interface LinkHandlers {
   // A customer's sessions ended (or the one named by `session`): so do their chat tokens and links.
@@ -97,4 +98,19 @@ function redisLinks(url: string, report: (message: string) => void): ServiceLink
 
 export function openLinks(redisUrl: string | undefined, report: (message: string) => void = console.warn): ServiceLinks {
   return redisUrl ? redisLinks(redisUrl, report) : localLinks()
+}
+
+// The development codes, kept where every process finds them: a code sent by one process is read
+// back (`/dev/sms/last`) through another. Ten minutes, as long as a code is any use.
+export function redisOutbox(redis: Redis): SharedOutbox {
+  const key = (phone: string) => `tavelorn:dev-sms:${phone}`
+  return {
+    async put(phone, sent) {
+      await redis.set(key(phone), JSON.stringify(sent), 'EX', 600)
+    },
+    async get(phone) {
+      const stored = await redis.get(key(phone))
+      return stored ? (JSON.parse(stored) as SentCode) : undefined
+    },
+  }
 }

@@ -218,7 +218,9 @@ export default async function accountRoutes(fastify: FastifyInstance) {
 // Development and test only: what the SMS gateway last sent to a number.
 export async function devRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { phone?: string } }>('/sms/last', async (request) => {
-    const sent = app.config.sms.last?.(text(request.query.phone))
+    const phone = text(request.query.phone)
+    const { sms } = app.config
+    const sent = sms.lastShared ? await sms.lastShared(phone) : sms.last?.(phone)
     if (!sent) return { code: Code.notFound, msg: '没有发送记录' }
     return ok(sent)
   })
