@@ -149,6 +149,9 @@ export class SqliteSql implements Sql {
       }
     } finally {
       this.active = null
+      // On Node 20 an enabled async context hooks every promise the process makes, which costs
+      // every request about a quarter of its speed; it is needed only while a transaction is open.
+      this.context.disable()
       const waiting = this.waiters
       this.waiters = []
       for (const wake of waiting) wake()
@@ -157,17 +160,6 @@ export class SqliteSql implements Sql {
 
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close()
-  }
-
-  // TRANSITION ONLY, removed once every caller is asynchronous: the synchronous calls of before.
-  prepare(sql: string) {
-    return this.raw.prepare(sql)
-  }
-  transaction<F extends (...args: any[]) => any>(fn: F) {
-    return this.raw.transaction(fn)
-  }
-  pragma(source: string, options?: Database.PragmaOptions) {
-    return this.raw.pragma(source, options)
   }
 }
 
