@@ -89,10 +89,18 @@ export default fp(
     app.decorateRequest('sessionCustomerId', undefined)
     // Only the API reads sessions: pictures, media and the app's files, which the cookie goes
     // with too, cost no lookup.
-    app.addHook('onRequest', async (request) => {
-      if (!request.routeOptions.url?.startsWith('/prod-api/')) return
+    // A callback, not an async function: most requests have nothing to look up and go on at once.
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (!request.routeOptions.url?.startsWith('/prod-api/')) return done()
       const sid = request.cookies[sessionCookie]
-      ;(request as LookedUp).sessionCustomerId = sid ? await app.repos.sessions.customerOf(sid, app.now()) : null
+      if (!sid) {
+        ;(request as LookedUp).sessionCustomerId = null
+        return done()
+      }
+      app.repos.sessions.customerOf(sid, app.now()).then((customerId) => {
+        ;(request as LookedUp).sessionCustomerId = customerId
+        done()
+      }, done)
     })
     app.decorateRequest('sessionCustomer', function (this: FastifyRequest) {
       const customerId = (this as LookedUp).sessionCustomerId
