@@ -127,7 +127,11 @@ async function serve(): Promise<void> {
 
 async function measure(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const child = spawn(
+    process.execPath,
+    [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), 'serve'],
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  )
   const ports = await new Promise<{ fastify: number; plain: number; session: string; parentId: number }>((resolve, reject) => {
     child.once('message', (m) => resolve(m as { fastify: number; plain: number; session: string; parentId: number }))
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
@@ -135,7 +139,9 @@ async function measure(): Promise<void> {
   console.log(`REST benchmark: ${connections} connections, ${durationS} s per run, 127.0.0.1\n`)
   console.log('endpoint                 server    req/s     p50 ms  p99 ms  errors')
   try {
-    for (const { key, body, parent } of targets) {
+    // BENCH_ONLY=getCustomer,getGoodInfo measures those alone.
+    const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
+    for (const { key, body, parent } of targets.filter((t) => !only.length || only.includes(t.key))) {
       const figures: Record<string, Result> = {}
       for (const [name, port] of [
         ['plain', ports.plain],
