@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test'
+import type { Target } from './e2e/fixtures'
 import { chromiumPath } from './scripts/chromium.ts'
 
-export default defineConfig({
+export default defineConfig<{ target: Target }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
@@ -22,4 +23,10 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  // The target is a project setting: the one-process product, and the cluster (PostgreSQL, Redis,
+  // HAProxy, two REST processes) for the journeys of accounts, the shop and course purchases.
+  projects: [
+    { name: 'single', use: { target: 'single' } },
+    { name: 'cluster', testMatch: ['**/accounts.e2e.ts', '**/shop.e2e.ts', '**/courses.e2e.ts'], use: { target: 'cluster' } },
+  ],
 })

@@ -1,10 +1,14 @@
 import { test as base, expect, type Locator } from '@playwright/test'
 
-// Every test runs against the product that global setup started.
-export const test = base.extend({
-  // eslint-disable-next-line no-empty-pattern
-  baseURL: async ({}, use) => {
-    await use(process.env.E2E_BASE_URL)
+export type Target = 'single' | 'cluster'
+
+// Every test runs against the product that global setup started for its project's target.
+export const test = base.extend<{ target: Target }>({
+  target: ['single', { option: true }],
+  baseURL: async ({ target }, use) => {
+    const url = target === 'cluster' ? process.env.E2E_CLUSTER_URL : process.env.E2E_BASE_URL
+    test.skip(!url, `no ${target} product: ${process.env.E2E_CLUSTER_MISSING ?? ''}`)
+    await use(url)
   },
 })
 
