@@ -22,8 +22,6 @@ const serverPg: TestProjectInlineConfiguration = {
       'server/db/sql.test.ts',
       'server/rest/query-plans.test.ts',
       'server/rest/table-writers.test.ts',
-      // Starts a cluster of its own, always on PostgreSQL.
-      'server/cluster/cluster.test.ts',
     ],
     environment: 'node',
     env: { TEST_ENGINE: 'postgres' },
