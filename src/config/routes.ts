@@ -9,6 +9,7 @@ const asIs = (value: unknown) => value ?? ''
 export const routes = {
   // tabs
   home: '/pages/index/index',
+  live: '/pages/live/live',
   me: '/pages/me/me',
 
   // account
