@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { CloudCallError } from '@/chat/cloud'
 import type { WatchState } from '@/platform'
 import { mountPage, type MountOptions } from '@tests/mount-page'
 
@@ -74,5 +75,37 @@ describe('what the viewer shows of the stream', () => {
     expect(page.stack()).toEqual(['pages/live/live'])
     expect(page.platform.watches[0].stopped).toBe(true)
     expect(page.text()).toContain('暂无直播')
+  })
+})
+
+describe('a visitor in a live room', () => {
+  it('without a chat login watches the stream, asks the chat service nothing, and is offered the login instead of the input', async () => {
+    const page = await mountPage('live/zhiboDetails', { data: stream, id: ROOM })
+    expect(page.platform.watches.map((w) => w.url)).toEqual([stream])
+    expect(page.chat.cloudCalls).toEqual([])
+    expect(page.platform.modals).toEqual([])
+    expect(page.platform.toasts).toEqual([])
+    expect(page.text()).toContain('登录后参与聊天')
+    expect(page.find('.room-chat__input')).toBeNull()
+    expect(page.find('.room-chat__bar')?.textContent).not.toContain('连接中')
+    await page.tap('去登录')
+    expect(page.stack()).toEqual(['live/zhiboDetails', 'user/Login/Login'])
+  })
+
+  it('with a chat login the service no longer takes, the service’s "登录已失效" stays, and the login is offered', async () => {
+    const expired = new CloudCallError('登录已失效，请重新登录', 401)
+    const page = await viewer(undefined, {
+      chat: (chat, store) => {
+        chat.answers.isHaveQun = expired
+        chat.answers.getGroupById = expired
+        store.dispatch('initLogin')
+      },
+    })
+    expect(page.chat.cloudCalls.map((c) => c.call.token)).toContain('tok')
+    expect(page.platform.modals[0]).toMatchObject({ title: '提示', content: '登录已失效，请重新登录' })
+    expect(page.find('.room-chat__input')).toBeNull()
+    expect(page.find('.room-chat__login')?.textContent).toContain('登录已失效，请重新登录')
+    await page.tap('去登录')
+    expect(page.stack().at(-1)).toBe('user/Login/Login')
   })
 })
