@@ -1,8 +1,10 @@
 // The one way a page loads a record or a list: the latest load wins, a value that arrives replaces
 // the one shown, and a refusal or a missing answer keeps it. The state says what to show meanwhile.
+// A load left failed loads again when the connection comes back.
 import { ref, type Ref } from 'vue'
 import { dataOf, type Envelope } from '@/domain/envelope'
 import { isLoggedIn } from '@/domain/session'
+import { useNetworkBack } from './use-network-back'
 
 /** `signedOut`: the load failed and nobody is logged in, so the way on is a login, not a retry. */
 export type LoadState = 'loading' | 'ready' | 'empty' | 'failed' | 'signedOut'
@@ -56,6 +58,10 @@ export function useLoad<T>(fetch: () => Promise<Envelope<T>>, options: LoadOptio
     data.value = value
     state.value = isEmpty(value) ? 'empty' : 'ready'
   }
+
+  useNetworkBack(() => {
+    if (state.value === 'failed') void load()
+  })
 
   return { data, state, load }
 }

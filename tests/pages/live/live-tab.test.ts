@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack } from '@/platform/framework'
 import { setAppVisible } from '@/platform/framework/navigator'
+import { browserReports } from '@/platform/network'
 import { mountPage } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
 
@@ -151,5 +152,24 @@ describe('the live tab', () => {
     expect(page.stack()).toEqual([TAB, 'live/zhiboDetails'])
     await wait(60_000)
     expect(asked('getBearingLiveRoomList')).toBe(3)
+  })
+
+  it('a tab that loaded is not read again when the network comes back; rooms that failed are', async () => {
+    let reached = true
+    const page = await open(plan({ getBearingLiveRoomList: () => (reached ? ok([room(1)]) : Promise.reject({ errMsg: 'request:fail' })) }))
+    browserReports(false)
+    browserReports(true)
+    await page.flush()
+    expect(page.rest.sent.map((s) => s.key)).toEqual(['getBearingLiveRoomList', 'getCustomer', 'getBannerList'])
+
+    reached = false
+    setAppVisible(false)
+    setAppVisible(true)
+    await page.flush()
+    reached = true
+    browserReports(true)
+    await page.flush()
+    expect(page.rest.sent.map((s) => s.key).slice(3)).toEqual(['getBearingLiveRoomList', 'getCustomer', 'getBannerList', 'getBearingLiveRoomList'])
+    expect(tiles(page)).toHaveLength(1)
   })
 })

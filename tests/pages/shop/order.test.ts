@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '@tests/mount-page'
 import { bus, navigateBack } from '@/platform/framework'
+import { browserReports } from '@/platform/network'
 import { address, click, deferred, goods, loggedIn, ok, order, refused, texts, toasts } from './fixtures'
 
 const DETAILS = 'pages1/shangpinxinagqing/shangpinxinagqing'
@@ -318,6 +319,29 @@ describe('order list', () => {
     page.rest.plan({ getOrderList: refused() })
     await page.tap('待付款')
     expect(page.page().querySelectorAll('.order-card')).toHaveLength(5)
+  })
+
+  it('a list that failed while the network was down loads again by itself once it is back', async () => {
+    let online = false
+    const page = await open({ getOrderList: () => (online ? ok(all) : Promise.reject({ errMsg: 'request:fail' })) })
+    browserReports(false)
+    await page.flush()
+    expect(page.text()).toContain('订单加载失败')
+    expect(page.text()).toContain('网络不可用，请检查网络')
+    online = true
+    browserReports(true)
+    await page.flush()
+    expect(statuses(page)).toEqual([null, null])
+    expect(page.page().querySelectorAll('.order-card')).toHaveLength(5)
+    expect(page.text()).not.toContain('网络不可用，请检查网络')
+  })
+
+  it('a list that loaded is not read again when the network comes back', async () => {
+    const page = await open()
+    browserReports(false)
+    browserReports(true)
+    await page.flush()
+    expect(statuses(page)).toEqual([null])
   })
 
   it('a visitor, whose list is refused, is offered the login instead of another try', async () => {
