@@ -188,8 +188,6 @@ describe('the browser pusher', () => {
       getVideoTracks = () => this.tracks
     }
     class FakePeer {
-      // A new link counts its own frames.
-      private readonly base = frames
       iceGatheringState = 'complete'
       connectionState = 'new'
       localDescription = { sdp: 'v=0\r\noffer' }
