@@ -175,6 +175,23 @@ test('a cancelled payment says "购买失败" and leaves the order to be paid', 
   await cashier(page).getByRole('button', { name: '取消', exact: true }).click()
   await expect(toast(page, '购买失败')).toBeVisible()
   await expect(card.locator('.order-card__state')).toHaveText('待付款')
+
+  // The phone's back while the cashier is open cancels there: the list stays, usable.
+  await expect(toast(page, '购买失败')).toBeHidden()
+  await card.getByRole('button', { name: '立即支付' }).click()
+  await expect(cashier(page)).toContainText('微信支付')
+  await page.goBack()
+  await expect(cashier(page)).toBeHidden()
+  await expect(toast(page, '购买失败')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages1\/orderList\/orderList$/)
+  await expect(card.locator('.order-card__state')).toHaveText('待付款')
+  await card.getByRole('button', { name: '立即支付' }).click()
+  await expect(cashier(page)).toContainText('微信支付')
+  await cashier(page).getByRole('button', { name: '取消', exact: true }).click()
+  await expect(cashier(page)).toBeHidden()
+  // And the back goes back a page again.
+  await page.goBack()
+  await expect(page.getByRole('tab', { name: '我的', selected: true })).toBeVisible()
 })
 
 test('the demo parent cancels an unpaid order and confirms receipt of a shipped one', async ({ page }) => {
