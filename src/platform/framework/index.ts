@@ -25,7 +25,20 @@ import { nextTask } from '../tasks'
 
 export { bus } from './bus'
 export { onLoad, onShow, onReady, onHide, onUnload, onReachBottom, usePage, onLaunch, onAppShow, onAppHide, onAppUnload, onAppError } from './hooks'
-export { navigateTo, openPage, redirectTo, reLaunch, switchTab, navigateBack, setNavigationBarTitle, currentPage, isShowing, state } from './navigator'
+export {
+  navigateTo,
+  openPage,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  leavePage,
+  canGoBack,
+  setNavigationBarTitle,
+  currentPage,
+  isShowing,
+  state,
+} from './navigator'
 export type { PageInstance, NavigationFailure, PageLoader } from './navigator'
 export type { Query } from './route'
 export { default as FrameworkRoot } from './FrameworkRoot.vue'

@@ -1,7 +1,7 @@
 // The navigation stack of page instances. Every instance on the stack stays mounted; tab pages
 // are created on first visit and kept alive until a relaunch.
 import { markRaw, reactive, ref, shallowReactive, type Component } from 'vue'
-import { findPage, isTabRoute, type PageEntry, windowDefaults } from '@/config/pages'
+import { app, findPage, isTabRoute, type PageEntry, windowDefaults } from '@/config/pages'
 import { parseRoute, type Query } from './route'
 
 export type PageHook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom'
@@ -319,6 +319,17 @@ async function navigateBackNow(options: { delta?: number }): Promise<void> {
   for (const instance of state.stack.splice(state.stack.length - steps).reverse()) unload(instance)
   history.back(steps, urlOf(currentPage()!), state.stack.length)
   showTop()
+}
+
+/** Whether a page lies below the top one. */
+export function canGoBack(): boolean {
+  return state.stack.length > 1
+}
+
+/** Back to the page below; a page opened on its own (after a reload or a relaunch) goes home instead. */
+export function leavePage(): void {
+  if (canGoBack()) navigateBack().catch(() => undefined)
+  else switchTab('/' + app.entryPage).catch(() => undefined)
 }
 
 /** The title a page shows: its own, else the registry's, else the window default where the registry has none. */

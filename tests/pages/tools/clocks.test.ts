@@ -167,14 +167,19 @@ describe('a campaign', () => {
     expect(texts(page, '.tool-action-bar button')).toEqual(['参与打卡'])
   })
 
-  it('a campaign that fails to load shows its msg and a way to try again', async () => {
+  it('a campaign that is refused shows its msg, on the page too', async () => {
     const missing = await openCampaign({ getClockInfo: refused('打卡活动不存在', 404) })
     expect(toasts(missing)).toEqual(['打卡活动不存在'])
-    expect(missing.text()).toContain('加载失败')
+    expect(missing.text()).toContain('打卡活动不存在')
     expect(missing.find('.tool-action-bar')).toBeNull()
-    missing.rest.plan({ getClockInfo: ok(campaign(4)) })
-    await press(missing, '重新加载')
-    expect(texts(missing, '.tool-action-bar button')).toEqual(['参与打卡'])
+  })
+
+  it('a campaign without an answer offers a way to try again', async () => {
+    const offline = await openCampaign({ getClockInfo: noAnswer })
+    expect(offline.text()).toContain('加载失败')
+    offline.rest.plan({ getClockInfo: ok(campaign(4)) })
+    await press(offline, '重新加载')
+    expect(texts(offline, '.tool-action-bar button')).toEqual(['参与打卡'])
   })
 })
 
