@@ -75,7 +75,7 @@ test('a campaign is joined from the profile, checked in today from "我的打卡
   await openProfileMenu(page, '我的打卡')
   await expect(title(page)).toHaveText('打卡记录')
   const row = showing(page).locator('.tool-row', { hasText: '睡前故事30天' })
-  await expect(row).toContainText('今日待打卡')
+  await expect(row).toContainText('每晚讲一个睡前故事，培养孩子的倾听力。')
   await row.click()
   await expect(title(page)).toHaveText('记录打卡')
   await showing(page).getByRole('button', { name: '打卡', exact: true }).click()

@@ -30,8 +30,8 @@ describe('the activity lists', () => {
       { rest: { getActivitiesAllList: ok([activity(1), activity(2, { flag: 1 })]), getActivitiesInfo: ok(activity(2)) }, storage: me },
     )
     expect(page.rest.bodies('getActivitiesAllList')).toEqual([{}])
-    expect(texts(page, '.tool-row__line')).toEqual(['地点 ： 杭州市图书馆二楼报告厅', '地点 ： 杭州市图书馆二楼报告厅'])
-    expect(texts(page, '.tool-row__tag')).toEqual(['已报名'])
+    // A signed-up activity looks like the others: a sign-up made behind a row would leave it stale.
+    expect(texts(page, '.tool-row')).toEqual(['亲子活动1 地点 ： 杭州市图书馆二楼报告厅', '亲子活动2 地点 ： 杭州市图书馆二楼报告厅'])
     ;(page.page().querySelectorAll('.tool-row')[1] as HTMLElement).click()
     await page.flush()
     expect(page.stack()).toEqual([route, next])

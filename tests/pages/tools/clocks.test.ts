@@ -26,7 +26,7 @@ describe('the check-in lists', () => {
       key: 'getClockList',
       body: {},
       rows: [campaign(1, { flag: 1 }), campaign(2)],
-      firstRow: '打卡活动1已参与',
+      firstRow: '打卡活动1',
       next: 'instrument/dakaInfo/dakaInfo',
       id: '1',
     },
@@ -36,7 +36,7 @@ describe('the check-in lists', () => {
       key: 'getClockPartakeList',
       body: { customerId: 7 },
       rows: [partake(31, 1, { remark: '每天读一本书' }), partake(32, 2, { flag: 1 })],
-      firstRow: '打卡活动1每天读一本书今日待打卡',
+      firstRow: '打卡活动1每天读一本书',
       next: 'instrument/jingxingDaka/jingxingDaka',
       id: '31',
     },
@@ -92,6 +92,27 @@ describe('the check-in lists', () => {
     if (offer !== '去登录') return
     await press(page, '去登录')
     expect(page.stack()).toEqual([route, 'user/Login/Login'])
+  })
+
+  it.each([
+    {
+      name: 'the campaigns',
+      route: 'instrument/daka/daka',
+      key: 'getClockList',
+      rows: [campaign(1, { flag: 1 }), campaign(2)],
+      lines: ['打卡活动1', '打卡活动2'],
+    },
+    {
+      name: 'the campaigns joined',
+      route: 'instrument/dakajilu/dakajilu',
+      key: 'getClockPartakeList',
+      // One not started yet, one checked in on the page behind the row since the list was read.
+      rows: [partake(31, 1, { startTime: '2099-01-01 08:00:00', remark: '下个月开始' }), partake(32, 2, { flag: 1, remark: '每天读一本书' })],
+      lines: ['打卡活动1下个月开始', '打卡活动2每天读一本书'],
+    },
+  ])('$name: a row shows what the list prescribes and claims no join or check-in', async ({ route, key, rows, lines }) => {
+    const page = await mountPage(route, {}, { rest: { [key]: ok(rows) }, storage: me })
+    expect(texts(page, '.tool-row')).toEqual(lines)
   })
 
   it('shows outlines while it loads, then a note when the list is empty', async () => {
