@@ -36,6 +36,8 @@ export {
   navigateBack,
   systemBack,
   holdBack,
+  leavePage,
+  canGoBack,
   setNavigationBarTitle,
   currentPage,
   isShowing,

@@ -1,7 +1,7 @@
 // The navigation stack of page instances. Every instance on the stack stays mounted; tab pages
 // are created on first visit and kept alive until a relaunch.
 import { markRaw, reactive, ref, shallowReactive, type Component } from 'vue'
-import { findPage, isTabRoute, type PageEntry, windowDefaults } from '@/config/pages'
+import { app, findPage, isTabRoute, type PageEntry, windowDefaults } from '@/config/pages'
 import { parseRoute, type Query } from './route'
 
 export type PageHook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom'
@@ -345,6 +345,17 @@ export function closeTopLayer(): boolean {
 /** What the system's back does (the browser's back button, a phone's back key): the open layer closes, else the page. */
 export function systemBack(delta = 1): Promise<void> {
   return closeTopLayer() ? Promise.resolve() : navigateBack({ delta })
+}
+
+/** Whether a page lies below the top one. */
+export function canGoBack(): boolean {
+  return state.stack.length > 1
+}
+
+/** Back to the page below; a page opened on its own (after a reload or a relaunch) goes home instead. */
+export function leavePage(): void {
+  if (canGoBack()) navigateBack().catch(() => undefined)
+  else switchTab('/' + app.entryPage).catch(() => undefined)
 }
 
 /** The title a page shows: its own, else the registry's, else the window default where the registry has none. */

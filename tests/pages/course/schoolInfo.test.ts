@@ -102,7 +102,7 @@ describe('course details', () => {
   })
 
   it('taps do nothing until the course record has arrived', async () => {
-    const page = await open('loggedIn', null)
+    const page = await open('loggedIn', null, { getVideoInfo: () => new Promise(() => undefined) })
     page.find('.video-area__cover')!.click()
     await page.flush()
     expect(playing(page) || shown('.course-pay') || shown('.sign-up')).toBe(false)
