@@ -1,6 +1,6 @@
 // The live relay in Chromium with its fake camera: a lecturer publishes over WHIP, viewers watch
 // over WHEP and decode frames, a late joiner gets frames at once, the same viewers go on after the
-// publisher reconnects, and a viewer who comes after the publisher left sees the host-away slate.
+// publisher reconnects, and a viewer who comes after the publisher left sees a slate, not a picture.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test'
 import { chromiumPath } from '../scripts/chromium.ts'
 import { liveBrowserScript } from '../scripts/live-browser.ts'
@@ -128,10 +128,12 @@ test('a lecturer publishes, viewers decode frames, a late joiner at once, all go
   })()`)
   // Its link is up: whatever the relay still had for the room would come over it from now on.
   if (accepted) await expect.poll(() => after.evaluate(`viewer.pc.connectionState`), { timeout: 10_000 }).toBe('connected')
-  // The app's player, opened after it, shows the slate once its own link has brought no frame for
-  // its stall time (or the relay refused it): by then the first viewer would have decoded one.
+  // The app's player, opened after it, shows a slate instead of a picture: the host away while
+  // its own link brings no frame within the grace period, the end once the relay no longer takes
+  // the room, or "not begun" when the relay refused it from the start. By then the first viewer
+  // would have decoded a frame.
   const app = await afterContext.newPage()
   await app.goto(`/#/live/zhiboDetails?data=${encodeURIComponent(`/live/${ROOM}/whep`)}&id=${ROOM}`)
-  await expect(app.getByText('主播暂时离开')).toBeVisible({ timeout: 15_000 })
+  await expect(app.locator('.live-player__slate-title')).toHaveText(/^(主播暂时离开|直播已结束|直播未开始)$/, { timeout: 15_000 })
   if (accepted) expect(await frames(after)).toBe(0)
 })

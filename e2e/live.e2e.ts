@@ -114,6 +114,9 @@ test('the lecturer broadcasts from the live tab, two viewers watch and chat, a v
   await a.goto('about:blank')
   await a.goto(`/#/live/zhiboDetails?data=${encodeURIComponent(`/live/${OTHER_ROOM}/whep`)}&id=${OTHER_ROOM}`)
   await expect(visiblePage(a).getByRole('button', { name: '发送', exact: true })).toBeVisible()
+  // That room does not broadcast: the page says it has not begun, not that the host is away.
+  await expect(visiblePage(a).getByText('直播未开始')).toBeVisible()
+  await expect(visiblePage(a).locator('.viewer__title em')).toHaveText('未开播')
   await visiblePage(a).getByRole('button', { name: '退出' }).click()
   for (const p of [a, b]) {
     await p.getByRole('tab', { name: '直播' }).click()
@@ -122,6 +125,7 @@ test('the lecturer broadcasts from the live tab, two viewers watch and chat, a v
       .click()
     await expect(p).toHaveURL(/#\/live\/zhiboDetails\?data=/)
     await expectDecoding(p, '.live-player video')
+    await expect(visiblePage(p).locator('.viewer__title em')).toHaveText('直播中')
     await expect(visiblePage(p).getByRole('button', { name: '发送', exact: true })).toBeVisible()
   }
 
@@ -159,16 +163,21 @@ test('the lecturer broadcasts from the live tab, two viewers watch and chat, a v
   await expect(rowsWith(b, '你好老师')).toHaveCount(1)
   await expect(rowsWith(b, '欢迎大家来到直播间')).toHaveCount(1)
 
-  // 5. The lecturer taps "退出": the viewers see the slate, and the room leaves the list after
-  // the grace period (5 s in these tests).
+  // 5. The lecturer taps "退出": the viewers see the host away at once, and once the room's
+  // grace period is over (5 s in these tests) the relay no longer takes it: the broadcast has ended.
   await host.getByRole('button', { name: '退出' }).click()
   await expect(page).toHaveURL(/#\/pages\/live\/live$/)
   for (const p of [a, b]) await expect(visiblePage(p).getByText('主播暂时离开')).toBeVisible({ timeout: 10_000 })
-  // The service has dropped the room from the list once the grace period is over.
+  for (const p of [a, b]) {
+    await expect(visiblePage(p).getByText('直播已结束')).toBeVisible({ timeout: 30_000 })
+    await expect(visiblePage(p).locator('.viewer__title em')).toHaveText('已结束')
+  }
+  // The service has dropped the room from the list as well.
   const listed = async () =>
     ((await api(a.request, 'getBearingLiveRoomList')).data as { room_name?: string }[]).filter((r) => r.room_name === ROOM_TITLE).length
-  await expect.poll(listed, { timeout: 15_000 }).toBe(0)
-  await visiblePage(a).getByRole('button', { name: '退出' }).click()
+  expect(await listed()).toBe(0)
+  // The way back to the list, which no longer shows the room.
+  await visiblePage(a).getByRole('button', { name: '返回直播列表' }).click()
   await expect(a).toHaveURL(/#\/pages\/live\/live$/)
   await expect(visiblePage(a).getByRole('button', { name: new RegExp(ROOM_TITLE) })).toHaveCount(0)
 })

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { test, expect, pick } from './fixtures'
 
 // Shop journeys in the phone viewport against the reference services started with fresh data:
@@ -175,6 +175,23 @@ test('a cancelled payment says "购买失败" and leaves the order to be paid', 
   await cashier(page).getByRole('button', { name: '取消', exact: true }).click()
   await expect(toast(page, '购买失败')).toBeVisible()
   await expect(card.locator('.order-card__state')).toHaveText('待付款')
+
+  // The phone's back while the cashier is open cancels there: the list stays, usable.
+  await expect(toast(page, '购买失败')).toBeHidden()
+  await card.getByRole('button', { name: '立即支付' }).click()
+  await expect(cashier(page)).toContainText('微信支付')
+  await page.goBack()
+  await expect(cashier(page)).toBeHidden()
+  await expect(toast(page, '购买失败')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages1\/orderList\/orderList$/)
+  await expect(card.locator('.order-card__state')).toHaveText('待付款')
+  await card.getByRole('button', { name: '立即支付' }).click()
+  await expect(cashier(page)).toContainText('微信支付')
+  await cashier(page).getByRole('button', { name: '取消', exact: true }).click()
+  await expect(cashier(page)).toBeHidden()
+  // And the back goes back a page again.
+  await page.goBack()
+  await expect(page.getByRole('tab', { name: '我的', selected: true })).toBeVisible()
 })
 
 test('the demo parent cancels an unpaid order and confirms receipt of a shipped one', async ({ page }) => {
@@ -204,6 +221,41 @@ test('the demo parent cancels an unpaid order and confirms receipt of a shipped 
   await expect(received.locator('.order-card__state')).toHaveText('已收货')
   await expect(received.getByRole('button', { name: '已完成' })).toBeVisible()
   await expect(showing(page).getByRole('tab', { name: '待收货', selected: true })).toBeVisible()
+})
+
+test('offline on the order list: the bar takes its own room above the tabs, and the list that failed loads again once the network is back', async ({
+  page,
+}) => {
+  await logIn(page, parent)
+  await page.getByRole('tab', { name: '我的' }).click()
+  const openOrders = () =>
+    showing(page)
+      .getByRole('button', { name: /我的订单/ })
+      .first()
+      .click()
+  // Once online first, so the page's code is at hand offline.
+  await openOrders()
+  await expect(showing(page).locator('.order-card').first()).toBeVisible()
+  await page.goBack()
+  await expect(page.getByRole('tab', { name: '我的', selected: true })).toBeVisible()
+
+  await page.context().setOffline(true)
+  await openOrders()
+  await expect(showing(page).getByText('订单加载失败')).toBeVisible()
+  const bar = showing(page).getByRole('status').filter({ hasText: '网络不可用，请检查网络' })
+  await expect(bar).toBeVisible()
+  // Under the navigation bar and above the tabs, covering neither.
+  const above = async (upper: Locator, lower: Locator) => {
+    const [a, b] = [await upper.boundingBox(), await lower.boundingBox()]
+    return !!a && !!b && a.y + a.height <= b.y + 0.5
+  }
+  expect(await above(showing(page).locator('.nav-bar'), bar)).toBe(true)
+  expect(await above(bar, showing(page).locator('.order-list__tabs'))).toBe(true)
+
+  await page.context().setOffline(false)
+  await expect(showing(page).locator('.order-card').first()).toBeVisible()
+  await expect(bar).toBeHidden()
+  await expect(showing(page).getByText('订单加载失败')).toBeHidden()
 })
 
 test('the address book from the settings: add with a region and the default switch, edit keeping both, delete', async ({ page }) => {

@@ -7,6 +7,7 @@ import type { Envelope } from '@/domain/envelope'
 import { isLoggedIn } from '@/domain/session'
 import { onLoad, onShow } from '@/platform/framework'
 import type { LoadState } from './use-load'
+import { useNetworkBack } from './use-network-back'
 
 export interface CurrentCustomerOptions {
   /** When the service is asked: on every show, once when the page opens, or never (the stored copy is all the page shows). */
@@ -76,6 +77,11 @@ export function useCurrentCustomer(options: CurrentCustomerOptions = {}): Curren
   if (read === 'show') onShow(appear)
   else if (read === 'load') onLoad(appear)
   else if (!isLoggedIn()) signOut()
+  // A read left without an answer asks again once the connection is back.
+  if (read !== 'never')
+    useNetworkBack(() => {
+      if (state.value === 'failed') void ask()
+    })
 
   return { record, state, refresh: () => ask().then(() => undefined) }
 }

@@ -29,6 +29,8 @@ describe('useLoad', () => {
     ['no answer', new Error('offline'), {}, 'failed', undefined],
     ['a success without a list where a list is wanted', ok({ total: 3 }), { pick: listOf }, 'failed', undefined],
     ['a visitor’s own list refused', refusal, { personal: true }, 'signedOut', undefined],
+    ['the record a page was opened on, refused', refusal, { record: true }, 'missing', undefined],
+    ['the record a page was opened on, without an answer', new Error('offline'), { record: true }, 'failed', undefined],
   ] as const)('%s: %s', async (_name, answer, options, state, data) => {
     const { calls, fetch } = controlledFetch<unknown>()
     const load = useLoad(fetch, options as LoadOptions<unknown>)

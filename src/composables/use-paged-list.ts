@@ -1,9 +1,11 @@
 // A list that grows a page at a time. The page counter moves before each request, so a page that
 // fails is never asked for again; further pages are appended in the order they arrive. A reload
 // starts again at page 1: its answer replaces the rows, and pages asked for before it are stale.
+// A list that could not load at all starts again when the connection comes back.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { succeeded, type Envelope } from '@/domain/envelope'
 import type { LoadState } from './use-load'
+import { useNetworkBack } from './use-network-back'
 
 export interface PagedList<T> {
   items: Ref<T[]>
@@ -61,16 +63,23 @@ export function usePagedList<T>(fetchPage: (pageIndex: number) => Promise<Envelo
       })
   }
 
+  function reload() {
+    generation++
+    counter = 1
+    load(counter)
+  }
+
+  // With rows shown, the next page is asked for by the next scroll as usual.
+  useNetworkBack(() => {
+    if (state.value === 'failed' && !items.value.length) reload()
+  })
+
   return {
     items,
     state,
     exhausted,
     pageIndex: () => counter,
-    reload() {
-      generation++
-      counter = 1
-      load(counter)
-    },
+    reload,
     loadNext() {
       counter += 1
       load(counter)

@@ -1,6 +1,7 @@
 // The group chat of a live room, the same on the broadcast and the viewer page: joining, loading,
 // resolving the conversation, sending and receiving. It registers the page hooks itself; the page
-// sets the room id in its own onLoad, which runs first.
+// sets the room id in its own onLoad, which runs first. A visitor without a chat login asks the
+// chat service nothing (it knows them by the token alone) and is offered the login instead.
 import { computed, nextTick, ref } from 'vue'
 import { loadChatService, type ChatClient, type ChatGroup, type ChatMessage, type Conversation } from '@/chat'
 import { acceptsMessage, conversationOf, mergeMessages, refreshedEntry, type RoomConversation } from '@/domain/live'
@@ -11,6 +12,11 @@ import { useStore } from '@/store'
 
 const NO_GROUP_MS = 2000
 const CHAT_UNAVAILABLE = '聊天服务连接失败，请检查网络后重试'
+/** The chat service's status for a token it does not take. */
+const TOKEN_REFUSED = 401
+
+/** Who may chat: a chat login, none (a visitor), or one whose token the service no longer takes. */
+export type ChatAccess = 'open' | 'visitor' | 'expired'
 
 interface HeldText {
   _id: string
@@ -25,6 +31,7 @@ export function useRoomChat(roomId: () => string) {
   // Texts sent before the conversation was known: shown at once, sent once it is.
   const held = ref<HeldText[]>([])
   const ready = computed(() => !!conversation.value)
+  const access = ref<ChatAccess>('open')
   // The service may hold messages older than those shown; asked for a page at a time.
   const more = ref(true)
   let loadingOlder = false
@@ -38,6 +45,13 @@ export function useRoomChat(roomId: () => string) {
   const ownId = () => {
     const user = storedChatUser()
     return user ? user._id : ''
+  }
+  // Read at each load and show: a login made meanwhile on another page counts.
+  const visitor = (): boolean => {
+    const none = !ownId() || !token()
+    if (none) access.value = 'visitor'
+    else if (access.value === 'visitor') access.value = 'open'
+    return none
   }
   // The chat package may still be on its way (a room opened by a link or a reload): it is fetched
   // here rather than found missing, and a failed fetch reads as a plain failure.
@@ -93,6 +107,7 @@ export function useRoomChat(roomId: () => string) {
       try {
         groups = (await callUser('getGroupById', { id: room })).result?.data
       } catch (error) {
+        if ((error as { statusCode?: number })?.statusCode === TOKEN_REFUSED) access.value = 'expired'
         await platform.feedback.modal({
           title: '提示',
           content: (error as { errMsg?: string; message?: string })?.errMsg ?? (error as Error)?.message ?? String(error),
@@ -164,12 +179,14 @@ export function useRoomChat(roomId: () => string) {
   }
 
   onLoad(() => {
+    if (visitor()) return
     void checkMembership()
     msgList.value = held_()
     void nextTick(resolve)
   })
 
   onShow(() => {
+    if (visitor()) return
     if (!subscribed) {
       bus.$on('onMessage', onMessage)
       subscribed = true
@@ -188,5 +205,5 @@ export function useRoomChat(roomId: () => string) {
   }
   onUnload(close)
 
-  return { msgList, msg, held, ready, conversation, send, more, older }
+  return { msgList, msg, held, ready, access, conversation, send, more, older }
 }

@@ -50,8 +50,8 @@ describe('the routes table', () => {
 
   it('opens the tab bar pages only by the tab routes: a page opened over another is never a tab', () => {
     const tabs = entries.filter(([, text]) => isTabRoute(parseRoute(text).route)).map(([name]) => name)
-    expect(tabs.sort()).toEqual(['home', 'me'])
-    expect(tabBar.list.map((tab) => '/' + tab.route)).toEqual(expect.arrayContaining([routes.home, routes.me]))
+    expect(tabs.sort()).toEqual(['home', 'live', 'me'])
+    expect(tabBar.list.map((tab) => '/' + tab.route)).toEqual(expect.arrayContaining([routes.home, routes.live, routes.me]))
   })
 
   it.each([

@@ -9,6 +9,7 @@ const asIs = (value: unknown) => value ?? ''
 export const routes = {
   // tabs
   home: '/pages/index/index',
+  live: '/pages/live/live',
   me: '/pages/me/me',
 
   // account
@@ -69,7 +70,6 @@ export const routes = {
   activityDetails: (id: unknown, readOnly: boolean) => `/instrument/huodongInfo/${readOnly ? 'huodongInfo2' : 'huodongInfo'}?id=${encoded(id)}`,
   /** The question record as JSON text. */
   questionDetails: (infos: string) => `/instrument/dayiInfo/dayiInfo?infos=${encoded(infos)}`,
-  askQuestion: '/instrument/fabuWenda/fabuWenda',
   comment: (id: unknown) => `/instrument/comment/comment?id=${encoded(id)}`,
 
   // promotion

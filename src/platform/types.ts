@@ -159,8 +159,13 @@ export interface LivePusher {
   onState(listener: (state: PushState) => void): () => void
 }
 
-/** What a live player shows: frames flowing, none for a while (the host is away), or no stream. */
-export type WatchState = 'connecting' | 'playing' | 'stalled' | 'offline'
+/**
+ * What a live player shows: on its way, frames flowing, none for a short while (the host is away),
+ * the broadcast over (the relay says the room no longer broadcasts, or no frame came for long), or
+ * a room that was not broadcasting when the viewer came. 'offline': the player could not start at
+ * all (its code could not be fetched), and the player starts it again.
+ */
+export type WatchState = 'connecting' | 'playing' | 'stalled' | 'ended' | 'not-started' | 'offline'
 
 export interface LiveWatch {
   stop(): void
@@ -168,7 +173,7 @@ export interface LiveWatch {
 
 export interface Live {
   createPusher(): LivePusher
-  /** Plays a WHEP address on the element; reports frames and reconnects by itself until stopped. */
+  /** Plays a WHEP address on the element; reports what it shows and reconnects by itself until stopped. */
   watch(url: string, video: HTMLVideoElement, onState: (state: WatchState) => void): LiveWatch
 }
 

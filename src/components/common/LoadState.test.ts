@@ -24,6 +24,7 @@ describe('LoadState', () => {
     ['failed', 'alert', '加载失败，请检查网络后重试', '重新加载'],
     ['empty', 'status', '还没有粉丝', undefined],
     ['signedOut', 'status', '登录后即可查看', '去登录'],
+    ['missing', 'status', '内容不存在或已下架', '返回首页'],
   ] as const)('%s: a %s note reading "%s" with %s', (state, role, text, button) => {
     const wrapper = mount(LoadState, { props: { state, look: 'card', emptyText: '还没有粉丝' } })
     expect(wrapper.find(`[role="${role}"]`).text()).toContain(text)

@@ -5,6 +5,8 @@ import { areaList } from '@vant/area-data'
 import PayMethodChooser from '@/components/common/PayMethodChooser.vue'
 import { regionEntries, regionText } from './region'
 import RegionPicker from './RegionPicker.vue'
+import Picker from './Picker.vue'
+import Popup from './Popup.vue'
 import Carousel from './Carousel.vue'
 import CarouselItem from './CarouselItem.vue'
 
@@ -30,6 +32,61 @@ describe('region picker', () => {
     await flushPromises()
     expect(picker.emitted('change1')?.[0][0]).toMatchObject([{ name: '北京市' }, { name: '北京市', level: 2 }, { name: '东城区', id: '110101' }])
     expect(picker.find('button').text()).toBe('北京市·北京市·东城区')
+  })
+})
+
+describe('popups and pickers for screen readers', () => {
+  const wrappers: { unmount(): void }[] = []
+  afterEach(() => wrappers.splice(0).forEach((w) => w.unmount()))
+  const open = <T extends { unmount(): void }>(wrapper: T) => (wrappers.push(wrapper), wrapper)
+  const columns = () => [...document.querySelectorAll<HTMLElement>('.van-picker-column__wrapper')]
+  const options = (column: HTMLElement) =>
+    [...column.children].map((o) => [o.textContent, o.getAttribute('role'), o.getAttribute('aria-selected'), o.getAttribute('tabindex')])
+
+  it.each([
+    { name: 'a text', props: { label: '分享给朋友' }, label: '分享给朋友', labelledby: null },
+    { name: 'its title', props: { label: '分享给朋友', labelledby: 'sheet-title' }, label: null, labelledby: 'sheet-title' },
+  ])('a popup is named by $name, and its overlay reads "关闭"', async ({ props, label, labelledby }) => {
+    open(mount(Popup, { props: { show: true, ...props }, slots: { default: '<h2 id="sheet-title">分享</h2>' }, attachTo: document.body }))
+    await flushPromises()
+    const popup = document.querySelector('.van-popup')!
+    expect([popup.getAttribute('role'), popup.getAttribute('aria-label'), popup.getAttribute('aria-labelledby')]).toEqual(['dialog', label, labelledby])
+    expect(document.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('关闭')
+  })
+
+  it('a picker is named by its title; its column is a listbox whose chosen option alone takes the focus, and the arrows choose', async () => {
+    const picker = open(mount(Picker, { props: { show: true, options: ['男', '女'], index: 1, title: '选择性别' }, attachTo: document.body }))
+    await flushPromises()
+    expect(document.querySelector('.van-popup')?.getAttribute('aria-label')).toBe('选择性别')
+    const [column] = columns()
+    expect([column.getAttribute('role'), column.getAttribute('aria-label')]).toEqual(['listbox', '选择性别'])
+    expect(options(column)).toEqual([
+      ['男', 'option', 'false', '-1'],
+      ['女', 'option', 'true', '0'],
+    ])
+    column.children[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }))
+    await flushPromises()
+    await vi.waitFor(() => expect(options(column).map((o) => o[2])).toEqual(['true', 'false']))
+    expect(document.activeElement?.textContent).toBe('男')
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await flushPromises()
+    expect(picker.emitted('change')).toEqual([[0]])
+  })
+
+  it('the region picker names its three columns, and the options that come with a new province are options too', async () => {
+    const picker = open(mount(RegionPicker, { attachTo: document.body }))
+    await picker.find('button').trigger('click')
+    await vi.waitFor(() => expect(columns()).toHaveLength(3))
+    await flushPromises()
+    expect(columns().map((c) => [c.getAttribute('role'), c.getAttribute('aria-label')])).toEqual([
+      ['listbox', '省份'],
+      ['listbox', '城市'],
+      ['listbox', '区县'],
+    ])
+    ;(columns()[0].children[10] as HTMLElement).click()
+    await vi.waitFor(() => expect(columns()[0].children[10].getAttribute('aria-selected')).toBe('true'))
+    await vi.waitFor(() => expect(columns()[2].children[0].getAttribute('aria-selected')).toBe('true'))
+    for (const column of columns()) expect([...column.children].every((o) => o.getAttribute('role') === 'option')).toBe(true)
   })
 })
 

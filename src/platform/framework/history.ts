@@ -1,11 +1,15 @@
 // Keeps the address bar on the top page ("#/route?query") and turns the browser's back button
-// into a navigation back.
+// into a navigation back, or into closing the layer open over the page.
 import type { HistoryDriver } from './navigator'
 
 export interface HistoryOptions {
   depth: () => number
   currentUrl: () => string
   back: (delta: number) => void
+  /** A layer over the page (a popup, the cashier) takes the back: true when one closed. */
+  closeLayer: () => boolean
+  /** The address of the page on top. */
+  topUrl: () => string
   /** An entry the app did not make: an address typed, or a link opened, while the app runs. */
   arrived: () => void
 }
@@ -32,6 +36,9 @@ export function browserHistory(options: HistoryOptions): HistoryDriver {
       // The forward button: return to where the stack is.
       pending.push(() => {})
       window.history.go(current - target)
+    } else if (options.closeLayer()) {
+      // The page stays where it was, and so does its entry.
+      window.history.pushState({ depth: current }, '', address(options.topUrl()))
     } else if (current > 1) {
       browserMoved = true
       options.back(typeof target === 'number' && target >= 1 ? current - target : 1)

@@ -4,6 +4,7 @@ import { watchEffect } from 'vue'
 import { app as appConfig, findPage, isTabRoute, tabBar, windowDefaults } from '@/config/pages'
 import { browserHistory } from './history'
 import {
+  closeTopLayer,
   configureNavigator,
   currentPage,
   dispatchApp,
@@ -17,6 +18,7 @@ import {
   state,
   switchTab,
   titleOf,
+  urlOf,
   type PageLoader,
 } from './navigator'
 import { parseRoute } from './route'
@@ -25,7 +27,22 @@ import { nextTask } from '../tasks'
 
 export { bus } from './bus'
 export { onLoad, onShow, onReady, onHide, onUnload, onReachBottom, usePage, onLaunch, onAppShow, onAppHide, onAppUnload, onAppError } from './hooks'
-export { navigateTo, openPage, redirectTo, reLaunch, switchTab, navigateBack, setNavigationBarTitle, currentPage, isShowing, state } from './navigator'
+export {
+  navigateTo,
+  openPage,
+  redirectTo,
+  reLaunch,
+  switchTab,
+  navigateBack,
+  systemBack,
+  holdBack,
+  leavePage,
+  canGoBack,
+  setNavigationBarTitle,
+  currentPage,
+  isShowing,
+  state,
+} from './navigator'
 export type { PageInstance, NavigationFailure, PageLoader } from './navigator'
 export type { Query } from './route'
 export { default as FrameworkRoot } from './FrameworkRoot.vue'
@@ -50,6 +67,11 @@ export function startFramework(options: { loader: PageLoader; onLaunchArguments:
       depth: () => state.stack.length,
       currentUrl: () => window.location.hash,
       back: (delta) => navigateBack({ delta }).catch(() => undefined),
+      closeLayer: closeTopLayer,
+      topUrl: () => {
+        const top = currentPage()
+        return top ? urlOf(top) : window.location.hash
+      },
       arrived: () => {
         // A typed address opens its page over the stack; a launch link is the hashchange's to handle.
         const typed = readStartAddress(window.location.href, window.location.hash).restore

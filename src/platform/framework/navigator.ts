@@ -1,7 +1,7 @@
 // The navigation stack of page instances. Every instance on the stack stays mounted; tab pages
 // are created on first visit and kept alive until a relaunch.
 import { markRaw, reactive, ref, shallowReactive, type Component } from 'vue'
-import { findPage, isTabRoute, type PageEntry, windowDefaults } from '@/config/pages'
+import { app, findPage, isTabRoute, type PageEntry, windowDefaults } from '@/config/pages'
 import { parseRoute, type Query } from './route'
 
 export type PageHook = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'reachBottom'
@@ -321,6 +321,43 @@ async function navigateBackNow(options: { delta?: number }): Promise<void> {
   showTop()
 }
 
+// Layers over the page (a popup, the cashier) that the system's back closes before it closes the
+// page, the one opened last first.
+const backLayers: { close: () => void }[] = []
+
+/** While a layer over the page is open, the system's back closes it instead of the page. Returns the release. */
+export function holdBack(close: () => void): () => void {
+  const layer = { close }
+  backLayers.push(layer)
+  return () => {
+    const index = backLayers.indexOf(layer)
+    if (index >= 0) backLayers.splice(index, 1)
+  }
+}
+
+/** Closes the layer opened last, if any is open: true when one took the back. */
+export function closeTopLayer(): boolean {
+  const layer = backLayers.pop()
+  layer?.close()
+  return !!layer
+}
+
+/** What the system's back does (the browser's back button, a phone's back key): the open layer closes, else the page. */
+export function systemBack(delta = 1): Promise<void> {
+  return closeTopLayer() ? Promise.resolve() : navigateBack({ delta })
+}
+
+/** Whether a page lies below the top one. */
+export function canGoBack(): boolean {
+  return state.stack.length > 1
+}
+
+/** Back to the page below; a page opened on its own (after a reload or a relaunch) goes home instead. */
+export function leavePage(): void {
+  if (canGoBack()) navigateBack().catch(() => undefined)
+  else switchTab('/' + app.entryPage).catch(() => undefined)
+}
+
 /** The title a page shows: its own, else the registry's, else the window default where the registry has none. */
 export function titleOf(instance: PageInstance): string {
   void titleVersion.value
@@ -350,6 +387,7 @@ export function setAppVisible(visible: boolean): void {
 /** Tests start from an empty stack and no hooks. */
 export function resetNavigator(): void {
   state.stack.splice(0)
+  backLayers.splice(0)
   state.tabs.clear()
   state.appVisible = true
   for (const list of Object.values(appHooks)) list.splice(0)

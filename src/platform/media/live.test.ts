@@ -4,6 +4,7 @@ import { fakePlatform } from '@tests/fakes/platform'
 import { installPlatform } from '../index'
 import { webLive } from '../web/live'
 import { liveSourceKind } from './source'
+import type { WatchState } from '../types'
 import LivePlayer, { type FlvLoader } from './LivePlayer.vue'
 import LivePusher from './LivePusher.vue'
 
@@ -51,12 +52,30 @@ describe('the live player', () => {
     expect(platform.watches[0].stopped).toBe(true)
   })
 
-  it('a room that is not broadcasting shows the slate', async () => {
-    const wrapper = mount(LivePlayer, { props: { src: '/live/live-1/whep' } })
+  it.each([
+    ['ended', '直播已结束'],
+    ['not-started', '直播未开始'],
+  ] as const)('a broadcast that is %s says so, not that the host is away, and its picture still shows when it comes', async (watchState, text) => {
+    const wrapper = mount(LivePlayer, { props: { src: '/live/live-1/whep' }, slots: { over: '<button>返回直播列表</button>' } })
+    await flushPromises()
+    platform.watches[0].setState(watchState)
+    await flushPromises()
+    expect(wrapper.text()).toContain(text)
+    expect(wrapper.text()).toContain('返回直播列表')
+    expect(wrapper.text()).not.toContain('主播暂时离开')
+    platform.watches[0].setState('playing')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain(text)
+  })
+
+  it('a player whose code could not come starts again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    mount(LivePlayer, { props: { src: '/live/live-1/whep' } })
     await flushPromises()
     platform.watches[0].setState('offline')
+    vi.advanceTimersByTime(3000)
     await flushPromises()
-    expect(wrapper.text()).toContain('主播暂时离开')
+    expect(platform.watches.map((w) => w.stopped)).toEqual([true, false])
   })
 
   it('plays HTTP-FLV through mpegts.js, loaded only for it, and lets it go on close', async () => {
@@ -98,6 +117,19 @@ describe('the live player', () => {
     expect(wrapper.text()).toContain('主播暂时离开')
     await video.trigger('playing')
     expect(wrapper.text()).not.toContain('主播暂时离开')
+  })
+
+  it('a file stream silent for long has ended; one that never played has not begun', async () => {
+    vi.useFakeTimers()
+    const played = mount(LivePlayer, { props: { src: '/media/videos/sample.webm' } })
+    const never = mount(LivePlayer, { props: { src: 'https://cdn.example.com/live/room.m3u8' } })
+    await flushPromises()
+    await played.find('video').trigger('playing')
+    await played.find('video').trigger('waiting')
+    vi.advanceTimersByTime(32_000)
+    await flushPromises()
+    expect(played.text()).toContain('直播已结束')
+    expect(never.text()).toContain('直播未开始')
   })
 })
 
@@ -203,5 +235,105 @@ describe('the browser pusher', () => {
     const pusher = webLive().createPusher()
     expect(await pusher.start({ url: '/live/r/whip', preview: document.createElement('video') })).toBe(outcome)
     expect(requests).toEqual([])
+  })
+})
+
+// The browser viewer against a stand-in peer connection and relay: what it shows as frames come,
+// stop, and as the relay answers.
+describe('the browser viewer', () => {
+  type Relay = 'accepts' | 'not broadcasting' | 'unreachable'
+
+  function stubViewer(answers: Relay[]) {
+    let frames = 0
+    const offers: Relay[] = []
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      if (init.method === 'DELETE') return new Response(null, { status: 200 })
+      const answer = answers.length > 1 ? answers.shift()! : answers[0]
+      offers.push(answer)
+      if (answer === 'unreachable') throw new TypeError('Failed to fetch')
+      if (answer === 'not broadcasting') return new Response('this room is not broadcasting', { status: 404 })
+      return new Response('v=0\r\nanswer', { status: 201, headers: { Location: '/live/r/whep/abc123' } })
+    })
+    class FakePeer {
+      // A new link counts its own frames.
+      private readonly base = frames
+      iceGatheringState = 'complete'
+      connectionState = 'new'
+      localDescription = { sdp: 'v=0\r\noffer' }
+      addTransceiver = () => ({})
+      createOffer = async () => ({ type: 'offer', sdp: 'v=0\r\noffer' })
+      setLocalDescription = async () => undefined
+      setRemoteDescription = async () => undefined
+      getStats = async () => new Map([['in', { type: 'inbound-rtp', kind: 'video', framesDecoded: frames - this.base }]])
+      addEventListener() {}
+      close() {}
+    }
+    vi.stubGlobal('RTCPeerConnection', FakePeer)
+    vi.stubGlobal('RTCRtpReceiver', { getCapabilities: () => null })
+    vi.stubGlobal('MediaStream', class {})
+    const video = { videoWidth: 640, srcObject: null, play: async () => undefined } as unknown as HTMLVideoElement
+    const states: WatchState[] = []
+    const watching = webLive().watch('/live/r/whep', video, (state) => states.push(state))
+    return {
+      states,
+      offers,
+      /** Frames flow for this long. */
+      async play(ms: number) {
+        for (let t = 0; t < ms; t += 400) {
+          frames += 10
+          await vi.advanceTimersByTimeAsync(400)
+        }
+      },
+      wait: (ms: number) => vi.advanceTimersByTimeAsync(ms),
+      stop: () => watching.stop(),
+    }
+  }
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] }))
+
+  it('a room that is not broadcasting has not begun; it is asked again now and then, and plays once its lecturer starts', async () => {
+    const viewer = stubViewer(['not broadcasting', 'not broadcasting', 'accepts'])
+    await viewer.wait(100)
+    expect(viewer.states).toEqual(['connecting', 'not-started'])
+    await viewer.wait(10_000)
+    expect(viewer.offers).toEqual(['not broadcasting', 'not broadcasting'])
+    expect(viewer.states).toEqual(['connecting', 'not-started'])
+    await viewer.wait(10_000)
+    await viewer.play(1000)
+    expect(viewer.states).toEqual(['connecting', 'not-started', 'playing'])
+    viewer.stop()
+  })
+
+  it('frames that stop show the host away; the relay asked again says the room no longer broadcasts: ended', async () => {
+    const viewer = stubViewer(['accepts', 'not broadcasting'])
+    await viewer.play(2000)
+    await viewer.wait(2000)
+    expect(viewer.states).toEqual(['connecting', 'playing', 'stalled'])
+    await viewer.wait(8000)
+    expect(viewer.states).toEqual(['connecting', 'playing', 'stalled', 'ended'])
+    viewer.stop()
+  })
+
+  it('a short stall goes back to playing without an end', async () => {
+    const viewer = stubViewer(['accepts'])
+    await viewer.play(2000)
+    await viewer.wait(3000)
+    await viewer.play(2000)
+    expect(viewer.states).toEqual(['connecting', 'playing', 'stalled', 'playing'])
+    expect(viewer.offers).toEqual(['accepts'])
+    viewer.stop()
+  })
+
+  it.each([
+    ['the relay still takes the room', 'accepts'],
+    ['the relay cannot be reached', 'unreachable'],
+  ] as const)('with no frame for 30 s the broadcast has ended when %s', async (_case, later) => {
+    const viewer = stubViewer(['accepts', later])
+    await viewer.play(2000)
+    await viewer.wait(27_000)
+    expect(viewer.states.at(-1)).toBe('stalled')
+    await viewer.wait(8000)
+    expect(viewer.states).toEqual(['connecting', 'playing', 'stalled', 'ended'])
+    viewer.stop()
   })
 })

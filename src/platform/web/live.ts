@@ -6,9 +6,19 @@ import { nativeBridge } from './bridge'
 
 const GATHER_TIMEOUT_MS = 3000
 const RECONNECT_MS = [1000, 2000, 4000, 8000]
-const STALL_MS = 1500
 const POLL_MS = 400
-const OFFLINE_RETRY_MS = 3000
+/** No new frame this long: the host is away. */
+const STALL_MS = 1500
+/** A failed link is tried again this soon. */
+const RETRY_MS = 3000
+/** A stall this long asks the relay again: a room whose lecturer has left answers that it is not broadcasting. */
+const RELINK_MS = 8000
+/** No frame this long: the broadcast is over, whatever the relay still holds. */
+const ENDED_MS = 30_000
+/** A room that has ended (or not begun) is asked again this often, so a lecturer who comes back is seen. */
+const OVER_RETRY_MS = 10_000
+/** The relay's answer to an offer for a room that is not broadcasting. */
+const NOT_BROADCASTING = 404
 
 const SIZES: Record<PushQuality, { width: number; height: number; kbps: number }> = {
   FHD: { width: 1920, height: 1080, kbps: 2500 },
@@ -307,8 +317,9 @@ async function framesDecoded(pc: RTCPeerConnection): Promise<number> {
   return frames
 }
 
-// One viewer's link: WHEP, then frames watched through the stats; a link that fails or a room
-// that is not broadcasting is tried again every few seconds until stopped.
+// One viewer's link: WHEP, then frames watched through the stats. A link that fails is tried
+// again; a stall that lasts asks the relay again, and its "not broadcasting" (or a long silence)
+// ends the broadcast, after which the room is still asked now and then.
 function watch(url: string, video: HTMLVideoElement, onState: (state: WatchState) => void): LiveWatch {
   let stopped = false
   let pc: RTCPeerConnection | undefined
@@ -316,9 +327,14 @@ function watch(url: string, video: HTMLVideoElement, onState: (state: WatchState
   let poll: ReturnType<typeof setInterval> | undefined
   let retry: ReturnType<typeof setTimeout> | undefined
   let state: WatchState | undefined
+  // The relay took an offer of this watch: the room was on when the viewer came, so its end is an end.
+  let accepted = false
+  // The last frame seen, or the start: the silence that ends a broadcast is counted from here.
+  let lastFrame = performance.now()
   const report = (next: WatchState) => {
     if (next !== state && !stopped) onState((state = next))
   }
+  const over = () => state === 'ended' || state === 'not-started'
 
   const teardown = () => {
     clearInterval(poll)
@@ -329,10 +345,22 @@ function watch(url: string, video: HTMLVideoElement, onState: (state: WatchState
     resource = undefined
   }
 
+  const schedule = (ms: number) => {
+    if (!stopped) retry = setTimeout(open, ms)
+  }
+
+  const finish = () => {
+    teardown()
+    report(accepted ? 'ended' : 'not-started')
+    schedule(OVER_RETRY_MS)
+  }
+
   const again = () => {
     teardown()
-    report('offline')
-    if (!stopped) retry = setTimeout(open, OFFLINE_RETRY_MS)
+    if (over()) return schedule(OVER_RETRY_MS)
+    if (performance.now() - lastFrame > ENDED_MS) return finish()
+    if (state === 'playing') report('stalled')
+    schedule(RETRY_MS)
   }
 
   async function open() {
@@ -358,22 +386,34 @@ function watch(url: string, video: HTMLVideoElement, onState: (state: WatchState
       const location = await signal(url, link)
       if (stopped || pc !== link) return release(location)
       resource = location
-    } catch {
-      if (pc === link) again()
+      accepted = true
+    } catch (error) {
+      if (pc !== link) return
+      if (error instanceof SignalError && error.status === NOT_BROADCASTING) finish()
+      else again()
       return
     }
+    const linked = performance.now()
     let last = 0
-    let lastChange = performance.now()
     poll = setInterval(async () => {
       if (pc !== link) return
       const frames = await framesDecoded(link).catch(() => last)
+      if (pc !== link) return
       const now = performance.now()
       if (frames > last) {
         last = frames
-        lastChange = now
+        lastFrame = now
         if (video.videoWidth > 0) report('playing')
-      } else if (now - lastChange > STALL_MS) {
-        report('stalled')
+        return
+      }
+      // A link taken after the end waits quietly: frames on it mean the lecturer is back.
+      if (over()) return
+      if (now - lastFrame > ENDED_MS) return finish()
+      const silent = now - Math.max(lastFrame, linked)
+      if (silent > STALL_MS) report('stalled')
+      if (silent > RELINK_MS) {
+        teardown()
+        void open()
       }
     }, POLL_MS)
   }

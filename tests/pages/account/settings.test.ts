@@ -178,6 +178,21 @@ describe('password change', () => {
   )
 })
 
+describe('password change with a field left empty', () => {
+  it.each([
+    { name: 'both', old: '', next: '', says: '请输入旧密码' },
+    { name: 'the old password', old: '', next: 'Parent2025', says: '请输入旧密码' },
+    { name: 'the new password', old: 'Parent2024', next: '', says: '请输入新密码' },
+  ])('$name empty: "$says", and nothing is sent', async ({ old, next, says }) => {
+    const page = await mountPage('user/updatePwd/updatePwd', {}, { storage: loggedIn })
+    if (old) await type(page, '旧密码', old)
+    if (next) await type(page, '新密码', next)
+    await press(page, '修改密码')
+    expect(lastToast(page)).toBe(says)
+    expect(page.rest.sent).toEqual([])
+  })
+})
+
 describe('agreement page', () => {
   it.each([
     { name: 'type 1 (a number)', typeValue: 1, id: 352, title: '隐私协议' },

@@ -3,6 +3,7 @@ import { mountPage, type MountOptions } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
 import { loadPage } from '@/config/page-components'
 import { settings } from '@/config/settings'
+import { systemBack } from '@/platform/framework'
 import { deferred, details, ok } from './fixtures'
 
 const INFO = 'home/schoolInfo/schoolInfo'
@@ -101,7 +102,7 @@ describe('course details', () => {
   })
 
   it('taps do nothing until the course record has arrived', async () => {
-    const page = await open('loggedIn', null)
+    const page = await open('loggedIn', null, { getVideoInfo: () => new Promise(() => undefined) })
     page.find('.video-area__cover')!.click()
     await page.flush()
     expect(playing(page) || shown('.course-pay') || shown('.sign-up')).toBe(false)
@@ -259,6 +260,19 @@ describe('course details', () => {
       expect(shown('.course-pay')).toBe(false)
       expect(page.find('.course-bar button')?.textContent).toBe('￥9.9元')
       expect(page.platform.toasts).toEqual([])
+    })
+
+    it('the system back closes the pay chooser and leaves the course on screen, ready to pay again', async () => {
+      const page = await open('loggedIn', details({ price: 9.9 }))
+      await page.tap('￥9.9元')
+      expect(shown('.course-pay')).toBe(true)
+      await systemBack().catch(() => undefined)
+      await page.flush()
+      expect(shown('.course-pay')).toBe(false)
+      expect(page.stack()).toEqual([INFO])
+      expect(page.rest.bodies('kechengPay')).toEqual([])
+      await page.tap('￥9.9元')
+      expect(shown('.course-pay')).toBe(true)
     })
 
     it('a refused pay request shows its message and leaves the chooser open', async () => {

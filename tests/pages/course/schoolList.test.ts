@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mountPage } from '@tests/mount-page'
 import { currentPage } from '@/platform/framework'
 import { dispatchPage } from '@/platform/framework/navigator'
+import { browserReports } from '@/platform/network'
 import { course, ok } from './fixtures'
 
 const LIST = 'home/schoolList/schoolList'
@@ -125,6 +126,23 @@ describe('course list', () => {
     expect(page.text()).not.toContain('暂无课程')
     await page.tap('重新加载')
     expect(page.rest.bodies('getVideoList').map((b) => b.pageIndex)).toEqual([1, 1])
+    expect(page.page().querySelectorAll('.course-row')).toHaveLength(2)
+  })
+
+  it.each([
+    ['could not load', false, [1, 1]],
+    ['loaded', true, [1]],
+  ])('a list that %s while the network was down is asked for again once it is back only if it failed', async (_case, reached, asked) => {
+    let online = reached
+    const page = await mountPage(
+      LIST,
+      { type: '1', title: '学校简介' },
+      { rest: { getVideoList: () => (online ? ok(pageOf(1, 2)) : Promise.reject({ errMsg: 'request:fail' })), getBannerList: ok([]) } },
+    )
+    online = true
+    browserReports(true)
+    await page.flush()
+    expect(page.rest.bodies('getVideoList').map((b) => b.pageIndex)).toEqual(asked)
     expect(page.page().querySelectorAll('.course-row')).toHaveLength(2)
   })
 

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { navigateBack } from '@/platform/framework'
+import { setAppVisible } from '@/platform/framework/navigator'
+import { browserReports } from '@/platform/network'
 import { mountPage } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
 
@@ -28,6 +30,8 @@ function plan(more: Plan = {}): Plan {
 
 const open = (rest: Plan, storage: Record<string, unknown> = { userId: 5 }) => mountPage(TAB, {}, { rest, storage })
 const tiles = (page: Awaited<ReturnType<typeof open>>) => [...page.page().querySelectorAll('.room-tile')]
+
+afterEach(() => vi.useRealTimers())
 
 describe('the live tab', () => {
   it('on show asks for rooms, customer and live banners, in that order, and keeps the customer', async () => {
@@ -116,5 +120,56 @@ describe('the live tab', () => {
     expect(page.rest.sent.filter((s) => s.key === 'getBannerList')).toHaveLength(2)
     expect(tiles(page)).toHaveLength(1)
     expect(page.page().querySelectorAll('.banner-carousel img, .banner-carousel .cover-image').length).toBeGreaterThan(0)
+  })
+
+  it('reads the rooms again every 15 s while it shows, not while a room is open over it or the app is away', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    let listed = [room(1), room(2)]
+    const page = await open(plan({ getBearingLiveRoomList: () => ok(listed) }))
+    const asked = (key: string) => page.rest.sent.filter((s) => s.key === key).length
+    const titles = () => tiles(page).map((t) => t.querySelector('.room-tile__title')?.textContent)
+    const wait = async (ms: number) => {
+      vi.advanceTimersByTime(ms)
+      await page.flush()
+    }
+
+    listed = [room(2)]
+    await wait(15_000)
+    expect(asked('getBearingLiveRoomList')).toBe(2)
+    expect(titles()).toEqual(['直播间2'])
+    // Only the rooms: customer and banners wait for the next show.
+    expect([asked('getCustomer'), asked('getBannerList')]).toEqual([1, 1])
+
+    setAppVisible(false)
+    await wait(60_000)
+    expect(asked('getBearingLiveRoomList')).toBe(2)
+    setAppVisible(true)
+    await page.flush()
+    expect(asked('getBearingLiveRoomList')).toBe(3)
+
+    ;(tiles(page)[0] as HTMLElement).click()
+    await page.flush()
+    expect(page.stack()).toEqual([TAB, 'live/zhiboDetails'])
+    await wait(60_000)
+    expect(asked('getBearingLiveRoomList')).toBe(3)
+  })
+
+  it('a tab that loaded is not read again when the network comes back; rooms that failed are', async () => {
+    let reached = true
+    const page = await open(plan({ getBearingLiveRoomList: () => (reached ? ok([room(1)]) : Promise.reject({ errMsg: 'request:fail' })) }))
+    browserReports(false)
+    browserReports(true)
+    await page.flush()
+    expect(page.rest.sent.map((s) => s.key)).toEqual(['getBearingLiveRoomList', 'getCustomer', 'getBannerList'])
+
+    reached = false
+    setAppVisible(false)
+    setAppVisible(true)
+    await page.flush()
+    reached = true
+    browserReports(true)
+    await page.flush()
+    expect(page.rest.sent.map((s) => s.key).slice(3)).toEqual(['getBearingLiveRoomList', 'getCustomer', 'getBannerList', 'getBearingLiveRoomList'])
+    expect(tiles(page)).toHaveLength(1)
   })
 })

@@ -269,7 +269,9 @@ describe('sending', () => {
     const page = await viewer({ plan: (chat) => (chat.answers.getGroupById = () => lookup.promise) })
     expect(page.find('.room-chat__send')?.textContent?.trim()).toBe('连接中')
     await page.type('老师好')
-    await page.tap('连接中')
+    // The badge over the video reads "连接中" too, while the stream connects.
+    page.find('.room-chat__send')!.click()
+    await page.flush()
     expect(calls(page.client(), 'send')).toEqual([])
     expect(page.rows()).toEqual(['我:老师好等待发送'])
     lookup.resolve({ code: 0, data: [group] })

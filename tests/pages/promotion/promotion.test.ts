@@ -213,6 +213,19 @@ describe('withdrawal application', () => {
     for (const [key, value] of Object.entries(typed)) expect(valueOf(placeholders[key as keyof typeof filled])).toBe(value)
   })
 
+  it.each(['123', '1380000000', '12800000001', '138-0000-0001'])(
+    'a contact phone "%s" is no mobile number: the toast says so, nothing is sent',
+    async (phone) => {
+      const page = await open()
+      await fill(page, { ...filled, phone })
+      await page.tap('确认提现')
+      expect(page.platform.toasts.map((t) => t.title)).toEqual(['手机号格式不正确'])
+      expect(page.platform.modals).toEqual([])
+      expect(withdrawBodies(page)).toEqual([])
+      expect(valueOf(placeholders.phone)).toBe(phone)
+    },
+  )
+
   it('100 passes: the application goes with the stored record’s id; its msg shows and the profile tab follows after 1000 ms', async () => {
     const page = await open({
       insertWithdraw: { code: 200, msg: '提现申请已提交，请耐心等待审核' },

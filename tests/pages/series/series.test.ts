@@ -306,8 +306,10 @@ describe('series details pages', () => {
     expect(playing(page)).toBe(true)
   })
 
-  it.each(series)('$name: until the record arrives, taps do nothing and the bar shows nothing; a failed record offers a retry', async (row) => {
-    const page = await openDetails(row, null)
+  it.each(series)('$name: until the record arrives, taps do nothing and the bar shows nothing; a record without an answer offers a retry', async (row) => {
+    const page = await openDetails(row, () => {
+      throw { errMsg: 'request:fail timeout' }
+    })
     await tapVideo(page)
     expect(playing(page) || popupShown('.sign-up')).toBe(false)
     expect(page.find('.course-header__name')?.textContent).toBe('')

@@ -77,6 +77,14 @@ describe('address list', () => {
     expect(again.page().querySelectorAll('.address-card')).toHaveLength(2)
   })
 
+  it('a visitor, whose book is refused, is offered the login instead of another try or an add', async () => {
+    const page = await mountPage(LIST, {}, { rest: { getAddressList: refused('请先登录') } })
+    expect(page.text()).toContain('登录后即可查看收货地址')
+    expect(page.text()).not.toMatch(/重新加载|添加收货地址/)
+    await page.tap('去登录')
+    expect(page.stack()).toEqual([LIST, 'user/Login/Login'])
+  })
+
   it('in choose mode a row hands its address back and returns', async () => {
     const chosen: unknown[] = []
     bus.$on('choosePath', (a) => chosen.push(a))

@@ -265,9 +265,9 @@ describe('goods details', () => {
     expect(page.find('.goods-details__name')?.textContent).toBe('儿童情绪管理绘本（全8册）')
   })
 
-  it('"立即购买" waits for the record; a failed load shows why and buys nothing', async () => {
-    const page = await mountPage(DETAILS, { id: 7 }, { rest: { getGoodInfo: refused('商品已下架') } })
-    expect(page.text()).toContain('商品已下架')
+  it('"立即购买" waits for the record; a load without an answer says so and buys nothing', async () => {
+    const page = await mountPage(DETAILS, { id: 7 }, { rest: { getGoodInfo: () => Promise.reject({ errMsg: 'request:fail' }) } })
+    expect(page.text()).toContain('网络不给力，请稍后再试')
     await page.tap('立即购买')
     expect(page.stack()).toEqual([DETAILS])
   })

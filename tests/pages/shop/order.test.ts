@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountPage, type MountedPage } from '@tests/mount-page'
-import { bus, navigateBack } from '@/platform/framework'
+import { bus, navigateBack, systemBack } from '@/platform/framework'
+import { webPayment } from '@/platform/web/payment'
+import { browserReports } from '@/platform/network'
 import { address, click, deferred, goods, loggedIn, ok, order, refused, texts, toasts } from './fixtures'
 
 const DETAILS = 'pages1/shangpinxinagqing/shangpinxinagqing'
@@ -318,6 +320,56 @@ describe('order list', () => {
     page.rest.plan({ getOrderList: refused() })
     await page.tap('待付款')
     expect(page.page().querySelectorAll('.order-card')).toHaveLength(5)
+  })
+
+  it('the system back while the cashier is open cancels the payment there: the order stays unpaid and the page usable', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    // The browser's own cashier over the fake platform, describing the order as the sandbox does.
+    const page = await open({ payOrder: ok(undefined, 'alipay-order') }, (fake) => (fake.payment = webPayment()))
+    const rest = page.platform.onRequest
+    page.platform.onRequest = (req) =>
+      req.url.endsWith('/sandbox/pay/describe') ? { statusCode: 200, data: ok({ subject: '订单C1', amount: 29.8 }), header: {} } : rest(req)
+    const cashier = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="收银台"]')
+
+    await tapIn(page, 'C1', '立即支付')
+    expect(cashier()?.textContent).toContain('￥29.8')
+    await systemBack()
+    await page.flush()
+    vi.advanceTimersByTime(300)
+    await page.flush()
+    expect(cashier()).toBeNull()
+    expect(page.stack()).toEqual([ORDERS])
+    expect(toasts(page)).toEqual(['购买失败'])
+    expect(texts(page, '.order-card__state')[0]).toBe('待付款')
+
+    await tapIn(page, 'C1', '立即支付')
+    expect(page.rest.bodies('payOrder')).toHaveLength(2)
+    expect(cashier()).not.toBeNull()
+    await systemBack()
+    await page.flush()
+  })
+
+  it('a list that failed while the network was down loads again by itself once it is back', async () => {
+    let online = false
+    const page = await open({ getOrderList: () => (online ? ok(all) : Promise.reject({ errMsg: 'request:fail' })) })
+    browserReports(false)
+    await page.flush()
+    expect(page.text()).toContain('订单加载失败')
+    expect(page.text()).toContain('网络不可用，请检查网络')
+    online = true
+    browserReports(true)
+    await page.flush()
+    expect(statuses(page)).toEqual([null, null])
+    expect(page.page().querySelectorAll('.order-card')).toHaveLength(5)
+    expect(page.text()).not.toContain('网络不可用，请检查网络')
+  })
+
+  it('a list that loaded is not read again when the network comes back', async () => {
+    const page = await open()
+    browserReports(false)
+    browserReports(true)
+    await page.flush()
+    expect(statuses(page)).toEqual([null])
   })
 
   it('a visitor, whose list is refused, is offered the login instead of another try', async () => {

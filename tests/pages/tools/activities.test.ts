@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
-import { deferred, ok, press, refused, texts, toasts } from './support'
+import { buttonLabels, deferred, ok, press, refused, texts, toasts } from './support'
 
 const activity = (id: number, more: Record<string, unknown> = {}) => ({
   id,
@@ -30,8 +30,8 @@ describe('the activity lists', () => {
       { rest: { getActivitiesAllList: ok([activity(1), activity(2, { flag: 1 })]), getActivitiesInfo: ok(activity(2)) }, storage: me },
     )
     expect(page.rest.bodies('getActivitiesAllList')).toEqual([{}])
-    expect(texts(page, '.tool-row__line')).toEqual(['地点 ： 杭州市图书馆二楼报告厅', '地点 ： 杭州市图书馆二楼报告厅'])
-    expect(texts(page, '.tool-row__tag')).toEqual(['已报名'])
+    // A signed-up activity looks like the others: a sign-up made behind a row would leave it stale.
+    expect(texts(page, '.tool-row')).toEqual(['亲子活动1 地点 ： 杭州市图书馆二楼报告厅', '亲子活动2 地点 ： 杭州市图书馆二楼报告厅'])
     ;(page.page().querySelectorAll('.tool-row')[1] as HTMLElement).click()
     await page.flush()
     expect(page.stack()).toEqual([route, next])
@@ -124,9 +124,10 @@ describe('an activity to read', () => {
     expect(page.text()).not.toMatch(/立即报名|已报名/)
   })
 
-  it('a refusal shows its msg', async () => {
+  it('a refusal shows its msg, on the page too, with the way back instead of a retry', async () => {
     const page = await mountPage('instrument/huodongInfo/huodongInfo2', { id: 3 }, { rest: { getActivitiesInfo: refused('活动不存在', 404) } })
     expect(toasts(page)).toEqual(['活动不存在'])
-    expect(page.text()).toContain('加载失败')
+    expect(page.text()).toContain('活动不存在')
+    expect(buttonLabels(page)).not.toContain('重新加载')
   })
 })

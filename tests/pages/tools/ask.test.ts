@@ -3,6 +3,7 @@ import { mountPage, type MountedPage } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
 import type { UploadRequest } from '@/platform'
 import Picker from '@/platform/controls/Picker.vue'
+import { navigateTo } from '@/platform/framework'
 import { ok, press, refused, toasts } from './support'
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
@@ -85,7 +86,7 @@ describe('asking a question', () => {
     expect(page.rest.bodies('insertProblem')).toHaveLength(1)
   })
 
-  it('opened from the list by "提问", it goes back to the list 1500 ms after "发布成功", and the list is read again', async () => {
+  it('opened over the list (by its route), it goes back to the list 1500 ms after "发布成功", and the list is read again', async () => {
     const page = await mountPage(
       'instrument/wenda/wenda',
       {},
@@ -94,7 +95,8 @@ describe('asking a question', () => {
         storage: { userId: 7 },
       },
     )
-    await press(page, '提问')
+    await navigateTo('/instrument/fabuWenda/fabuWenda')
+    await page.flush()
     expect(page.stack()).toEqual(['instrument/wenda/wenda', 'instrument/fabuWenda/fabuWenda'])
     await describeAs(page, '孩子挑食怎么办？')
     await press(page, '发布')

@@ -26,7 +26,7 @@ describe('the check-in lists', () => {
       key: 'getClockList',
       body: {},
       rows: [campaign(1, { flag: 1 }), campaign(2)],
-      firstRow: '打卡活动1已参与',
+      firstRow: '打卡活动1',
       next: 'instrument/dakaInfo/dakaInfo',
       id: '1',
     },
@@ -36,7 +36,7 @@ describe('the check-in lists', () => {
       key: 'getClockPartakeList',
       body: { customerId: 7 },
       rows: [partake(31, 1, { remark: '每天读一本书' }), partake(32, 2, { flag: 1 })],
-      firstRow: '打卡活动1每天读一本书今日待打卡',
+      firstRow: '打卡活动1每天读一本书',
       next: 'instrument/jingxingDaka/jingxingDaka',
       id: '31',
     },
@@ -92,6 +92,27 @@ describe('the check-in lists', () => {
     if (offer !== '去登录') return
     await press(page, '去登录')
     expect(page.stack()).toEqual([route, 'user/Login/Login'])
+  })
+
+  it.each([
+    {
+      name: 'the campaigns',
+      route: 'instrument/daka/daka',
+      key: 'getClockList',
+      rows: [campaign(1, { flag: 1 }), campaign(2)],
+      lines: ['打卡活动1', '打卡活动2'],
+    },
+    {
+      name: 'the campaigns joined',
+      route: 'instrument/dakajilu/dakajilu',
+      key: 'getClockPartakeList',
+      // One not started yet, one checked in on the page behind the row since the list was read.
+      rows: [partake(31, 1, { startTime: '2099-01-01 08:00:00', remark: '下个月开始' }), partake(32, 2, { flag: 1, remark: '每天读一本书' })],
+      lines: ['打卡活动1下个月开始', '打卡活动2每天读一本书'],
+    },
+  ])('$name: a row shows what the list prescribes and claims no join or check-in', async ({ route, key, rows, lines }) => {
+    const page = await mountPage(route, {}, { rest: { [key]: ok(rows) }, storage: me })
+    expect(texts(page, '.tool-row')).toEqual(lines)
   })
 
   it('shows outlines while it loads, then a note when the list is empty', async () => {
@@ -167,14 +188,19 @@ describe('a campaign', () => {
     expect(texts(page, '.tool-action-bar button')).toEqual(['参与打卡'])
   })
 
-  it('a campaign that fails to load shows its msg and a way to try again', async () => {
+  it('a campaign that is refused shows its msg, on the page too', async () => {
     const missing = await openCampaign({ getClockInfo: refused('打卡活动不存在', 404) })
     expect(toasts(missing)).toEqual(['打卡活动不存在'])
-    expect(missing.text()).toContain('加载失败')
+    expect(missing.text()).toContain('打卡活动不存在')
     expect(missing.find('.tool-action-bar')).toBeNull()
-    missing.rest.plan({ getClockInfo: ok(campaign(4)) })
-    await press(missing, '重新加载')
-    expect(texts(missing, '.tool-action-bar button')).toEqual(['参与打卡'])
+  })
+
+  it('a campaign without an answer offers a way to try again', async () => {
+    const offline = await openCampaign({ getClockInfo: noAnswer })
+    expect(offline.text()).toContain('加载失败')
+    offline.rest.plan({ getClockInfo: ok(campaign(4)) })
+    await press(offline, '重新加载')
+    expect(texts(offline, '.tool-action-bar button')).toEqual(['参与打卡'])
   })
 })
 

@@ -67,6 +67,12 @@ describe('the question list', () => {
     expect(texts(page, '.question-card__total')).toEqual(['1', '2', '3'])
   })
 
+  it('holds the tabs and the questions only: nothing over the cards opens the asking page', async () => {
+    const page = await mountPage(LIST, {}, { rest: listPlan(), storage: me })
+    const buttons = [...page.page().querySelectorAll('button')].filter((b) => !b.closest('.nav-bar, .question-card, [role="tablist"]'))
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual([])
+  })
+
   it('a tab asks for its type; the answer of the tab chosen last is the one shown', async () => {
     const held = { 1: deferred(), 2: deferred() }
     const page = await mountPage(
