@@ -55,6 +55,8 @@ export default mergeConfig(
             name: 'server',
             include: ['server/**/*.test.ts'],
             environment: 'node',
+            // The chat store's integration test loads the app's store, whose framework draws Vant icons.
+            server: { deps: { inline: ['vant'] } },
             // The engine tests (db/, query plans) compare both engines here when a server is set.
             ...postgresSetup,
           },
