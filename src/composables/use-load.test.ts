@@ -31,6 +31,7 @@ describe('useLoad', () => {
     ['a visitor’s own list refused', refusal, { personal: true }, 'signedOut', undefined],
     ['the record a page was opened on, refused', refusal, { record: true }, 'missing', undefined],
     ['the record a page was opened on, without an answer', new Error('offline'), { record: true }, 'failed', undefined],
+    ['a visitor’s own record refused', refusal, { record: true, personal: true }, 'signedOut', undefined],
   ] as const)('%s: %s', async (_name, answer, options, state, data) => {
     const { calls, fetch } = controlledFetch<unknown>()
     const load = useLoad(fetch, options as LoadOptions<unknown>)

@@ -47,7 +47,8 @@ export function useLoad<T>(fetch: () => Promise<Envelope<T>>, options: LoadOptio
   const isEmpty = options.isEmpty ?? emptyList
   let latest = 0
 
-  const failed = () => (state.value = options.personal && !isLoggedIn() ? 'signedOut' : 'failed')
+  const signedOut = () => !!options.personal && !isLoggedIn()
+  const failed = () => (state.value = signedOut() ? 'signedOut' : 'failed')
 
   async function load(): Promise<void> {
     const mine = ++latest
@@ -63,7 +64,8 @@ export function useLoad<T>(fetch: () => Promise<Envelope<T>>, options: LoadOptio
     const value = pick(res)
     if (value === undefined) {
       refusal.value = messageOf(res, '')
-      if (options.record) state.value = 'missing'
+      // A visitor's own record is refused for want of a login, not because it is gone.
+      if (options.record && !signedOut()) state.value = 'missing'
       else failed()
       options.onRefused?.(res)
       return

@@ -1,6 +1,6 @@
 // Whether the network is down: the browser says it is offline, or requests fail without an answer.
-// The app shows a bar while it is down; when the browser reports the link back, the page on top
-// reads its data again.
+// The app shows a bar while it is down; when the browser reports the link back, the loads left
+// failed go again.
 import { reactive } from 'vue'
 
 export const network = reactive({ down: false })

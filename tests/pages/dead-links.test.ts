@@ -100,6 +100,14 @@ describe('a dead link to a details page', () => {
       shows: '没有订单信息，请从订单列表打开',
     },
     { name: 'an order', route: 'pages1/orderInfo/orderInfo', link: 'a state alone', query: { sta: 'abc' }, shows: '没有订单信息，请从订单列表打开' },
+    { name: 'an order confirmation', route: 'pages1/createOrder/createOrder', link: 'no purchase', query: {}, shows: '没有商品信息，请从商品详情页购买' },
+    {
+      name: 'an order confirmation',
+      route: 'pages1/createOrder/createOrder',
+      link: 'a purchase cut short',
+      query: { infos: '{"productId":1,"name":"绘' },
+      shows: '没有商品信息，请从商品详情页购买',
+    },
   ])('$name with $link: says so and offers the way back', async ({ route, query, shows }) => {
     const page = await openOver(route, query, {})
     expect(page.rest.sent).toEqual([])

@@ -352,6 +352,16 @@ describe('the broadcast page', () => {
     expect(calls(page.client(), 'send')).toHaveLength(1)
   })
 
+  it.each([
+    { push: 'pushing', url: `/live/${ROOM}/whip?key=k`, badge: '直播中' },
+    { push: 'starting', url: `/live/${ROOM}/whip?key=k`, badge: '连接中' },
+    { push: 'failed', url: `/live/${ROOM}/whip?key=k`, badge: '未开播' },
+    { push: 'pushing', url: '', badge: '未开播' },
+  ] as const)('the badge reads "$badge" for a push that is $push with the address "$url"', async ({ push, url, badge }) => {
+    const page = await open('live/kaibo/kaibo', { url, id: ROOM }, {}, { platform: (fake) => (fake.pushOutcome = push) })
+    expect(page.find('.host__top')?.textContent).toBe(badge)
+  })
+
   it('the pusher resumes when the app comes back from the background', async () => {
     const page = await open('live/kaibo/kaibo', { url: `/live/${ROOM}/whip?key=k`, id: ROOM })
     setAppVisible(false)

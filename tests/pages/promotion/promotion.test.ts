@@ -73,6 +73,13 @@ describe('promotion centre', () => {
     expect(page.text()).toContain('登录后即可获得专属推广二维码')
     expect((page.find('.promo__share') as HTMLButtonElement | null)?.disabled).toBe(true)
   })
+
+  it('a visitor has no code yet: the login is offered where the code would be, and no hint about saving it', async () => {
+    const { page } = await open('success', {})
+    expect(page.text()).not.toContain('长按二维码可保存到相册')
+    await press(page, '去登录')
+    expect(page.stack()).toEqual(['instrument/tuiguan/tuiguan', 'user/Login/Login'])
+  })
 })
 
 describe('income page', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '@tests/mount-page'
 import type { Plan } from '@tests/fakes/rest'
-import { deferred, noAnswer, ok, press, refused, texts, toasts } from './support'
+import { buttonLabels, deferred, noAnswer, ok, press, refused, texts, toasts } from './support'
 
 const campaign = (id: number, more: Record<string, unknown> = {}) => ({
   id,
@@ -241,5 +241,15 @@ describe('the check-in page', () => {
     await press(page, '打卡')
     expect(toasts(page)).toEqual(['打卡活动还未开始', '打卡活动还未开始'])
     expect(page.rest.bodies('getClockPartakeInfo')).toHaveLength(1)
+  })
+
+  // A participation is the customer's own: the service refuses it to a visitor, which a login mends
+  // (a customer's refused one is a dead link, in dead-links.test.ts).
+  it('a visitor, to whom the participation is refused, is offered the login instead of the way back', async () => {
+    const page = await mountPage('instrument/jingxingDaka/jingxingDaka', { id: 31 }, { rest: { getClockPartakeInfo: refused('请先登录', 500) } })
+    expect(page.find('.load-state')?.textContent).toContain('登录后即可查看')
+    expect(buttonLabels(page)).not.toContain('返回首页')
+    await press(page, '去登录')
+    expect(page.stack()).toEqual(['instrument/jingxingDaka/jingxingDaka', 'user/Login/Login'])
   })
 })
