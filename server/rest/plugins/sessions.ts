@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import cookie from '@fastify/cookie'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify'
 import { loginRequired } from '../errors.ts'
 import { parseId } from '../format.ts'
 
@@ -88,10 +88,9 @@ export default fp(
     // Declared up front, so that every request object has the same shape.
     app.decorateRequest('sessionCustomerId', undefined)
     // Only the API reads sessions: pictures, media and the app's files, which the cookie goes
-    // with too, cost no lookup.
-    // A callback, not an async function: most requests have nothing to look up and go on at once.
-    app.addHook('onRequest', (request, _reply, done) => {
-      if (!request.routeOptions.url?.startsWith('/prod-api/')) return done()
+    // with too, cost no lookup. Hung on the API's routes themselves (as the limits are), so no
+    // request pays for deciding whether it needs one.
+    const lookUp: onRequestHookHandler = (request, _reply, done) => {
       const sid = request.cookies[sessionCookie]
       if (!sid) {
         ;(request as LookedUp).sessionCustomerId = null
@@ -101,6 +100,10 @@ export default fp(
         ;(request as LookedUp).sessionCustomerId = customerId
         done()
       }, done)
+    }
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/prod-api/')) return
+      route.onRequest = [lookUp, ...([] as onRequestHookHandler[]).concat(route.onRequest ?? [])]
     })
     app.decorateRequest('sessionCustomer', function (this: FastifyRequest) {
       const customerId = (this as LookedUp).sessionCustomerId
