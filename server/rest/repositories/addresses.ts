@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
+import { lockCustomer } from './customers.ts'
 import { isMobile } from '../format.ts'
 
 export interface AddressInput {
@@ -48,12 +49,6 @@ export class Addresses {
     return this.db.all<AddressRow>('SELECT * FROM addresses WHERE customer_id = ? ORDER BY default_flag DESC, id DESC', customerId)
   }
 
-  // Taken first in every change of a customer's addresses, so changes made together run one after
-  // another and each sees the others' count and default.
-  private async lockCustomer(customerId: number): Promise<void> {
-    await this.db.get(`SELECT id FROM customers WHERE id = ?${this.db.forUpdate}`, customerId)
-  }
-
   // The address when it belongs to the customer; another customer's address is not found, like an
   // id nobody holds, so the answers tell nobody which ids exist.
   private async owned(customerId: number, id: number): Promise<AddressRow> {
@@ -65,7 +60,8 @@ export class Addresses {
   async add(customerId: number, input: AddressInput, now: number): Promise<number> {
     check(input)
     return this.db.tx(async () => {
-      await this.lockCustomer(customerId)
+      // Changes made together each see the others' count and default.
+      await lockCustomer(this.db, customerId)
       const count = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM addresses WHERE customer_id = ?', customerId))!.n
       if (count >= maxAddresses) throw new DomainError('tooManyAddresses', { max: maxAddresses })
       // The first address becomes the default by itself.
@@ -90,7 +86,7 @@ export class Addresses {
   async update(customerId: number, id: number, input: AddressInput): Promise<void> {
     check(input)
     await this.db.tx(async () => {
-      await this.lockCustomer(customerId)
+      await lockCustomer(this.db, customerId)
       await this.owned(customerId, id)
       if (input.defaultFlag) await this.db.run('UPDATE addresses SET default_flag = 0 WHERE customer_id = ?', customerId)
       await this.db.run(

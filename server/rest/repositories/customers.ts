@@ -45,6 +45,12 @@ function promotionCode(): string {
 const insertSql = `INSERT INTO customers (phone, password_hash, name, avatar, sex, age, type, code, cloud_id, inviter_id, invited_at, created_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
 
+// Inside a transaction, locks the customer's row until commit: what a customer changes together
+// (addresses, unpaid orders, pay requests and their completion) then runs one change after another.
+export async function lockCustomer(db: Db, customerId: number): Promise<void> {
+  await db.get(`SELECT id FROM customers WHERE id = ?${db.forUpdate}`, customerId)
+}
+
 export class Customers {
   private readonly db: Db
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
+import { lockCustomer } from './customers.ts'
 
 export interface OrderRow {
   id: number
@@ -67,7 +68,7 @@ export class Orders {
   // Inside a transaction, the customer's row is locked first, so orders placed together are counted
   // one after another.
   async unpaidCount(customerId: number): Promise<number> {
-    await this.db.get(`SELECT id FROM customers WHERE id = ?${this.db.forUpdate}`, customerId)
+    await lockCustomer(this.db, customerId)
     return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND status = 1', customerId))!.n
   }
 

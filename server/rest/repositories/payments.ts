@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { DomainError } from '../errors.ts'
+import { lockCustomer } from './customers.ts'
 import { formatTime, parseYuan } from '../format.ts'
 import { hmac, sameText, signAlipayOrder, signWxOrder, verifyAlipayOrder, verifyWxOrder, type WxPayOrder } from '../signing.ts'
 
@@ -78,8 +79,8 @@ export class Payments {
   // Taken first by a pay request and by a completion, before any payment row: pay requests sent
   // together run one after another, and a completion never holds a payment its payer's pay request
   // waits for while waiting for that request itself.
-  async lockPayer(customerId: number): Promise<void> {
-    await this.db.get(`SELECT id FROM customers WHERE id = ?${this.db.forUpdate}`, customerId)
+  lockPayer(customerId: number): Promise<void> {
+    return lockCustomer(this.db, customerId)
   }
 
   // One pending payment per purchase: paying again re-signs the same trade, so two cashier
