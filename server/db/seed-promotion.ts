@@ -1,5 +1,6 @@
 import type { Db } from './index.ts'
 import { escapeXml } from '../media/images.ts'
+import { invitedFans, type Person } from './seed-rows.ts'
 
 const day = 24 * 3600_000
 const fen = (yuan: number) => Math.round(yuan * 100)
@@ -9,7 +10,7 @@ export interface PromotionSeedContext {
   parent: number | null
   now: number
   /** Creates a customer with a drawn avatar (database calls only, so it may run inside a transaction); resolves with the id. */
-  person: (p: { phone: string; name: string; sex: number; inviterId?: number; daysAgo: number }) => Promise<number>
+  person: Person
   /** Stores a drawn picture; returns its address. */
   write: (name: string, svg: string) => string
 }
@@ -42,17 +43,17 @@ export async function seedPromotion(db: Db, { parent, now, person, write }: Prom
     await db.run("UPDATE cards SET image = ? WHERE name = 'Tavelorn年度会员卡'", write('card/card-black', cardSvg('Tavelorn年度会员卡')))
     if (parent === null) return
 
-    const fans: number[] = []
-    for (const [i, [phone, name, sex]] of (
+    const fans = await invitedFans(
+      person,
+      parent,
       [
         ['13900000015', '李思琪妈妈', 1],
         ['13900000016', '黄浩然爸爸', 0],
         ['13900000017', '吴雨桐', 1],
         ['13900000018', '孙嘉怡妈妈', 1],
-      ] as [string, string, number][]
-    ).entries()) {
-      fans.push(await person({ phone, name, sex, inviterId: parent, daysAgo: 28 - i * 6 }))
-    }
+      ],
+      { daysAgo: 28, everyDays: 6 },
+    )
     for (const [fan, type, amount, daysAgo] of [
       [fans[0], '会员卡佣金', 36, 20],
       [fans[1], '课程购买佣金', 1.99, 12],

@@ -9,7 +9,7 @@ import { seedTools, seedToolsCatalogue } from './seed-tools.ts'
 import { seedSeries } from './seed-series.ts'
 import { seedShop } from './seed-shop.ts'
 import { seedLive } from './seed-live.ts'
-import { insertedId } from './seed-rows.ts'
+import { insertedId, invitedFans, type Person } from './seed-rows.ts'
 import { avatarSvg, bannerSvg, coverSvg, goodsSvg, iconSvg, pictureSvg, renderPicture } from '../media/images.ts'
 
 export const sampleVideo = path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/sample.webm')
@@ -464,18 +464,6 @@ export function demoAccounts(passwords: SeedOptions['passwords']): DemoAccount[]
   ]
 }
 
-// Makes a customer with a drawn avatar; database calls only, so it runs inside the seed's transaction.
-type Person = (p: {
-  phone: string
-  name: string
-  sex: number
-  age?: number
-  passwordHash?: string
-  type?: number
-  inviterId?: number
-  daysAgo: number
-}) => Promise<number>
-
 interface DemoPeople {
   parent: number
   lecturer: number
@@ -489,17 +477,17 @@ async function demoPeople(db: Db, now: number, person: Person, hashes: { parent:
   const lecturer = await person({ phone: '13800000002', name: '陈思远老师', sex: 0, age: 41, passwordHash: hashes.lecturer, type: 2, daysAgo: 300 })
   const lecturer2 = await person({ phone: '13800000003', name: '林静怡老师', sex: 1, age: 38, type: 2, daysAgo: 280 })
   const lecturer3 = await person({ phone: '13800000004', name: '赵明老师', sex: 0, age: 45, type: 2, daysAgo: 260 })
-  const fans: number[] = []
-  for (const [i, [phone, name, sex]] of (
+  const fans = await invitedFans(
+    person,
+    parent,
     [
       ['13900000011', '刘畅妈妈', 1],
       ['13900000012', '张伟爸爸', 0],
       ['13900000013', '陈晨', 1],
       ['13900000014', '周小燕', 1],
-    ] as [string, string, number][]
-  ).entries()) {
-    fans.push(await person({ phone, name, sex, inviterId: parent, daysAgo: 90 - i * 15 }))
-  }
+    ],
+    { daysAgo: 90, everyDays: 15 },
+  )
   await db.run("UPDATE customers SET current_address = '杭州市', money_fen = ? WHERE id = ?", fen(368.5), parent)
   await db.run("UPDATE customers SET current_address = '上海市', card_until = ? WHERE id = ?", now + 200 * day, lecturer)
 
