@@ -3,6 +3,8 @@
 // server answering the same rows from the same database. The servers run in a child process so
 // the load generator does not share their thread. Prints figures; passes or fails nothing.
 //   npm run bench:rest            (50 connections, 10 s per run, on 127.0.0.1)
+//   BENCH_ONLY=getCustomer,…      measures those endpoints alone
+//   BENCH_CPU_PROF=dir            writes the service's CPU profile into dir (open it in DevTools)
 import { spawn } from 'node:child_process'
 import { createServer } from 'node:http'
 import { createRequire } from 'node:module'
@@ -129,7 +131,13 @@ async function measure(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
   const child = spawn(
     process.execPath,
-    [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', fileURLToPath(import.meta.url), 'serve'],
+    [
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []),
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      'serve',
+    ],
     { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   )
   const ports = await new Promise<{ fastify: number; plain: number; session: string; parentId: number }>((resolve, reject) => {
@@ -139,7 +147,6 @@ async function measure(): Promise<void> {
   console.log(`REST benchmark: ${connections} connections, ${durationS} s per run, 127.0.0.1\n`)
   console.log('endpoint                 server    req/s     p50 ms  p99 ms  errors')
   try {
-    // BENCH_ONLY=getCustomer,getGoodInfo measures those alone.
     const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
     for (const { key, body, parent } of targets.filter((t) => !only.length || only.includes(t.key))) {
       const figures: Record<string, Result> = {}
