@@ -65,6 +65,16 @@ test('a visitor scrolls a course list to its second page and a free course plays
   await expectPlaying(page)
 })
 
+test("a shared link to a course that is gone shows the service's message and the way home, not endless placeholders", async ({ page }) => {
+  await page.goto('/#/home/schoolInfo/schoolInfo?id=99999&type=1')
+  const shown = page.locator('.page:not([aria-hidden="true"])')
+  await expect(shown.getByText('课程不存在或已下架')).toBeVisible()
+  await expect(shown.locator('.video-details__ghost')).toHaveCount(0)
+  // Opened from a link, the page has the home tab under it: the way back leads there.
+  await shown.getByRole('button', { name: '返回上一页' }).click()
+  await expect(page.getByRole('tab', { name: '首页', selected: true })).toBeVisible()
+})
+
 test('the notices page lists the seeded notices', async ({ page }) => {
   await openAsVisitor(page)
   await showing(page).getByRole('button', { name: '系统通知' }).click()

@@ -181,3 +181,16 @@ test('the lecturer broadcasts from the live tab, two viewers watch and chat, a v
   await expect(a).toHaveURL(/#\/pages\/live\/live$/)
   await expect(visiblePage(a).getByRole('button', { name: new RegExp(ROOM_TITLE) })).toHaveCount(0)
 })
+
+test('a visitor who never logged in opens a shared room link: the room shows, the chat asks for a login, and no expired-login prompt comes', async ({
+  page,
+}) => {
+  await page.goto(`/#/live/zhiboDetails?data=${encodeURIComponent(`/live/${OTHER_ROOM}/whep`)}&id=${OTHER_ROOM}`)
+  const room = visiblePage(page)
+  await expect(room.getByText('直播未开始')).toBeVisible()
+  await expect(room.getByText('登录后参与聊天')).toBeVisible()
+  await expect(room.getByRole('button', { name: '发送', exact: true })).toHaveCount(0)
+  await expect(page.getByText('登录已失效，请重新登录')).toHaveCount(0)
+  await room.getByRole('button', { name: '去登录' }).click()
+  await expect(page).toHaveURL(/#\/user\/Login\/Login/)
+})
